@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests: the engine, the controller, the store and the render worker, all in Node.
+export default defineConfig({
+  test: {
+    include: ['engine/src/**/*.test.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
+    environment: 'node',
+  },
+});
