@@ -1,0 +1,343 @@
+// The patch: every sound parameter of both engines and of the master chain, as one immutable value.
+//
+//   new PolySpec(fields)      builds a patch from all 23 fields; checks nothing
+//   PolySpec.defaults         the default patch (equal to the preset "Lead")
+//   spec.copyWith({ ... })    a new patch with the given fields replaced; checks nothing
+//   spec.toJson()             the JSON form: the 23 keys in field order
+//   PolySpec.fromJson(obj)    reads a JSON object key by key; never throws, falls back per key
+//   spec.equals(other)        exact, field by field, numbers by value (0.0 equals -0.0)
+//   spec.hash()               consistent with equals
+//   presets                   the five named patches, in menu order
+//
+// Values are not clamped here: a patch read from a file may hold anything a JSON number can.
+
+export const EngineKind = { analog: 'analog', chip: 'chip' } as const;
+export type EngineKind = (typeof EngineKind)[keyof typeof EngineKind];
+
+export const Osc = { saw: 'saw', square: 'square', triangle: 'triangle', sine: 'sine' } as const;
+export type Osc = (typeof Osc)[keyof typeof Osc];
+
+export const YTarget = { filter: 'filter', volume: 'volume', both: 'both' } as const;
+export type YTarget = (typeof YTarget)[keyof typeof YTarget];
+
+/** All 23 fields of a patch, in declaration order. */
+export interface PolySpecFields {
+  engine: EngineKind;
+  osc1: Osc;
+  osc2: Osc;
+  osc2Mix: number;
+  detune: number;
+  sub: number;
+  noise: number;
+  cutoff: number;
+  resonance: number;
+  yTarget: YTarget;
+  attack: number;
+  release: number;
+  glideMs: number;
+  chipId: string;
+  patchId: string;
+  vibratoCents: number;
+  vibratoRate: number;
+  drive: number;
+  delayMix: number;
+  delayMs: number;
+  delayFeedback: number;
+  reverbMix: number;
+  master: number;
+}
+
+/** The patch's JSON form: one key per field, in field order. */
+export interface PolySpecJson {
+  engine: string;
+  osc1: string;
+  osc2: string;
+  osc2Mix: number;
+  detune: number;
+  sub: number;
+  noise: number;
+  cutoff: number;
+  resonance: number;
+  yTarget: string;
+  attack: number;
+  release: number;
+  glideMs: number;
+  chip: string;
+  patch: string;
+  vibCents: number;
+  vibRate: number;
+  drive: number;
+  delayMix: number;
+  delayMs: number;
+  delayFb: number;
+  reverb: number;
+  master: number;
+}
+
+type FieldKind = 'engine' | 'osc' | 'yTarget' | 'number' | 'text';
+
+/** Field name, JSON key and kind, in declaration order: the one place that fixes the JSON form. */
+const FIELDS: readonly (readonly [keyof PolySpecFields, keyof PolySpecJson, FieldKind])[] = [
+  ['engine', 'engine', 'engine'],
+  ['osc1', 'osc1', 'osc'],
+  ['osc2', 'osc2', 'osc'],
+  ['osc2Mix', 'osc2Mix', 'number'],
+  ['detune', 'detune', 'number'],
+  ['sub', 'sub', 'number'],
+  ['noise', 'noise', 'number'],
+  ['cutoff', 'cutoff', 'number'],
+  ['resonance', 'resonance', 'number'],
+  ['yTarget', 'yTarget', 'yTarget'],
+  ['attack', 'attack', 'number'],
+  ['release', 'release', 'number'],
+  ['glideMs', 'glideMs', 'number'],
+  ['chipId', 'chip', 'text'],
+  ['patchId', 'patch', 'text'],
+  ['vibratoCents', 'vibCents', 'number'],
+  ['vibratoRate', 'vibRate', 'number'],
+  ['drive', 'drive', 'number'],
+  ['delayMix', 'delayMix', 'number'],
+  ['delayMs', 'delayMs', 'number'],
+  ['delayFeedback', 'delayFb', 'number'],
+  ['reverbMix', 'reverb', 'number'],
+  ['master', 'master', 'number'],
+];
+
+const MEMBERS: Record<'engine' | 'osc' | 'yTarget', readonly string[]> = {
+  engine: Object.values(EngineKind),
+  osc: Object.values(Osc),
+  yTarget: Object.values(YTarget),
+};
+
+/** JSON keys of the patch's number fields, in field order (every one holds a double). */
+export const specNumberKeys: readonly string[] = FIELDS.filter((f) => f[2] === 'number').map((f) => f[1]);
+
+const DEFAULT_FIELDS: PolySpecFields = {
+  engine: 'analog',
+  osc1: 'saw',
+  osc2: 'square',
+  osc2Mix: 0.4,
+  detune: 7.0,
+  sub: 0.3,
+  noise: 0.0,
+  cutoff: 0.35,
+  resonance: 0.35,
+  yTarget: 'filter',
+  attack: 0.01,
+  release: 0.35,
+  glideMs: 30.0,
+  chipId: 'sid',
+  patchId: 'saw',
+  vibratoCents: 0.0,
+  vibratoRate: 5.5,
+  drive: 0.0,
+  delayMix: 0.2,
+  delayMs: 320.0,
+  delayFeedback: 0.35,
+  reverbMix: 0.25,
+  master: 0.8,
+};
+
+export class PolySpec implements Readonly<PolySpecFields> {
+  readonly engine: EngineKind;
+  readonly osc1: Osc;
+  readonly osc2: Osc;
+  readonly osc2Mix: number;
+  readonly detune: number;
+  readonly sub: number;
+  readonly noise: number;
+  readonly cutoff: number;
+  readonly resonance: number;
+  readonly yTarget: YTarget;
+  readonly attack: number;
+  readonly release: number;
+  readonly glideMs: number;
+  readonly chipId: string;
+  readonly patchId: string;
+  readonly vibratoCents: number;
+  readonly vibratoRate: number;
+  readonly drive: number;
+  readonly delayMix: number;
+  readonly delayMs: number;
+  readonly delayFeedback: number;
+  readonly reverbMix: number;
+  readonly master: number;
+
+  static readonly defaults: PolySpec = new PolySpec(DEFAULT_FIELDS);
+
+  constructor(f: Readonly<PolySpecFields>) {
+    this.engine = f.engine;
+    this.osc1 = f.osc1;
+    this.osc2 = f.osc2;
+    this.osc2Mix = f.osc2Mix;
+    this.detune = f.detune;
+    this.sub = f.sub;
+    this.noise = f.noise;
+    this.cutoff = f.cutoff;
+    this.resonance = f.resonance;
+    this.yTarget = f.yTarget;
+    this.attack = f.attack;
+    this.release = f.release;
+    this.glideMs = f.glideMs;
+    this.chipId = f.chipId;
+    this.patchId = f.patchId;
+    this.vibratoCents = f.vibratoCents;
+    this.vibratoRate = f.vibratoRate;
+    this.drive = f.drive;
+    this.delayMix = f.delayMix;
+    this.delayMs = f.delayMs;
+    this.delayFeedback = f.delayFeedback;
+    this.reverbMix = f.reverbMix;
+    this.master = f.master;
+    Object.freeze(this);
+  }
+
+  /** The 23 fields as a plain object, in declaration order. */
+  fields(): PolySpecFields {
+    const out = {} as Record<string, unknown>;
+    for (const [name] of FIELDS) out[name] = this[name];
+    return out as unknown as PolySpecFields;
+  }
+
+  copyWith(changes: Partial<PolySpecFields> = {}): PolySpec {
+    const f = this.fields();
+    for (const [name] of FIELDS) {
+      const v = changes[name];
+      if (v !== undefined) (f as unknown as Record<string, unknown>)[name] = v;
+    }
+    return new PolySpec(f);
+  }
+
+  toJson(): PolySpecJson {
+    const out = {} as Record<string, unknown>;
+    for (const [name, key] of FIELDS) out[key] = this[name];
+    return out as unknown as PolySpecJson;
+  }
+
+  /**
+   * Reads a patch key by key. A missing key, a null, a value of the wrong type, or an enumeration
+   * name that matches no member (case matters) gives that field's default; numbers are taken
+   * unchanged and texts are kept as they are, even ids the catalog does not know.
+   */
+  static fromJson(obj: Readonly<Record<string, unknown>>): PolySpec {
+    const f = DEFAULT_FIELDS as unknown as Record<string, unknown>;
+    const out = {} as Record<string, unknown>;
+    for (const [name, key, kind] of FIELDS) {
+      const v = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+      let taken: unknown = f[name];
+      if (kind === 'number') {
+        if (typeof v === 'number' && Number.isFinite(v)) taken = v;
+      } else if (kind === 'text') {
+        if (typeof v === 'string') taken = v;
+      } else if (typeof v === 'string' && MEMBERS[kind].includes(v)) {
+        taken = v;
+      }
+      out[name] = taken;
+    }
+    return new PolySpec(out as unknown as PolySpecFields);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof PolySpec)) return false;
+    if (other === this) return true;
+    for (const [name] of FIELDS) {
+      if (this[name] !== other[name]) return false; // === treats 0.0 and -0.0 as equal
+    }
+    return true;
+  }
+
+  hash(): number {
+    let h = 0x811c9dc5;
+    for (const [name] of FIELDS) {
+      const v = this[name];
+      h = Math.imul(h ^ (typeof v === 'number' ? hashNumber(v) : hashText(v)), 0x01000193) >>> 0;
+    }
+    return h;
+  }
+}
+
+const numberBits = new Float64Array(1);
+const numberWords = new Uint32Array(numberBits.buffer);
+
+function hashNumber(x: number): number {
+  numberBits[0] = x === 0 ? 0 : x; // -0.0 hashes as 0.0, since they are equal
+  return (Math.imul(numberWords[0], 0x9e3779b1) ^ numberWords[1]) >>> 0;
+}
+
+function hashText(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/** The five presets, in the order the presets menu lists them. */
+export const presets: ReadonlyMap<string, PolySpec> = new Map<string, PolySpec>([
+  ['Lead', PolySpec.defaults],
+  [
+    'Fat Pad',
+    PolySpec.defaults.copyWith({
+      osc2: 'saw',
+      osc2Mix: 0.5,
+      detune: 14.0,
+      sub: 0.2,
+      cutoff: 0.3,
+      resonance: 0.2,
+      attack: 0.35,
+      release: 1.2,
+      glideMs: 60.0,
+      vibratoCents: 8.0,
+      vibratoRate: 4.5,
+      delayMix: 0.25,
+      reverbMix: 0.5,
+    }),
+  ],
+  [
+    'Acid Bass',
+    PolySpec.defaults.copyWith({
+      osc1: 'square',
+      osc2: 'saw',
+      osc2Mix: 0.2,
+      detune: 3.0,
+      sub: 0.5,
+      cutoff: 0.15,
+      resonance: 0.8,
+      attack: 0.005,
+      release: 0.15,
+      glideMs: 80.0,
+      drive: 0.5,
+      delayMix: 0.1,
+      reverbMix: 0.1,
+    }),
+  ],
+  [
+    'Glass Bell',
+    PolySpec.defaults.copyWith({
+      osc1: 'sine',
+      osc2: 'triangle',
+      osc2Mix: 0.5,
+      detune: 1200.0,
+      sub: 0.0,
+      cutoff: 0.8,
+      resonance: 0.1,
+      yTarget: 'volume',
+      attack: 0.002,
+      release: 1.5,
+      glideMs: 10.0,
+      delayMix: 0.3,
+      delayMs: 450.0,
+      reverbMix: 0.6,
+    }),
+  ],
+  [
+    'Chip Lead',
+    PolySpec.defaults.copyWith({
+      engine: 'chip',
+      chipId: 'nes',
+      patchId: 'pulse',
+      vibratoCents: 20.0,
+      vibratoRate: 6.0,
+      delayMix: 0.25,
+      reverbMix: 0.15,
+    }),
+  ],
+]);
