@@ -2,4 +2,4 @@
 import { createRoot } from 'react-dom/client';
 
 const root = document.getElementById('root');
-if (root !== null) createRoot(root).render(<div style={{ color: '#fff', background: '#1a120b', font: '16px sans-serif', padding: 16, minHeight: '100vh' }}>Quillon</div>);
+if (root !== null) createRoot(root).render(<div style={{ color: '#fff', background: '#121417', font: '16px sans-serif', padding: 16, minHeight: '100vh' }}>Quillon</div>);
