@@ -2,3 +2,9 @@
 export { round } from './dsp/round';
 export { PolySpec, EngineKind, Osc, YTarget, presets, specNumberKeys } from './poly/poly_spec';
 export type { PolySpecFields, PolySpecJson } from './poly/poly_spec';
+export { ChipVoice } from './chips/chip_voice';
+export { TableOsc } from './chips/table_osc';
+export { LfsrNoise, _lfsrPattern } from './chips/lfsr_noise';
+export { vol4 } from './chips/vol4';
+export { designedWaves } from './chips/designed_waves';
+export { wave4bit } from './dsp/wave4bit';
