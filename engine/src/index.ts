@@ -2,6 +2,7 @@
 export { round } from './dsp/round';
 export { PolySpec, EngineKind, Osc, YTarget, presets, specNumberKeys } from './poly/poly_spec';
 export type { PolySpecFields, PolySpecJson } from './poly/poly_spec';
+export { Touch } from './poly/touch';
 export { ChipVoice } from './chips/chip_voice';
 export { TableOsc } from './chips/table_osc';
 export { LfsrNoise, _lfsrPattern } from './chips/lfsr_noise';
