@@ -9,3 +9,4 @@ export { LfsrNoise, _lfsrPattern } from './chips/lfsr_noise';
 export { vol4 } from './chips/vol4';
 export { designedWaves } from './chips/designed_waves';
 export { wave4bit } from './dsp/wave4bit';
+export { FmVoice, FmOp, FmPatch, fmPatches } from './chips/fm';

@@ -1,0 +1,388 @@
+// FmVoice: one channel of a four-operator FM chip of the YM2612 kind, the voice of the "fm" chip.
+//
+// What it keeps of the chip: the 11-bit F-number / 3-bit block frequency grid on a 53267 Hz clock,
+// operator and channel levels on a 0.75 dB grid of 128 steps, a 1024-entry sine of 1/4096
+// resolution, the eight operator algorithms, self-feedback on operator 1 and an output quantised to
+// steps of 1/256. Finger height ("Brightness") scales the level of every operator that is not a
+// carrier of the patch's algorithm.
+//
+//   new FmOp(mult, level, attack, decay, sustain, release, detune)   one operator's settings (record)
+//   new FmPatch(algorithm, ops, feedback)     a patch: algorithm 0..7, operators 1..4, feedback
+//   fmPatches                                 the patch table by patch id, in menu order
+//   new FmVoice(patch, sampleRate)            a silent voice, key off, every envelope idle at 0
+//   voice.latch(hz, volume, y)                frame update: frequency grid, levels, key-on / key-off.
+//                                             The only place that takes logarithms and powers.
+//   voice.next()                              one output sample; runs at the output rate itself
+//                                             (no internal ticks). Four table look-ups, no allocation.
+//   FmVoice._qfreq(hz), FmVoice._tlQuantize(level), FmVoice._sine   the grids and the shared sine
+//
+// Runs on the render worker: `next` reads and writes numeric fields and typed arrays only. The sine
+// table is built once per process, on first use, and only read afterwards.
+
+import { round } from '../dsp/round';
+import { ChipVoice } from './chip_voice';
+
+// ---- The chip's numbers: everything below reads them from here. ----
+
+/** Chip clock that the F-number grid is divided from, in Hz. */
+const FM_CLOCK = 53267;
+/** F-numbers are 11 bits: 0 .. 2047. */
+const FNUM_LIMIT = 2048;
+/** Blocks (octave shifts) 0 .. 7. */
+const BLOCKS = 8;
+/** At block b the frequency is fnum x FM_CLOCK / 2^(FNUM_SHIFT - b). */
+const FNUM_SHIFT = 21;
+/** The top of the grid: 2047 x 53267 / 2^14 Hz, returned when no block can hold the pitch. */
+const FREQ_CEILING = 6655.123840332031;
+
+/** One level step in dB, and the number of the deepest step (127 x 0.75 dB below full level). */
+const TL_STEP_DB = 0.75;
+const TL_MAX = 127;
+/** ln(10), as used to turn a natural logarithm into decibels. */
+const LN10 = 2.302585092994046;
+
+/** Sine table: 1024 entries, amplitudes on a 1/4096 grid. */
+const SINE_SIZE = 1024;
+const SINE_MASK = SINE_SIZE - 1;
+const SINE_SCALE = 4096;
+/** Channel output steps per unit. */
+const OUT_STEPS = 256;
+
+/** A modulating signal is scaled by this before it becomes a phase offset in cycles. */
+const MOD_SCALE = 1.5;
+/** Operator 1 feedback: mean of its last two outputs x feedback x this. */
+const FEEDBACK_SCALE = 0.8;
+
+/** Brightness factor of a non-carrier's level: BRIGHT_SPAN x y^2 + BRIGHT_FLOOR (0.1 .. 1.7). */
+const BRIGHT_SPAN = 1.6;
+const BRIGHT_FLOOR = 0.1;
+
+/** A latch volume above this keys the voice on; at or below it the voice keys off. */
+const KEY_ON_VOLUME = 0.02;
+
+/** Decay: exponential approach with time constant decay / DECAY_RATE; ends within SUSTAIN_EPS. */
+const DECAY_RATE = 3;
+const SUSTAIN_EPS = 0.001;
+/** Release: exponential fall with time constant release / RELEASE_RATE; snaps to 0 below ENV_FLOOR. */
+const RELEASE_RATE = 4;
+const ENV_FLOOR = 0.0001;
+
+/** Envelope stages. */
+const ATTACK = 0;
+const DECAY = 1;
+const SUSTAIN = 2;
+const IDLE = 3;
+
+/** Release time of every operator in the patch table, in seconds. */
+const PATCH_RELEASE = 0.08;
+
+/**
+ * Carrier flags, one row per algorithm, operators 1..4. A carrier's level is not scaled by
+ * brightness.
+ */
+const CARRIERS: readonly (readonly boolean[])[] = [
+  [false, false, false, true], // 0: 1 -> 2 -> 3 -> 4
+  [false, false, false, true], // 1: (1 + 2) -> 3 -> 4
+  [false, false, false, true], // 2: 2 -> 3, (1 + 3) -> 4
+  [false, false, false, true], // 3: 1 -> 2, (2 + 3) -> 4
+  [false, true, false, true], // 4: 1 -> 2, 3 -> 4
+  [false, true, true, true], // 5: 1 -> 2, 3, 4
+  [false, true, true, true], // 6: 1 -> 2; 3 and 4 alone
+  [true, true, true, true], // 7: all alone
+];
+
+// ---- Records ----
+
+/** One operator's settings. */
+export class FmOp {
+  constructor(
+    /** Frequency multiple of the note frequency. */
+    readonly mult: number,
+    /** Output level 0..1 before brightness and quantisation. */
+    readonly level: number,
+    /** Seconds of the linear rise from 0 to 1. */
+    readonly attack: number,
+    /** Time scale in seconds of the fall towards `sustain`. */
+    readonly decay: number,
+    /** Level 0..1 held while the key is on. */
+    readonly sustain: number,
+    /** Time scale in seconds of the fall to silence after key-off. */
+    readonly release: number,
+    /** Detune step. Every patch uses 0, which leaves the frequency at exactly `mult` x note. */
+    readonly detune: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Four operators, the algorithm that connects them and operator 1's self-feedback. */
+export class FmPatch {
+  /** Operators 1..4. */
+  readonly ops: readonly [FmOp, FmOp, FmOp, FmOp];
+
+  constructor(
+    /** Operator connection 0..7. */
+    readonly algorithm: number,
+    ops: readonly [FmOp, FmOp, FmOp, FmOp],
+    /** Self-feedback amount of operator 1. */
+    readonly feedback: number,
+  ) {
+    this.ops = Object.freeze([ops[0], ops[1], ops[2], ops[3]]) as readonly [FmOp, FmOp, FmOp, FmOp];
+    Object.freeze(this);
+  }
+}
+
+function op(mult: number, level: number, attack: number, decay: number, sustain: number): FmOp {
+  return new FmOp(mult, level, attack, decay, sustain, PATCH_RELEASE, 0);
+}
+
+/** The FM patch table by patch id. The catalog plays "brass" for an id that is not in it. */
+export const fmPatches: ReadonlyMap<string, FmPatch> = new Map<string, FmPatch>([
+  ['brass', new FmPatch(4, [
+    op(1.0, 0.75, 0.04, 0.3, 1.0),
+    op(1.0, 1.0, 0.03, 0.3, 1.0),
+    op(2.0, 0.35, 0.05, 0.3, 1.0),
+    op(1.0, 0.8, 0.04, 0.3, 1.0),
+  ], 0.35)],
+  ['epiano', new FmPatch(4, [
+    op(1.0, 0.55, 0.005, 1.2, 0.4),
+    op(1.0, 1.0, 0.005, 2.5, 0.6),
+    op(14.0, 0.3, 0.005, 0.25, 0.05),
+    op(1.0, 0.6, 0.005, 1.5, 0.5),
+  ], 0.0)],
+  ['bass', new FmPatch(4, [
+    op(1.0, 0.8, 0.005, 0.4, 0.5),
+    op(1.0, 1.0, 0.005, 0.3, 1.0),
+    op(3.0, 0.4, 0.005, 0.15, 0.2),
+    op(0.5, 0.7, 0.005, 0.3, 1.0),
+  ], 0.6)],
+  ['bell', new FmPatch(4, [
+    op(3.5, 0.6, 0.005, 2.0, 0.3),
+    op(1.0, 1.0, 0.005, 3.0, 0.5),
+    op(7.0, 0.4, 0.005, 1.0, 0.2),
+    op(2.0, 0.5, 0.005, 2.5, 0.4),
+  ], 0.0)],
+  ['growl', new FmPatch(0, [
+    op(1.0, 0.7, 0.005, 0.3, 1.0),
+    op(2.0, 0.5, 0.005, 0.3, 1.0),
+    op(1.0, 0.6, 0.005, 0.3, 1.0),
+    op(1.0, 1.0, 0.005, 0.3, 1.0),
+  ], 0.9)],
+]);
+
+// ---- The shared sine ----
+
+let sineTable: Float64Array | null = null;
+
+function buildSine(): Float64Array {
+  const t = new Float64Array(SINE_SIZE);
+  for (let i = 0; i < SINE_SIZE; i++) {
+    t[i] = round(Math.sin(((i + 0.5) * (2 * Math.PI)) / SINE_SIZE) * SINE_SCALE) / SINE_SCALE;
+  }
+  return t;
+}
+
+// ---- The voice ----
+
+export class FmVoice extends ChipVoice {
+  readonly patch: FmPatch;
+  /** Operator phases in cycles. */
+  readonly phase = new Float64Array(4);
+  /** Phase increments per output sample. */
+  readonly inc = new Float64Array(4);
+  /** Envelope levels 0..1. */
+  readonly env = new Float64Array(4);
+  /** Quantised operator output levels. */
+  readonly opLevel = new Float64Array(4);
+  /** Envelope stage per operator: 0 attack, 1 decay, 2 sustain, 3 idle. */
+  readonly stage = new Int32Array(4).fill(IDLE);
+  /** Operator 1's previous output, and the one before that. */
+  fb1 = 0;
+  fb2 = 0;
+  /** Key on. */
+  gate = false;
+  /** Quantised channel volume. */
+  outLevel = 0;
+
+  // Per-operator constants of the patch, laid out for the per-sample loop.
+  private readonly _sineRef: Float64Array;
+  private readonly _carrier = new Uint8Array(4);
+  private readonly _attackStep = new Float64Array(4); // 1 / (attack x sr)
+  private readonly _decayDen = new Float64Array(4); // decay x sr
+  private readonly _releaseDen = new Float64Array(4); // release x sr
+  private readonly _sustain = new Float64Array(4);
+  private readonly _algorithm: number;
+  private readonly _feedback: number;
+
+  constructor(patch: FmPatch, sampleRate: number) {
+    super(sampleRate);
+    this.patch = patch;
+    this._sineRef = FmVoice._sine;
+    this._algorithm = patch.algorithm;
+    this._feedback = patch.feedback;
+    const row = CARRIERS[patch.algorithm];
+    for (let i = 0; i < 4; i++) {
+      const o = patch.ops[i];
+      this._carrier[i] = row !== undefined && row[i] ? 1 : 0;
+      this._attackStep[i] = 1 / (o.attack * sampleRate);
+      this._decayDen[i] = o.decay * sampleRate;
+      this._releaseDen[i] = o.release * sampleRate;
+      this._sustain[i] = o.sustain;
+    }
+  }
+
+  /** The shared 1024-entry sine: entry i is round(sin((i + 0.5) x 2pi / 1024) x 4096) / 4096. */
+  static get _sine(): Float64Array {
+    if (sineTable === null) sineTable = buildSine();
+    return sineTable;
+  }
+
+  /** The grid frequency nearest to hz, at the lowest block whose F-number fits in 11 bits. */
+  static _qfreq(hz: number): number {
+    for (let b = 0; b < BLOCKS; b++) {
+      const s = 2 ** (FNUM_SHIFT - b);
+      const fnum = round((hz * s) / FM_CLOCK);
+      if (fnum < FNUM_LIMIT) return (fnum * FM_CLOCK) / s;
+    }
+    return FREQ_CEILING;
+  }
+
+  /** The level on the 0.75 dB grid: 0 for 0 or less, otherwise 1 down to 127 steps below it. */
+  static _tlQuantize(x: number): number {
+    if (x <= 0) return 0;
+    let tl = round((-20 * Math.log(x)) / LN10 / TL_STEP_DB);
+    if (tl < 0) tl = 0;
+    else if (tl > TL_MAX) tl = TL_MAX;
+    return 10 ** ((-tl * TL_STEP_DB) / 20);
+  }
+
+  latch(hz: number, volume: number, y: number): void {
+    const q = FmVoice._qfreq(hz);
+    const bright = BRIGHT_SPAN * (y * y) + BRIGHT_FLOOR;
+    const ops = this.patch.ops;
+    for (let i = 0; i < 4; i++) {
+      const o = ops[i];
+      this.inc[i] = (q * o.mult) / this.sampleRate;
+      let v = this._carrier[i] === 1 ? o.level : o.level * bright;
+      if (v < 0) v = 0;
+      else if (v > 1) v = 1;
+      this.opLevel[i] = FmVoice._tlQuantize(v);
+    }
+    const g = volume > KEY_ON_VOLUME;
+    if (g && !this.gate) this.stage.fill(ATTACK);
+    this.gate = g;
+    if (g) this.outLevel = FmVoice._tlQuantize(volume);
+  }
+
+  /** Not used: this voice runs at the output rate and replaces `next`. */
+  sub(): number {
+    return 0;
+  }
+
+  /** Advances all four envelopes by one output sample. */
+  _stepEnvelopes(): void {
+    const env = this.env;
+    const stage = this.stage;
+    if (!this.gate) {
+      for (let i = 0; i < 4; i++) {
+        let e = env[i];
+        e = e - (e * RELEASE_RATE) / this._releaseDen[i];
+        env[i] = e < ENV_FLOOR ? 0 : e;
+      }
+      return;
+    }
+    for (let i = 0; i < 4; i++) {
+      const s = stage[i];
+      if (s === ATTACK) {
+        const e = env[i] + this._attackStep[i];
+        if (e >= 1) {
+          env[i] = 1;
+          stage[i] = DECAY;
+        } else {
+          env[i] = e;
+        }
+      } else if (s === DECAY) {
+        const sus = this._sustain[i];
+        const e = env[i] + ((sus - env[i]) * DECAY_RATE) / this._decayDen[i];
+        env[i] = e;
+        if (Math.abs(e - sus) < SUSTAIN_EPS) stage[i] = SUSTAIN;
+      }
+      // SUSTAIN and IDLE hold the level.
+    }
+  }
+
+  /** Operator i's output with a phase offset of mod cycles; advances its phase afterwards. */
+  _op(i: number, mod: number): number {
+    const t = this.phase[i] + mod;
+    const k = Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK;
+    let p = this.phase[i] + this.inc[i];
+    if (p >= 1) p -= 1;
+    this.phase[i] = p;
+    return this._sineRef[k] * this.env[i] * this.opLevel[i];
+  }
+
+  override next(): number {
+    this._stepEnvelopes();
+    const o1 = this._op(0, (this.fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE);
+    this.fb2 = this.fb1;
+    this.fb1 = o1;
+    let d: number;
+    switch (this._algorithm) {
+      case 0: {
+        const o2 = this._op(1, MOD_SCALE * o1);
+        const o3 = this._op(2, MOD_SCALE * o2);
+        d = this._op(3, MOD_SCALE * o3);
+        break;
+      }
+      case 1: {
+        const o2 = this._op(1, 0);
+        const o3 = this._op(2, MOD_SCALE * (o1 + o2));
+        d = this._op(3, MOD_SCALE * o3);
+        break;
+      }
+      case 2: {
+        const o2 = this._op(1, 0);
+        const o3 = this._op(2, MOD_SCALE * o2);
+        d = this._op(3, MOD_SCALE * (o1 + o3));
+        break;
+      }
+      case 3: {
+        const o2 = this._op(1, MOD_SCALE * o1);
+        const o3 = this._op(2, 0);
+        d = this._op(3, MOD_SCALE * (o2 + o3));
+        break;
+      }
+      case 4: {
+        const a = this._op(1, MOD_SCALE * o1);
+        const b = this._op(3, MOD_SCALE * this._op(2, 0));
+        d = (a + b) / 2;
+        break;
+      }
+      case 5: {
+        const a = this._op(1, MOD_SCALE * o1);
+        const b = this._op(2, MOD_SCALE * o1);
+        const c = this._op(3, MOD_SCALE * o1);
+        d = (a + b + c) / 3;
+        break;
+      }
+      case 6: {
+        const a = this._op(1, MOD_SCALE * o1);
+        const b = this._op(2, 0);
+        const c = this._op(3, 0);
+        d = (a + b + c) / 3;
+        break;
+      }
+      case 7: {
+        const b = this._op(1, 0);
+        const c = this._op(2, 0);
+        const e = this._op(3, 0);
+        d = (o1 + b + c + e) / 4;
+        break;
+      }
+      default:
+        // No such connection on the chip: the channel stays silent.
+        d = 0;
+    }
+    return round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
+  }
+}
