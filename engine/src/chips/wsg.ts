@@ -1,0 +1,78 @@
+// One voice of the Namco wavetable sound generator: a 32-step, 4-bit wave played through a 20-bit
+// frequency register at a 96 kHz sample clock, with a 4-bit volume. It plays the eight designed waves.
+//
+//   new WsgVoice(sr, { fixedWave, siren })  a silent voice; fixedWave pins the wave (otherwise finger
+//                                           height picks one of eight), siren adds the pitch sweep
+//   voice.latch(hz, vol, y)                 frame update: sweep, frequency register, wave, 4-bit level;
+//                                           copies the waves on the first call, then allocates nothing
+//   voice.sub()                             one internal tick, -1..+1 × level; allocates nothing
+//   voice.next()                            mean of eight ticks (the base behaviour)
+//
+// The wave position runs on across latches and wave changes. The siren counts every latch since the
+// voice was built, sounding or not.
+
+import { ChipVoice } from './chip_voice';
+import { TableOsc } from './table_osc';
+import { vol4 } from './vol4';
+import { designedWaves } from './designed_waves';
+import { round } from '../dsp/round';
+
+/** The chip's sample clock in Hz. */
+const SAMPLE_CLOCK = 96000;
+/** A frequency register value F plays F × SAMPLE_CLOCK ÷ FREQ_SCALE Hz (20-bit accumulator). */
+const FREQ_SCALE = 1048576;
+/** Frequency register range. */
+const FREQ_MIN = 1;
+const FREQ_MAX = 0xfffff;
+/** Finger height picks wave floor(y × WAVE_SCALE). */
+const WAVE_SCALE = 8 - 0.001;
+/** Siren: a triangle sweep of SIREN_FRAMES latches, raising the pitch by (SIREN_DEPTH·y + SIREN_BASE)·|e|. */
+const SIREN_FRAMES = 16;
+const SIREN_DEPTH = 0.2;
+const SIREN_BASE = 0.04;
+
+export interface WsgOptions {
+  /** Wave index 0..7 to play always; null or absent lets finger height choose. */
+  fixedWave?: number | null;
+  /** Apply the siren pitch sweep. */
+  siren?: boolean;
+}
+
+export class WsgVoice extends ChipVoice {
+  readonly fixedWave: number | null;
+  readonly siren: boolean;
+  /** This voice's own copies of the eight designed waves, built on the first latch. */
+  _tables: number[][] | null = null;
+  readonly osc: TableOsc = new TableOsc(designedWaves[0].slice());
+  /** Output volume, a multiple of 1/15. */
+  level = 0;
+  /** Latches so far; drives the siren sweep. */
+  sirenCount = 0;
+
+  constructor(sampleRate: number, options: WsgOptions = {}) {
+    super(sampleRate);
+    this.fixedWave = options.fixedWave ?? null;
+    this.siren = options.siren ?? false;
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    if (this.siren) {
+      this.sirenCount += 1;
+      const e = (this.sirenCount % SIREN_FRAMES) / 8 - 1;
+      hz = hz * (1 + (SIREN_DEPTH * y + SIREN_BASE) * Math.abs(e));
+    }
+    let f = round((hz * FREQ_SCALE) / SAMPLE_CLOCK);
+    if (f < FREQ_MIN) f = FREQ_MIN;
+    else if (f > FREQ_MAX) f = FREQ_MAX;
+    const osc = this.osc;
+    osc.increment = (f * SAMPLE_CLOCK) / FREQ_SCALE / this.subRate;
+    if (this._tables === null) this._tables = designedWaves.map((w) => w.slice());
+    const wave = this.fixedWave ?? Math.floor(y * WAVE_SCALE);
+    osc.table = this._tables[wave];
+    this.level = vol4(volume) / 15;
+  }
+
+  override sub(): number {
+    return (this.osc.tick() / 7.5 - 1) * this.level;
+  }
+}
