@@ -185,7 +185,7 @@ describe('FileSettingsStore on the Origin Private File System', () => {
     expect(await store.load()).toEqual(JSON.parse(DEFAULT_FILE));
   });
 
-  it.each([['write', { write: true }], ['close', { close: true }]])('rejects a save whose %s fails and keeps the previous file', async (_step, fail) => {
+  it.each<[string, { write?: boolean; close?: boolean }]>([['write', { write: true }], ['close', { close: true }]])('rejects a save whose %s fails and keeps the previous file', async (_step, fail) => {
     const opfs = fakeOpfs(fail);
     opfs.files.set('quillon.json', new TextEncoder().encode(DEFAULT_FILE));
     const store = new FileSettingsStore();
