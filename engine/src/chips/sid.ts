@@ -1,0 +1,187 @@
+// SidVoice: one voice of the MOS 6581 SID at the PAL clock — 24-bit phase accumulator with a 16-bit
+// frequency register, saw / pulse / sync / ring / noise waveforms, the 4-bit master volume and a
+// resonant two-integrator state-variable filter behind a soft clipper. SidPatch picks one of six
+// sounds; finger height drives its one parameter (cutoff, pulse width, sync or ring ratio).
+//
+//   new SidVoice(patch, sampleRate)  builds a silent voice (level 0, increments 0); allocates its noise
+//                                    register once.
+//   SidVoice.quantize(hz)            O(1), pure: the frequency the chip really plays for the register
+//                                    nearest hz, clamped to registers 1..65535.
+//   latch(hz, volume, y)             O(1), up to two sines; at most frameHz times a second. Never resets
+//                                    a phase, the filter state or the noise register.
+//   sub()                            O(1): one tick of oscillators, noise and filter; numeric fields
+//                                    only. Never allocates, never calls a sine.
+//   next()                           the mean of eight sub() results.
+import { round } from '../dsp/round';
+import { ChipVoice } from './chip_voice';
+import { LfsrNoise } from './lfsr_noise';
+import { vol4 } from './vol4';
+
+// ---- Chip constants and register map -------------------------------------------------------------
+/** Master clock, PAL machine. */
+export const SID_CLOCK = 985248;
+/** The phase accumulator spans 24 bits. */
+export const SID_ACCUMULATOR = 16777216;
+/** Usable values of the 16-bit frequency register. */
+export const SID_FREQ_MIN = 1;
+export const SID_FREQ_MAX = 65535;
+/** Noise register: 23 bits, taps 0 and 5, power-on seed 0x7FFFF8; the output byte is bits 14..21. */
+const NOISE_WIDTH = 23;
+const NOISE_TAPS: readonly number[] = [0, 5];
+const NOISE_SEED = 0x7ffff8;
+const NOISE_BYTE_SHIFT = 14;
+/** The noise register shifts at 16 times the oscillator frequency. */
+const NOISE_CLOCK_RATIO = 16;
+/** Highest filter cutoff in Hz. */
+const FILTER_MAX_HZ = 16000;
+/** Pulse-width LFO: 0.7 Hz at the 50.125 Hz frame rate, in cycles per latch. */
+const PWM_LFO_STEP = 0.01396508728179551;
+const PULSE_MIN = 0.02;
+const PULSE_MAX = 0.98;
+const TWO_PI = 6.283185307179586;
+
+export const SidPatch = {
+  saw: 'saw',
+  pwm: 'pwm',
+  sync: 'sync',
+  ring: 'ring',
+  filterBass: 'filterBass',
+  noise: 'noise',
+} as const;
+export type SidPatch = (typeof SidPatch)[keyof typeof SidPatch];
+
+// Numeric patch codes, so the per-tick dispatch compares small integers.
+const SAW = 0;
+const PWM = 1;
+const SYNC = 2;
+const RING = 3;
+const FILTER_BASS = 4;
+const NOISE = 5;
+const codes: Readonly<Record<SidPatch, number>> = { saw: SAW, pwm: PWM, sync: SYNC, ring: RING, filterBass: FILTER_BASS, noise: NOISE };
+
+export class SidVoice extends ChipVoice {
+  readonly patch: SidPatch;
+  /** Main oscillator position, 0..1. */
+  phase = 0;
+  /** Second oscillator position: sync slave or ring modulator. */
+  phase2 = 0;
+  increment = 0;
+  increment2 = 0;
+  /** Pulse high fraction (pwm, filterBass). */
+  pulseWidth = 0.5;
+  /** Pulse-width LFO position in cycles; grows without wrapping. */
+  lfoPhase = 0;
+  /** Output volume, a multiple of 1/15. */
+  level = 0;
+  readonly noise = new LfsrNoise(NOISE_WIDTH, NOISE_TAPS, NOISE_SEED);
+  /** Filter low-pass and band-pass states. */
+  low = 0;
+  band = 0;
+  cutoffCoef = 0.1;
+  damping = 1;
+  filterOn = false;
+  bandPass = false;
+  private readonly _code: number;
+
+  constructor(patch: SidPatch, sampleRate: number) {
+    super(sampleRate);
+    this.patch = patch;
+    this._code = codes[patch];
+  }
+
+  static quantize(hz: number): number {
+    const reg = round((hz * SID_ACCUMULATOR) / SID_CLOCK);
+    if (reg < SID_FREQ_MIN) return (SID_FREQ_MIN * SID_CLOCK) / SID_ACCUMULATOR;
+    if (reg > SID_FREQ_MAX) return (SID_FREQ_MAX * SID_CLOCK) / SID_ACCUMULATOR;
+    return (reg * SID_CLOCK) / SID_ACCUMULATOR;
+  }
+
+  latch(hz: number, volume: number, y: number): void {
+    const f = SidVoice.quantize(hz);
+    this.increment = f / this.subRate;
+    this.level = vol4(volume) / 15;
+    let cutoff = 0;
+    let resonance = 0;
+    switch (this._code) {
+      case SAW:
+        this.filterOn = true;
+        cutoff = y * y * 9000 + 200;
+        resonance = 0.55;
+        break;
+      case PWM: {
+        this.lfoPhase += PWM_LFO_STEP;
+        const w = 0.4 * y + 0.08 + 0.12 * Math.sin(TWO_PI * this.lfoPhase);
+        this.pulseWidth = w < PULSE_MIN ? PULSE_MIN : w > PULSE_MAX ? PULSE_MAX : w;
+        break;
+      }
+      case SYNC:
+        this.increment2 = SidVoice.quantize(hz * (5 * y + 1)) / this.subRate;
+        break;
+      case RING:
+        this.increment2 = SidVoice.quantize(hz * (3.3 * y + 1.5)) / this.subRate;
+        break;
+      case FILTER_BASS:
+        this.filterOn = true;
+        this.pulseWidth = 0.5;
+        cutoff = y * y * 4000 + 120;
+        resonance = 0.85;
+        break;
+      case NOISE:
+        this.filterOn = true;
+        this.bandPass = true;
+        this.noise.stepsPerTick = (NOISE_CLOCK_RATIO * f) / this.subRate;
+        cutoff = y * 6000 + 300;
+        resonance = 0.7;
+        break;
+    }
+    if (this.filterOn) {
+      const fc = cutoff < FILTER_MAX_HZ ? cutoff : FILTER_MAX_HZ;
+      this.cutoffCoef = 2 * Math.sin((Math.PI * fc) / this.subRate);
+      this.damping = 2 - 1.9 * resonance;
+    }
+  }
+
+  sub(): number {
+    let wrapped = false;
+    this.phase += this.increment;
+    if (this.phase >= 1) {
+      this.phase -= 1;
+      wrapped = true;
+    }
+    let s: number;
+    switch (this._code) {
+      case SAW:
+        s = 2 * this.phase - 1;
+        break;
+      case PWM:
+      case FILTER_BASS:
+        s = this.phase < this.pulseWidth ? 1 : -1;
+        break;
+      case SYNC:
+        this.phase2 += this.increment2;
+        if (this.phase2 >= 1) this.phase2 -= Math.floor(this.phase2);
+        if (wrapped) this.phase2 = 0;
+        s = 2 * this.phase2 - 1;
+        break;
+      case RING: {
+        this.phase2 += this.increment2;
+        if (this.phase2 >= 1) this.phase2 -= Math.floor(this.phase2);
+        const t = 1 - 4 * Math.abs(this.phase - 0.5);
+        s = this.phase2 < 0.5 ? t : -t;
+        break;
+      }
+      default:
+        this.noise.tick();
+        s = ((this.noise.state >>> NOISE_BYTE_SHIFT) & 0xff) / 127.5 - 1;
+        break;
+    }
+    if (this.filterOn) {
+      const x = 1.3 * s;
+      const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+      this.low = this.low + this.cutoffCoef * this.band;
+      this.band = this.band + this.cutoffCoef * (d - this.low - this.damping * this.band);
+      s = this.bandPass ? this.band : this.low;
+    }
+    return s * this.level;
+  }
+}
