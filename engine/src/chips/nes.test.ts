@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { NesNoise, NesPulse, NesTriangle } from './nes';
+
+const SR = 48000;
+const CPU = 1789773;
+
+/** The value each sequencer step plays, read in the middle of the step, over one pass from a fresh latch. */
+function midSteps(sub: () => number, cycleHz: number, subRate: number, steps: number): number[] {
+  const ticksPerStep = subRate / cycleHz / steps;
+  const out: number[] = [];
+  let tick = 0;
+  for (let k = 0; k < steps; k++) {
+    const at = Math.floor((k + 0.5) * ticksPerStep);
+    let v = 0;
+    while (tick <= at) {
+      v = sub();
+      tick++;
+    }
+    out.push(v);
+  }
+  return out;
+}
+
+function extremes(sub: () => number, ticks: number): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < ticks; i++) {
+    const s = sub();
+    if (s < lo) lo = s;
+    if (s > hi) hi = s;
+  }
+  return [lo, hi];
+}
+
+describe('NesPulse', () => {
+  it.each([
+    // [requested Hz, timer t, played Hz (about)]
+    [440, 253, 440.397], // about 0.4 Hz sharp
+    [20, 2047, 54.62], // the lowest the pulse can play
+    [12000, 8, 12428.98], // the highest timer allowed
+  ])('at %d Hz uses t = %d and plays about %d Hz', (hz, t, played) => {
+    const v = new NesPulse(SR);
+    v.latch(hz, 1, 0.5);
+    expect(v.osc.increment).toBe(CPU / (16 * (t + 1)) / v.subRate);
+    expect(v.osc.increment * v.subRate).toBeCloseTo(played, 2);
+  });
+
+  it.each([
+    // [finger height, duty index, steps]
+    [0, 0, [0, 1, 0, 0, 0, 0, 0, 0]],
+    [0.25, 0, [0, 1, 0, 0, 0, 0, 0, 0]],
+    [0.5, 1, [0, 1, 1, 0, 0, 0, 0, 0]],
+    [0.75, 2, [0, 1, 1, 1, 1, 0, 0, 0]],
+    [1, 3, [1, 0, 0, 1, 1, 1, 1, 1]],
+  ])('finger height %d picks duty %d and plays its steps', (y, index, steps) => {
+    const v = new NesPulse(SR);
+    v.latch(20, 1, y);
+    expect(v.osc.table).toBe(v.dutyTables[index]);
+    const played = midSteps(() => v.sub(), CPU / (16 * 2048), v.subRate, 8);
+    expect(played.map((s) => (s > 0 ? 1 : 0))).toEqual(steps);
+  });
+
+  it('a fresh pulse sits on the 50 % duty table', () => {
+    expect(new NesPulse(SR).osc.table).toEqual([0, 1, 1, 1, 1, 0, 0, 0]);
+  });
+
+  it('a duty change keeps the sequencer position', () => {
+    const v = new NesPulse(SR);
+    v.latch(440, 1, 0.5);
+    for (let i = 0; i < 1234; i++) v.sub();
+    const phase = v.osc.phase;
+    v.latch(440, 1, 1);
+    expect(v.osc.phase).toBe(phase);
+  });
+
+  it.each([
+    // [volume, vol register, lowest, highest output over a period]
+    [1, 15, 0, 1.9997],
+    [1 / 15, 1, 0, 0.156],
+    [0.5, 8, 0, 1.1501],
+    [0.02, 0, 0, 0],
+  ])('volume %d sets vol %d: output from %d to about %d', (volume, vol, lo, hi) => {
+    const v = new NesPulse(SR);
+    v.latch(440, volume, 0.75);
+    expect(v.vol).toBe(vol);
+    const [min, max] = extremes(() => v.sub(), 2000);
+    expect(min).toBe(lo);
+    expect(max).toBeCloseTo(hi, 3);
+    if (vol === 15) expect(max).toBeLessThan(2);
+  });
+});
+
+describe('NesTriangle', () => {
+  it.each([
+    [880, 63, 873.91],
+    [20, 2047, 27.31], // the lowest it can play
+    [12000, 4, 11186.08],
+  ])('at %d Hz uses t = %d and plays about %d Hz', (hz, t, played) => {
+    const v = new NesTriangle(SR);
+    v.latch(hz, 1, 0.5);
+    expect(v.osc.increment).toBe(CPU / (32 * (t + 1)) / v.subRate);
+    expect(v.osc.increment * v.subRate).toBeCloseTo(played, 2);
+  });
+
+  it('steps 15 down to 0 and back up to 15, whatever the finger height', () => {
+    for (const y of [0, 1]) {
+      const v = new NesTriangle(SR);
+      v.latch(20, 1, y);
+      const steps = midSteps(() => (v.sub(), v.current), CPU / (32 * 2048), v.subRate, 32);
+      expect(steps).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+    }
+  });
+
+  it('peaks just over 2 at step 15 and is exactly 0 at step 0, at any volume above 0.02', () => {
+    for (const volume of [1, 0.03]) {
+      const v = new NesTriangle(SR);
+      v.latch(440, volume, 0.5);
+      const [min, max] = extremes(() => v.sub(), 2000);
+      expect(min).toBe(0);
+      expect(max).toBeGreaterThan(2);
+      expect(max).toBeLessThan(2.001);
+    }
+  });
+
+  it('a volume of 0.02 freezes the sequencer on its step and holds that level', () => {
+    const v = new NesTriangle(SR);
+    v.latch(440, 1, 0.5);
+    for (let i = 0; i < 500; i++) v.sub();
+    v.latch(440, 0.02, 0.5);
+    expect(v.enabled).toBe(false);
+    const phase = v.osc.phase;
+    const held = v.sub();
+    expect(held).toBeGreaterThan(0);
+    for (let i = 0; i < 5000; i++) expect(v.sub()).toBe(held);
+    expect(v.osc.phase).toBe(phase);
+    v.latch(440, 0.021, 0.5);
+    expect(v.enabled).toBe(true);
+  });
+});
+
+describe('NesNoise', () => {
+  it.each([
+    [440, 128],
+    [20, 2034],
+    [12000, 4],
+  ])('at %d Hz shifts every %d CPU cycles, in both registers', (hz, period) => {
+    const v = new NesNoise(SR);
+    v.latch(hz, 1, 0.5);
+    expect(v.longNoise.stepsPerTick).toBe(CPU / period / v.subRate);
+    expect(v.shortNoise.stepsPerTick).toBe(v.longNoise.stepsPerTick);
+  });
+
+  it('picks each of the sixteen periods at the pitch that matches it', () => {
+    const periods = [4, 8, 16, 32, 64, 96, 128, 160, 202, 254, 380, 508, 762, 1016, 2034, 4068];
+    for (const p of periods) {
+      const v = new NesNoise(SR);
+      v.latch(CPU / p / 32, 1, 0.5);
+      expect(v.longNoise.stepsPerTick * v.subRate).toBeCloseTo(CPU / p, 6);
+    }
+  });
+
+  it.each([
+    // [register, states visited before repeating]
+    ['longNoise', 32767],
+    ['shortNoise', 93],
+  ] as const)('%s runs through %d states', (reg, period) => {
+    const v = new NesNoise(SR);
+    v.latch(12000, 1, 0.5);
+    const seen = new Set<number>();
+    for (let i = 0; i < 120000; i++) {
+      v.sub();
+      seen.add(v[reg].state);
+    }
+    expect(seen.size).toBe(period);
+  });
+
+  it.each([
+    [0.5, false],
+    [0.51, true],
+  ])('finger height %d: metallic %s, output follows that register, silent on a 1 bit', (y, metallic) => {
+    const v = new NesNoise(SR);
+    v.latch(3000, 1, y);
+    expect(v.metallic).toBe(metallic);
+    const reg = metallic ? v.shortNoise : v.longNoise;
+    let loud = 0;
+    for (let i = 0; i < 5000; i++) {
+      const s = v.sub();
+      if ((reg.state & 1) === 1) expect(s).toBe(0);
+      else {
+        expect(s).toBeCloseTo(2.00035, 4);
+        loud++;
+      }
+    }
+    expect(loud).toBeGreaterThan(1000);
+  });
+
+  it('both registers run in either mode, so a mode change continues the other sequence', () => {
+    const a = new NesNoise(SR);
+    const b = new NesNoise(SR);
+    a.latch(3000, 1, 0);
+    b.latch(3000, 1, 1);
+    for (let i = 0; i < 3000; i++) {
+      a.sub();
+      b.sub();
+    }
+    expect(a.longNoise.state).toBe(b.longNoise.state);
+    expect(a.shortNoise.state).toBe(b.shortNoise.state);
+  });
+
+  it.each([
+    [1, 15],
+    [0.5, 8],
+    [0.02, 0],
+  ])('volume %d sets vol %d', (volume, vol) => {
+    const v = new NesNoise(SR);
+    v.latch(3000, volume, 0.5);
+    expect(v.vol).toBe(vol);
+    const [min, max] = extremes(() => v.sub(), 5000);
+    expect(min).toBe(0);
+    if (vol === 0) expect(max).toBe(0);
+    else expect(max).toBeCloseTo(vol === 15 ? 2.00035 : 1.12412, 4);
+  });
+});
+
+describe('NES voices', () => {
+  const kinds = [
+    ['NesPulse', (sr: number) => new NesPulse(sr)],
+    ['NesTriangle', (sr: number) => new NesTriangle(sr)],
+    ['NesNoise', (sr: number) => new NesNoise(sr)],
+  ] as const;
+
+  it.each(kinds)('a fresh %s is silent before its first latch', (_, make) => {
+    const v = make(SR);
+    for (let i = 0; i < 2000; i++) expect(v.next()).toBe(0);
+  });
+
+  it.each(kinds)('two %s voices built and latched alike give identical samples', (_, make) => {
+    const a = make(SR);
+    const b = make(SR);
+    const out = (v: ReturnType<typeof make>) => {
+      const s = new Float64Array(4000);
+      for (let i = 0; i < s.length; i++) {
+        if (i % 800 === 0) v.latch(100 + i, 1 - i / 5000, (i % 3) / 2);
+        s[i] = v.next();
+      }
+      return s;
+    };
+    const sa = out(a);
+    expect(sa.some((s) => s !== 0)).toBe(true);
+    expect(out(b)).toEqual(sa);
+  });
+
+  it.each(kinds)('%s.sub builds no objects, arrays or closures', (_, make) => {
+    const src = Object.getPrototypeOf(make(SR)).sub.toString();
+    expect(src).not.toMatch(/\bnew\b|=>|\bfunction\b|\[|\{\s*\w+\s*:|\.(map|slice|concat|from)\(|`/);
+  });
+});

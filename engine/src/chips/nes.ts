@@ -1,0 +1,182 @@
+// NES APU voices: the Ricoh 2A03's two pulse channels (one voice), its triangle and its noise channel.
+//
+//   new NesPulse(sr)     8-step duty sequencer, 11-bit timer, four duty cycles picked by finger height.
+//   new NesTriangle(sr)  32-step triangle, no volume control: on or off, frozen on its step while off.
+//   new NesNoise(sr)     15-bit noise register, sixteen fixed periods, short (metallic) mode above mid-height.
+//   voice.latch(hz, volume, y)  register conversion, once per chip frame; cheap (the noise search takes 16 logs).
+//   voice.sub()                 one tick at subRate; runs on the audio render worker: never allocates.
+//
+// Output is unipolar, 0 to about 2, each channel through its own non-linear mixer curve normalised to
+// its full-level value and doubled; the chip voice adapter removes the offset.
+import { ChipVoice } from './chip_voice';
+import { LfsrNoise } from './lfsr_noise';
+import { TableOsc } from './table_osc';
+import { vol4 } from './vol4';
+import { round } from '../dsp/round';
+
+/** NTSC CPU clock, Hz. Every timer and the noise period count these cycles. */
+const NES_CPU_HZ = 1789773;
+
+/** Pulse timer: the period is 16 · (t + 1) CPU cycles, t clamped to 8..2047. */
+const NES_PULSE_CYCLES = 16;
+const NES_PULSE_TIMER_MIN = 8;
+const NES_PULSE_TIMER_MAX = 2047;
+
+/** Triangle timer: the period is 32 · (t + 1) CPU cycles, t clamped to 2..2047. */
+const NES_TRIANGLE_CYCLES = 32;
+const NES_TRIANGLE_TIMER_MIN = 2;
+const NES_TRIANGLE_TIMER_MAX = 2047;
+
+/** The four pulse duty patterns (12.5 %, 25 %, 50 %, 75 %), first step first. */
+const NES_DUTY_STEPS: readonly (readonly number[])[] = [
+  [0, 1, 0, 0, 0, 0, 0, 0],
+  [0, 1, 1, 0, 0, 0, 0, 0],
+  [0, 1, 1, 1, 1, 0, 0, 0],
+  [1, 0, 0, 1, 1, 1, 1, 1],
+];
+/** Duty index = floor(y · NES_DUTY_SCALE), 0..3. */
+const NES_DUTY_SCALE = 3.999;
+/** The duty table a fresh pulse voice starts on (50 %). */
+const NES_DUTY_INITIAL = 2;
+
+/** The 32 triangle sequencer steps: 15 down to 0, then 0 up to 15. */
+const NES_TRIANGLE_STEPS: readonly number[] = Array.from({ length: 32 }, (_, i) => (i < 16 ? 15 - i : i - 16));
+/** The triangle runs only while the volume is above this. */
+const NES_TRIANGLE_GATE = 0.02;
+
+/** Noise shift periods in CPU cycles, index 0..15. */
+const NES_NOISE_PERIODS: readonly number[] = [4, 8, 16, 32, 64, 96, 128, 160, 202, 254, 380, 508, 762, 1016, 2034, 4068];
+/** The noise shift rate is matched to this many times the played pitch. */
+const NES_NOISE_PITCH_FACTOR = 32;
+/** Long mode: taps 0 and 1 (period 2^15 − 1); short (metallic) mode: taps 0 and 6 (period 93). Both seed 1. */
+const NES_NOISE_WIDTH = 15;
+const NES_NOISE_LONG_TAPS: readonly number[] = [0, 1];
+const NES_NOISE_SHORT_TAPS: readonly number[] = [0, 6];
+const NES_NOISE_SEED = 1;
+/** Finger height above this selects the short (metallic) mode. */
+const NES_METALLIC_Y = 0.5;
+
+// One-channel mixer curves: NUM / (DIV / level + 100), divided by the curve's value at level 15 (FULL)
+// and doubled, so a channel at full level peaks at about 2.
+const P_NUM = 95.88;
+const P_DIV = 8128;
+const P_FULL = 0.1494;
+const T_NUM = 159.79;
+const T_DIV = 8227;
+const T_FULL = 0.2464;
+const N_NUM = 159.79;
+const N_DIV = 12241;
+const N_FULL = 0.1744;
+
+function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/** Pulse timer register for a pitch: round(clock / (16 · hz) − 1), clamped to 8..2047. */
+function nesPulseTimer(hz: number): number {
+  return clamp(round(NES_CPU_HZ / (NES_PULSE_CYCLES * hz) - 1), NES_PULSE_TIMER_MIN, NES_PULSE_TIMER_MAX);
+}
+
+/** Triangle timer register for a pitch: round(clock / (32 · hz) − 1), clamped to 2..2047. */
+function nesTriangleTimer(hz: number): number {
+  return clamp(round(NES_CPU_HZ / (NES_TRIANGLE_CYCLES * hz) - 1), NES_TRIANGLE_TIMER_MIN, NES_TRIANGLE_TIMER_MAX);
+}
+
+/** Noise period index whose shift rate lies closest to 32 · hz on a log scale; ties keep the shorter period. */
+function nesNoiseIndex(hz: number): number {
+  const target = NES_NOISE_PITCH_FACTOR * hz;
+  let k = 0;
+  let best = Math.abs(Math.log(NES_CPU_HZ / NES_NOISE_PERIODS[0] / target));
+  for (let i = 1; i < NES_NOISE_PERIODS.length; i++) {
+    const d = Math.abs(Math.log(NES_CPU_HZ / NES_NOISE_PERIODS[i] / target));
+    if (d < best) {
+      k = i;
+      best = d;
+    }
+  }
+  return k;
+}
+
+/** One NES pulse channel. */
+export class NesPulse extends ChipVoice {
+  /** The four duty patterns, this voice's own. */
+  readonly dutyTables: number[][] = NES_DUTY_STEPS.map((t) => t.slice());
+  /** The 8-step duty sequencer. */
+  readonly osc = new TableOsc(this.dutyTables[NES_DUTY_INITIAL]);
+  /** The 4-bit volume register. */
+  vol = 0;
+
+  constructor(sampleRate: number) {
+    super(sampleRate);
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    const t = nesPulseTimer(hz);
+    this.osc.increment = NES_CPU_HZ / (NES_PULSE_CYCLES * (t + 1)) / this.subRate;
+    this.osc.table = this.dutyTables[Math.floor(y * NES_DUTY_SCALE)];
+    this.vol = vol4(volume);
+  }
+
+  override sub(): number {
+    const v = this.osc.tick() * this.vol;
+    return v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+  }
+}
+
+/** The NES triangle channel. */
+export class NesTriangle extends ChipVoice {
+  /** The 32-step triangle sequencer. */
+  readonly osc = new TableOsc(NES_TRIANGLE_STEPS.slice());
+  /** Whether the sequencer runs. */
+  enabled = false;
+  /** The step value being output (0..15); held while disabled. */
+  current = 0;
+
+  constructor(sampleRate: number) {
+    super(sampleRate);
+  }
+
+  override latch(hz: number, volume: number, _y: number): void {
+    const t = nesTriangleTimer(hz);
+    this.osc.increment = NES_CPU_HZ / (NES_TRIANGLE_CYCLES * (t + 1)) / this.subRate;
+    this.enabled = volume > NES_TRIANGLE_GATE;
+  }
+
+  override sub(): number {
+    if (this.enabled) this.current = this.osc.tick();
+    const c = this.current;
+    return c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+  }
+}
+
+/** The NES noise channel. */
+export class NesNoise extends ChipVoice {
+  /** Long-mode register (period 2^15 − 1). */
+  readonly longNoise = new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_LONG_TAPS.slice(), NES_NOISE_SEED);
+  /** Short (metallic) mode register (period 93). */
+  readonly shortNoise = new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_SHORT_TAPS.slice(), NES_NOISE_SEED);
+  /** Output from the short-mode register. */
+  metallic = false;
+  /** The 4-bit volume register. */
+  vol = 0;
+
+  constructor(sampleRate: number) {
+    super(sampleRate);
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    const clock = NES_CPU_HZ / NES_NOISE_PERIODS[nesNoiseIndex(hz)];
+    this.longNoise.setClock(clock, this.subRate);
+    this.shortNoise.setClock(clock, this.subRate);
+    this.metallic = y > NES_METALLIC_Y;
+    this.vol = vol4(volume);
+  }
+
+  override sub(): number {
+    const a = this.longNoise.tick();
+    const b = this.shortNoise.tick();
+    const bit = this.metallic ? b : a;
+    const level = bit === 1 ? 0 : this.vol;
+    return level === 0 ? 0 : (N_NUM / (N_DIV / level + 100) / N_FULL) * 2;
+  }
+}
