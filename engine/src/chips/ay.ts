@@ -1,0 +1,161 @@
+// AyVoice: one channel of the AY-3-8910 as clocked in the ZX Spectrum — 12-bit tone period, 17-bit
+// noise register with a 5-bit period, 16-bit envelope period with the falling-saw and triangle
+// shapes, the mixer's AND of tone and noise, and the chip's logarithmic 16-step volume table.
+// AyPatch picks a square mixed with noise by finger height, an envelope buzzer whose shape finger
+// height chooses, a buzzer gated by a faster tone, or plain noise.
+//
+//   new AyVoice(patch, sampleRate)  builds a silent voice (level 0, gate off, increments 0); allocates
+//                                   its tone oscillator and noise register once.
+//   latch(hz, volume, y)            O(1); at most frameHz times a second. Never resets the tone, noise
+//                                   or envelope position: a new shape or period continues from there.
+//   sub()                           O(1): one tick of the patch's generators; numeric fields only.
+//                                   Never allocates.
+//   _envLevel()                     O(1): advances the envelope one tick, returns its level. Never
+//                                   allocates.
+//   next()                          the mean of eight sub() results.
+import { round } from '../dsp/round';
+import { ChipVoice } from './chip_voice';
+import { LfsrNoise } from './lfsr_noise';
+import { TableOsc } from './table_osc';
+import { vol4 } from './vol4';
+
+// ---- Chip constants and register map -------------------------------------------------------------
+/** Master clock in the ZX Spectrum 128. */
+export const AY_CLOCK = 1773400;
+/** Tone, noise and envelope all count the clock divided by 16. */
+const PRESCALE = 16;
+/** One envelope cycle is 16 envelope steps. */
+const ENV_STEPS = 16;
+/** Register ranges. */
+export const AY_TONE_MAX = 4095;
+export const AY_NOISE_MAX = 31;
+export const AY_ENV_MAX = 65535;
+/** Noise register: 17 bits, taps 0 and 3, seed 1. */
+const NOISE_WIDTH = 17;
+const NOISE_TAPS: readonly number[] = [0, 3];
+const NOISE_SEED = 1;
+/** Tone waveform: high in the first half of each period. */
+const TONE_TABLE: readonly number[] = [1, 0];
+/** The envelope period multipliers for one buzz cycle at the played pitch: saw and triangle. */
+const SAW_DIVIDER = 256;
+const TRIANGLE_DIVIDER = 512;
+/** The noise patch's period: a shift rate near 8 x hz. */
+const NOISE_DIVIDER = 128;
+/** Below this volume the envelope sounds are off. */
+const GATE_THRESHOLD = 0.02;
+/** The 4-bit volume register's output levels. */
+export const ayVolumeTable: readonly number[] = Object.freeze([
+  0.0, 0.0137, 0.0205, 0.0291, 0.0423, 0.0618, 0.0847, 0.1369, 0.1691, 0.2647, 0.3527, 0.4499, 0.5704, 0.6873,
+  0.8482, 1.0,
+]);
+
+export const AyPatch = { square: 'square', buzz: 'buzz', syncBuzz: 'syncBuzz', noise: 'noise' } as const;
+export type AyPatch = (typeof AyPatch)[keyof typeof AyPatch];
+
+const SQUARE = 0;
+const BUZZ = 1;
+const SYNC_BUZZ = 2;
+const NOISE = 3;
+const codes: Readonly<Record<AyPatch, number>> = { square: SQUARE, buzz: BUZZ, syncBuzz: SYNC_BUZZ, noise: NOISE };
+
+/** v rounded half away from zero, limited to 1..max. */
+function register(v: number, max: number): number {
+  const r = round(v);
+  return r < 1 ? 1 : r > max ? max : r;
+}
+
+export class AyVoice extends ChipVoice {
+  readonly patch: AyPatch;
+  readonly tone = new TableOsc(TONE_TABLE);
+  readonly noise = new LfsrNoise(NOISE_WIDTH, NOISE_TAPS, NOISE_SEED);
+  /** Position within one envelope cycle, 0..1. */
+  envPhase = 0;
+  /** Envelope cycles per tick. */
+  envIncrement = 0;
+  /** Triangle (true) or falling saw (false). */
+  triangleEnv = false;
+  /** square: the noise is ANDed with the tone. */
+  noiseMix = false;
+  /** Envelope sounds are on. */
+  gateOn = false;
+  /** Output level from the volume table. */
+  level = 0;
+  private readonly _code: number;
+
+  constructor(patch: AyPatch, sampleRate: number) {
+    super(sampleRate);
+    this.patch = patch;
+    this._code = codes[patch];
+  }
+
+  latch(hz: number, volume: number, y: number): void {
+    this.gateOn = volume > GATE_THRESHOLD;
+    this.level = ayVolumeTable[vol4(volume)];
+    switch (this._code) {
+      case SQUARE: {
+        const tp = register(AY_CLOCK / (PRESCALE * hz), AY_TONE_MAX);
+        this.tone.increment = AY_CLOCK / (PRESCALE * tp) / this.subRate;
+        this.noiseMix = y > 0.25;
+        const np = register(31 - ((y - 0.25) / 0.75) * 30, AY_NOISE_MAX);
+        this.noise.stepsPerTick = AY_CLOCK / (PRESCALE * np) / this.subRate;
+        break;
+      }
+      case BUZZ: {
+        this.triangleEnv = y > 0.5;
+        const m = this.triangleEnv ? TRIANGLE_DIVIDER : SAW_DIVIDER;
+        const ep = register(AY_CLOCK / (m * hz), AY_ENV_MAX);
+        this.envIncrement = AY_CLOCK / (PRESCALE * ep) / ENV_STEPS / this.subRate;
+        break;
+      }
+      case SYNC_BUZZ: {
+        const ep = register(AY_CLOCK / (SAW_DIVIDER * hz), AY_ENV_MAX);
+        this.envIncrement = AY_CLOCK / (PRESCALE * ep) / ENV_STEPS / this.subRate;
+        const r = round(7 * y) + 1;
+        const tp = register(AY_CLOCK / (PRESCALE * hz * r), AY_TONE_MAX);
+        this.tone.increment = AY_CLOCK / (PRESCALE * tp) / this.subRate;
+        break;
+      }
+      default: {
+        const np = register(AY_CLOCK / (NOISE_DIVIDER * hz), AY_NOISE_MAX);
+        this.noise.stepsPerTick = AY_CLOCK / (PRESCALE * np) / this.subRate;
+        break;
+      }
+    }
+  }
+
+  _envLevel(): number {
+    this.envPhase += this.envIncrement;
+    if (this.envPhase >= 1) this.envPhase -= Math.floor(this.envPhase);
+    if (!this.triangleEnv) {
+      let a = Math.floor(this.envPhase * ENV_STEPS);
+      if (a > 15) a = 15;
+      else if (a < 0) a = 0;
+      return ayVolumeTable[15 - a];
+    }
+    let b = Math.floor(((2 * this.envPhase) % 1) * ENV_STEPS);
+    if (b > 15) b = 15;
+    else if (b < 0) b = 0;
+    return ayVolumeTable[this.envPhase < 0.5 ? 15 - b : b];
+  }
+
+  sub(): number {
+    switch (this._code) {
+      case SQUARE: {
+        const t = this.tone.tick();
+        const n = this.noise.tick();
+        return t > 0 && (!this.noiseMix || n === 1) ? this.level : -this.level;
+      }
+      case BUZZ: {
+        const e = this._envLevel();
+        return this.gateOn ? 2 * e - 1 : 0;
+      }
+      case SYNC_BUZZ: {
+        const e = this._envLevel();
+        const t = this.tone.tick();
+        return this.gateOn && t > 0 ? e : 0;
+      }
+      default:
+        return this.noise.tick() === 1 ? this.level : -this.level;
+    }
+  }
+}
