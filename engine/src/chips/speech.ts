@@ -1,0 +1,178 @@
+// A singing voice in the manner of a TMS5220-class speech chip: a chirp (or noise, whispering) once per
+// pitch period through three formant resonators in series, clocked at 8 kHz and quantised to 8 bits.
+//
+//   new SpeechVoice(whisper, sr)  a silent voice; whisper excites the formants with seeded noise
+//   voice.latch(hz, vol, y)       frame update: nearest period of the pitch table, 4-bit level, vowel
+//                                 targets between oo (y 0) and ee (y 1); allocates nothing
+//   voice.next()                  one output sample: runs the 8 kHz clock, holds its last sample
+//                                 (zero-order hold, no interpolation); allocates nothing
+//   voice._sample8k()             one sample of the 8 kHz stream
+//
+// The internal-tick method of other chip voices is never used here. Two voices built alike and latched
+// alike produce identical samples: the noise generator always starts from the same seed.
+
+import { ChipVoice } from './chip_voice';
+import { vol4 } from './vol4';
+import { round } from '../dsp/round';
+
+/** The chip's own sample rate in Hz. */
+const CHIP_RATE = 8000;
+/** Pitch periods in 8 kHz samples, shortest first. */
+const PITCH_PERIODS: readonly number[] = [
+  15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41,
+  42, 44, 46, 48, 50, 52, 53, 56, 58, 60, 62, 65, 68, 70, 72, 76, 78, 80, 84, 86, 91, 94, 98, 101, 105, 109, 114,
+  118, 122, 127, 132, 137, 142, 148, 153, 159,
+];
+/** Formant frequencies F1, F2, F3 in Hz, row 0 = oo (bottom of the pad) … row 4 = ee (top). */
+const VOWELS: readonly (readonly number[])[] = [
+  [300, 870, 2240],
+  [570, 840, 2410],
+  [730, 1090, 2440],
+  [530, 1840, 2480],
+  [270, 2290, 3010],
+];
+/** Resonator bandwidths in Hz, resonators 1, 2, 3. */
+const BANDWIDTHS: readonly number[] = [80, 100, 140];
+/** Formants of a new voice, in Hz. */
+const START_FORMANTS: readonly number[] = [600, 1200, 2500];
+/** Glide factor per 8 kHz sample (time constant 100 samples). */
+const GLIDE = 0.01;
+/** Output gain, voiced and whispering. */
+const GAIN_VOICED = 120;
+const GAIN_WHISPER = 40;
+/** Chirp length in 8 kHz samples. */
+const CHIRP_LEN = 40;
+/** Initial pitch period and noise seed. */
+const START_PERIOD = 100;
+const NOISE_SEED = 5220;
+
+let chirp: Float64Array | null = null;
+
+/** Resonator pole radius per bandwidth: exp(−π · B / 8000), a constant of each resonator. */
+const RADII = BANDWIDTHS.map((b) => Math.exp((-Math.PI * b) / CHIP_RATE));
+
+/**
+ * A small uniform generator over [0, 1) (mulberry32): 32-bit state, no allocation per draw, the same
+ * sequence for the same seed.
+ */
+class SpeechNoise {
+  private s: number;
+  constructor(seed: number) {
+    this.s = seed >>> 0;
+  }
+  next(): number {
+    this.s = (this.s + 0x6d2b79f5) >>> 0;
+    let t = this.s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+}
+
+export class SpeechVoice extends ChipVoice {
+  readonly whisper: boolean;
+  readonly noiseRng = new SpeechNoise(NOISE_SEED);
+  /** Pitch period in 8 kHz samples. */
+  period = START_PERIOD;
+  /** Position within the current pitch period. */
+  pos = 0;
+  /** Volume 0..1 in sixteen steps. */
+  amp = 0;
+  readonly formants = Float64Array.from(START_FORMANTS);
+  readonly targets = Float64Array.from(START_FORMANTS);
+  readonly z1 = new Float64Array(3);
+  readonly z2 = new Float64Array(3);
+  /** Accumulator of the 8 kHz clock, in 8 kHz samples. */
+  acc = 0;
+  /** The last 8 kHz sample, held between clock ticks. */
+  held = 0;
+  /** 8 kHz samples per output sample. */
+  private readonly _step: number;
+  private readonly _chirpTable = SpeechVoice._chirp;
+
+  /** The shared excitation burst, one per pitch period: entry i = sin(0.9 i) · exp(−i / 7). Built on first use. */
+  static get _chirp(): Float64Array {
+    if (chirp === null) {
+      const t = new Float64Array(CHIRP_LEN);
+      for (let i = 0; i < CHIRP_LEN; i++) t[i] = Math.sin(0.9 * i) * Math.exp(-i / 7);
+      chirp = t;
+    }
+    return chirp;
+  }
+
+  constructor(whisper: boolean, sampleRate: number) {
+    super(sampleRate);
+    this.whisper = whisper;
+    this._step = CHIP_RATE / sampleRate;
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    const t = CHIP_RATE / hz;
+    let best = PITCH_PERIODS[0];
+    let bestDist = Math.abs(best - t);
+    for (let i = 1; i < PITCH_PERIODS.length; i++) {
+      const dist = Math.abs(PITCH_PERIODS[i] - t);
+      if (dist < bestDist) {
+        best = PITCH_PERIODS[i];
+        bestDist = dist;
+      }
+    }
+    this.period = best;
+
+    this.amp = vol4(volume) / 15;
+
+    const u = 4 * y;
+    let e = Math.floor(u);
+    if (e < 0) e = 0;
+    else if (e > 3) e = 3;
+    const f = u - e;
+    const lo = VOWELS[e];
+    const hi = VOWELS[e + 1];
+    for (let j = 0; j < 3; j++) this.targets[j] = lo[j] * (1 - f) + hi[j] * f;
+  }
+
+  /** Not part of this voice's clocking (next runs the 8 kHz clock); reads the held sample, no side effect. */
+  override sub(): number {
+    return this.held;
+  }
+
+  override next(): number {
+    this.acc += this._step;
+    while (this.acc >= 1) {
+      this.acc -= 1;
+      this.held = this._sample8k();
+    }
+    return this.held;
+  }
+
+  _sample8k(): number {
+    const formants = this.formants;
+    const targets = this.targets;
+    for (let j = 0; j < 3; j++) formants[j] += (targets[j] - formants[j]) * GLIDE;
+
+    let x: number;
+    if (this.whisper) {
+      x = 2 * this.noiseRng.next() - 1;
+    } else {
+      x = this.pos < CHIRP_LEN ? this._chirpTable[this.pos] : 0;
+      this.pos += 1;
+      if (this.pos >= this.period) this.pos = 0;
+    }
+
+    const z1 = this.z1;
+    const z2 = this.z2;
+    for (let j = 0; j < 3; j++) {
+      const r = RADII[j];
+      const c = Math.cos((2 * Math.PI * formants[j]) / CHIP_RATE);
+      const out = x * (1 - r) + 2 * r * c * z1[j] - r * r * z2[j];
+      z2[j] = z1[j];
+      z1[j] = out;
+      x = out;
+    }
+
+    let v = x * (this.whisper ? GAIN_WHISPER : GAIN_VOICED) * this.amp;
+    if (v < -1) v = -1;
+    else if (v > 1) v = 1;
+    return round(v * 127) / 127;
+  }
+}
