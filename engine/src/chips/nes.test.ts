@@ -38,6 +38,7 @@ describe('NesPulse', () => {
     [440, 253, 440.397], // about 0.4 Hz sharp
     [20, 2047, 54.62], // the lowest the pulse can play
     [12000, 8, 12428.98], // the highest timer allowed
+    [CPU / (16 * 254.5), 254, 438.67], // the timer lands on 253.5 and rounds up
   ])('at %d Hz uses t = %d and plays about %d Hz', (hz, t, played) => {
     const v = new NesPulse(SR);
     v.latch(hz, 1, 0.5);
@@ -95,6 +96,7 @@ describe('NesTriangle', () => {
     [880, 63, 873.91],
     [20, 2047, 27.31], // the lowest it can play
     [12000, 4, 11186.08],
+    [CPU / (32 * 100.5), 100, 553.77], // the timer lands on 99.5 and rounds up
   ])('at %d Hz uses t = %d and plays about %d Hz', (hz, t, played) => {
     const v = new NesTriangle(SR);
     v.latch(hz, 1, 0.5);

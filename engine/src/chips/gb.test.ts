@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { designedWaves } from './designed_waves';
+import { GbNoise, GbPulse, GbWave } from './gb';
+
+const SR = 48000;
+
+/** The value each sequencer step plays, read in the middle of the step, over one pass from a fresh latch. */
+function midSteps(sub: () => number, cycleHz: number, subRate: number, steps: number): number[] {
+  const ticksPerStep = subRate / cycleHz / steps;
+  const out: number[] = [];
+  let tick = 0;
+  for (let k = 0; k < steps; k++) {
+    const at = Math.floor((k + 0.5) * ticksPerStep);
+    let v = 0;
+    while (tick <= at) {
+      v = sub();
+      tick++;
+    }
+    out.push(v);
+  }
+  return out;
+}
+
+function extremes(sub: () => number, ticks: number): [number, number] {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < ticks; i++) {
+    const s = sub();
+    if (s < lo) lo = s;
+    if (s > hi) hi = s;
+  }
+  return [lo + 0, hi + 0]; // +0 folds the sign of a zero
+}
+
+describe('GbPulse', () => {
+  it.each([
+    // [requested Hz, register x, played Hz]
+    [440, 1750, 131072 / 298], // just under 440 Hz
+    [20, 0, 64], // the lowest pitch
+    [12000, 2037, 131072 / 11], // about 11.9 kHz
+    [131072 / 2048 + 1e-9, 0, 64],
+    [131072, 2047, 131072], // the register's top
+  ])('quantize(%d) uses x = %d and gives %d Hz', (hz, _x, played) => {
+    expect(GbPulse.quantize(hz)).toBe(played);
+  });
+
+  it('quantize rounds the register half away from zero', () => {
+    // 2048 − 131072 / hz = 1750.5 exactly: the register becomes 1751, not 1750.
+    expect(GbPulse.quantize(131072 / 297.5)).toBe(131072 / 297);
+    expect(GbPulse.quantize(440)).toBeLessThan(440);
+    expect(GbPulse.quantize(12000)).toBeCloseTo(11915.6, 1);
+  });
+
+  it('latch runs the sequencer at the quantised pitch', () => {
+    const v = new GbPulse(SR);
+    v.latch(440, 1, 0.5);
+    expect(v.osc.increment).toBe(131072 / 298 / v.subRate);
+  });
+
+  it.each([
+    // [finger height, duty index, steps]
+    [0, 0, [0, 0, 0, 0, 0, 0, 0, 1]],
+    [0.25, 0, [0, 0, 0, 0, 0, 0, 0, 1]],
+    [0.5, 1, [1, 0, 0, 0, 0, 0, 0, 1]],
+    [0.75, 2, [1, 0, 0, 0, 0, 1, 1, 1]],
+    [1, 3, [0, 1, 1, 1, 1, 1, 1, 0]],
+  ])('finger height %d picks duty %d and plays its steps', (y, index, steps) => {
+    const v = new GbPulse(SR);
+    v.latch(20, 1, y);
+    expect(v.osc.table).toBe(v.dutyTables[index]);
+    const played = midSteps(() => v.sub(), 64, v.subRate, 8);
+    expect(played).toEqual(steps.map((s) => 2 * s - 1));
+  });
+
+  it('a fresh pulse sits on the 50 % duty table; a duty change keeps the position', () => {
+    const v = new GbPulse(SR);
+    expect(v.osc.table).toEqual([1, 0, 0, 0, 0, 1, 1, 1]);
+    v.latch(440, 1, 0.5);
+    for (let i = 0; i < 1234; i++) v.sub();
+    const phase = v.osc.phase;
+    v.latch(440, 1, 1);
+    expect(v.osc.phase).toBe(phase);
+  });
+
+  it.each([
+    // [volume, level]
+    [1, 1],
+    [0.5, 8 / 15],
+    [1 / 15, 1 / 15],
+    [0.02, 0],
+  ])('volume %d swings the output ±%d', (volume, level) => {
+    const v = new GbPulse(SR);
+    v.latch(440, volume, 0.75);
+    expect(v.level).toBe(level);
+    expect(extremes(() => v.sub(), 2000)).toEqual([0 - level, level]);
+  });
+});
+
+describe('GbWave', () => {
+  it.each([
+    // [requested Hz, register x, played Hz]
+    [440, 1899, 65536 / 149], // just under 440 Hz
+    [20, 0, 32], // the lowest pitch
+    [880, 1974, 65536 / 74], // about 886 Hz
+    [12000, 2043, 65536 / 5],
+  ])('at %d Hz uses x = %d and plays %d Hz', (hz, x, played) => {
+    const v = new GbWave(SR);
+    v.latch(hz, 1, 0);
+    expect(v.osc.increment).toBe(65536 / (2048 - x) / v.subRate);
+    expect(v.osc.increment * v.subRate).toBeCloseTo(played, 9);
+  });
+
+  it.each([
+    // [finger height, wave index]
+    [0, 0],
+    [0.125, 0], // 0.125 · 7.999 lies just below 1
+    [0.126, 1],
+    [0.5, 3],
+    [0.99, 7],
+    [1, 7],
+  ])('finger height %d plays designed wave %d', (y, index) => {
+    const v = new GbWave(SR);
+    v.latch(20, 1, y);
+    expect(v.osc.table).toBe(v._tables![index]);
+    const played = midSteps(() => v.sub(), 32, v.subRate, 32);
+    expect(played.map((s) => Math.round((s + 1) * 7.5))).toEqual(designedWaves[index]);
+  });
+
+  it('plays its own copies of the designed waves, built on the first latch', () => {
+    const v = new GbWave(SR);
+    expect(v._tables).toBeNull();
+    expect(v.osc.table).toEqual(designedWaves[0]);
+    expect(v.osc.table).not.toBe(designedWaves[0]);
+    v.latch(440, 1, 0.3);
+    const tables = v._tables!;
+    expect(tables).toEqual(designedWaves);
+    for (let i = 0; i < 8; i++) expect(tables[i]).not.toBe(designedWaves[i]);
+    v.latch(440, 1, 0.9);
+    expect(v._tables).toBe(tables);
+    expect(new GbWave(SR).osc.table).not.toBe(v.osc.table);
+  });
+
+  it.each([
+    // [volume, level]: code c = round(volume · 3)
+    [0, 0],
+    [0.1, 0],
+    [1 / 6, 0.25], // 0.5 rounds up
+    [0.2, 0.25],
+    [0.5, 0.5], // 1.5 rounds up
+    [0.9, 1],
+    [1, 1],
+  ])('volume %d gives level %d, the output spanning ±level', (volume, level) => {
+    const v = new GbWave(SR);
+    v.latch(440, volume, 0); // the sine, which reaches 0 and 15
+    expect(v.level).toBe(level);
+    expect(extremes(() => v.sub(), 3000)).toEqual([0 - level, level]);
+  });
+
+  it('a wave change keeps the position', () => {
+    const v = new GbWave(SR);
+    v.latch(440, 1, 0);
+    for (let i = 0; i < 777; i++) v.sub();
+    const phase = v.osc.phase;
+    v.latch(440, 1, 1);
+    expect(v.osc.phase).toBe(phase);
+  });
+});
+
+describe('GbNoise', () => {
+  it.each([
+    // [requested Hz, divisor d, shift s]
+    [440, 5, 5],
+    [20, 3, 10],
+    [12000, 3, 1],
+  ])('at %d Hz clocks at 524288 / %d / 2^%d Hz, both registers', (hz, d, s) => {
+    const v = new GbNoise(SR);
+    v.latch(hz, 1, 0.5);
+    expect(v.longNoise.stepsPerTick).toBe(524288 / d / 2 ** s / v.subRate);
+    expect(v.shortNoise.stepsPerTick).toBe(v.longNoise.stepsPerTick);
+  });
+
+  it('reaches the fastest clock (divisor code 0, shift 1) and the slowest (7, 14)', () => {
+    const hi = new GbNoise(SR);
+    hi.latch(12000 * 100, 1, 0.5);
+    expect(hi.longNoise.stepsPerTick * hi.subRate).toBe(524288);
+    const lo = new GbNoise(SR);
+    lo.latch(0.001, 1, 0.5);
+    expect(lo.longNoise.stepsPerTick * lo.subRate).toBeCloseTo(524288 / 7 / 2 ** 14, 9);
+  });
+
+  it.each([
+    // [register, states visited before repeating]
+    ['longNoise', 32767],
+    ['shortNoise', 127],
+  ] as const)('%s runs through %d states', (reg, period) => {
+    const v = new GbNoise(SR);
+    v.latch(12000, 1, 0.5);
+    const seen = new Set<number>();
+    for (let i = 0; i < 200000; i++) {
+      v.sub();
+      seen.add(v[reg].state);
+    }
+    expect(seen.size).toBe(period);
+  });
+
+  it.each([
+    [0.5, false],
+    [0.51, true],
+  ])('finger height %d: metallic %s, output −level on a 1 bit, +level on a 0 bit', (y, metallic) => {
+    const v = new GbNoise(SR);
+    v.latch(3000, 0.5, y);
+    expect(v.metallic).toBe(metallic);
+    const reg = metallic ? v.shortNoise : v.longNoise;
+    for (let i = 0; i < 5000; i++) {
+      const s = v.sub();
+      expect(s).toBe((reg.state & 1) === 1 ? -8 / 15 : 8 / 15);
+    }
+  });
+
+  it('both registers run in either mode, so a mode change continues the other sequence', () => {
+    const a = new GbNoise(SR);
+    const b = new GbNoise(SR);
+    a.latch(3000, 1, 0);
+    b.latch(3000, 1, 1);
+    for (let i = 0; i < 3000; i++) {
+      a.sub();
+      b.sub();
+    }
+    expect(a.longNoise.state).toBe(b.longNoise.state);
+    expect(a.shortNoise.state).toBe(b.shortNoise.state);
+  });
+
+  it.each([
+    [1, 1],
+    [0.5, 8 / 15],
+    [0.02, 0],
+  ])('volume %d swings the output ±%d', (volume, level) => {
+    const v = new GbNoise(SR);
+    v.latch(3000, volume, 0.5);
+    expect(v.level).toBe(level);
+    expect(extremes(() => v.sub(), 5000)).toEqual([0 - level, level]);
+  });
+});
+
+describe('Game Boy voices', () => {
+  const kinds = [
+    ['GbPulse', (sr: number) => new GbPulse(sr)],
+    ['GbWave', (sr: number) => new GbWave(sr)],
+    ['GbNoise', (sr: number) => new GbNoise(sr)],
+  ] as const;
+
+  it.each(kinds)('a fresh %s is silent before its first latch', (_, make) => {
+    const v = make(SR);
+    for (let i = 0; i < 2000; i++) expect(Math.abs(v.next())).toBe(0);
+  });
+
+  it.each(kinds)('two %s voices built and latched alike give identical samples', (_, make) => {
+    const a = make(SR);
+    const b = make(SR);
+    const out = (v: ReturnType<typeof make>) => {
+      const s = new Float64Array(4000);
+      for (let i = 0; i < s.length; i++) {
+        if (i % 800 === 0) v.latch(100 + i, 1 - i / 5000, (i % 3) / 2);
+        s[i] = v.next();
+      }
+      return s;
+    };
+    const sa = out(a);
+    expect(sa.some((s) => s !== 0)).toBe(true);
+    expect(out(b)).toEqual(sa);
+  });
+
+  it.each(kinds)('%s.sub builds no objects, arrays or closures', (_, make) => {
+    const src = Object.getPrototypeOf(make(SR)).sub.toString();
+    expect(src).not.toMatch(/\bnew\b|=>|\bfunction\b|\[|\{\s*\w+\s*:|\.(map|slice|concat|from)\(|`/);
+  });
+});

@@ -1,0 +1,176 @@
+// Game Boy (DMG) APU voices: the pulse channel, the 4-bit wave channel and the noise channel.
+//
+//   new GbPulse(sr)       8-step duty sequencer on the 11-bit frequency register, duty picked by finger height.
+//   GbPulse.quantize(hz)  O(1), pure: the pitch the pulse channel really plays for hz.
+//   new GbWave(sr)        32-step 4-bit wave player; finger height picks one of the eight designed waves;
+//                         four output levels only (mute, 25 %, 50 %, 100 %).
+//   new GbNoise(sr)       divisor-and-shift noise clock, 15-bit register, 7-bit (metallic) mode above mid-height.
+//   voice.latch(hz, volume, y)  register conversion, once per chip frame (the noise search takes 112 logs);
+//                               GbWave copies the designed waves on its first latch.
+//   voice.sub()                 one tick at subRate; runs on the audio render worker: never allocates.
+//
+// Pulse and noise swing symmetrically (±level); the wave follows its 4-bit table around the middle value.
+import { round } from '../dsp/round';
+import { ChipVoice } from './chip_voice';
+import { designedWaves } from './designed_waves';
+import { LfsrNoise } from './lfsr_noise';
+import { TableOsc } from './table_osc';
+import { vol4 } from './vol4';
+
+/** Pulse: f = 131072 / (2048 − x) Hz with the 11-bit register x. */
+const GB_PULSE_CLOCK = 131072;
+/** Wave: one pass over the 32 samples takes (2048 − x) / 65536 s. */
+const GB_WAVE_CLOCK = 65536;
+/** Frequency registers are 11 bits: 0..2047, and the period counts 2048 − x. */
+const GB_FREQ_SPAN = 2048;
+const GB_FREQ_MAX = 2047;
+
+/** The four pulse duty patterns (12.5 %, 25 %, 50 %, 75 %), first step first. */
+const GB_DUTY_STEPS: readonly (readonly number[])[] = [
+  [0, 0, 0, 0, 0, 0, 0, 1],
+  [1, 0, 0, 0, 0, 0, 0, 1],
+  [1, 0, 0, 0, 0, 1, 1, 1],
+  [0, 1, 1, 1, 1, 1, 1, 0],
+];
+/** Duty index = floor(y · GB_DUTY_SCALE), 0..3. */
+const GB_DUTY_SCALE = 3.999;
+/** The duty table a fresh pulse voice starts on (50 %). */
+const GB_DUTY_INITIAL = 2;
+
+/** Wave index = floor(y · GB_WAVE_SCALE), 0..7. */
+const GB_WAVE_SCALE = 8 - 0.001;
+/** Output level for the wave channel's volume code c = round(volume · 3), 0..3. */
+const GB_WAVE_LEVELS: readonly number[] = [0, 0.25, 0.5, 1.0];
+/** Table values 0..15 become −1..+1: v / 7.5 − 1. */
+const GB_WAVE_MID = 7.5;
+
+/** Noise: clock = 524288 / d / 2^s, d = 0.5 (divisor code 0), 1, 2, …, 7; s = 1..14. */
+const GB_NOISE_BASE = 524288;
+const GB_NOISE_DIVISORS: readonly number[] = [0.5, 1, 2, 3, 4, 5, 6, 7];
+const GB_NOISE_SHIFT_MIN = 1;
+const GB_NOISE_SHIFT_MAX = 14;
+/** The noise clock is matched to this many times the played pitch. */
+const GB_NOISE_PITCH_FACTOR = 8;
+/** 15-bit mode: width 15, taps 0 and 1 (period 2^15 − 1); 7-bit mode: width 7, taps 0 and 1 (period 127). */
+const GB_NOISE_LONG_WIDTH = 15;
+const GB_NOISE_SHORT_WIDTH = 7;
+const GB_NOISE_TAPS: readonly number[] = [0, 1];
+const GB_NOISE_SEED = 1;
+/** Finger height above this selects the 7-bit (metallic) mode. */
+const GB_METALLIC_Y = 0.5;
+
+/** The 112 noise clock candidates in search order: d as listed, s rising within each d. */
+const GB_NOISE_CLOCKS: Float64Array = (() => {
+  const out = new Float64Array(GB_NOISE_DIVISORS.length * (GB_NOISE_SHIFT_MAX - GB_NOISE_SHIFT_MIN + 1));
+  let n = 0;
+  for (const d of GB_NOISE_DIVISORS) {
+    for (let s = GB_NOISE_SHIFT_MIN; s <= GB_NOISE_SHIFT_MAX; s++) out[n++] = GB_NOISE_BASE / d / 2 ** s;
+  }
+  return out;
+})();
+
+function clamp(x: number, lo: number, hi: number): number {
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/** The noise shift clock in Hz closest to 8 · hz on a log scale; ties keep the earlier candidate. */
+function gbNoiseClock(hz: number): number {
+  const target = GB_NOISE_PITCH_FACTOR * hz;
+  let best = GB_NOISE_CLOCKS[0];
+  let bestDist = Math.abs(Math.log(best / target));
+  for (let i = 1; i < GB_NOISE_CLOCKS.length; i++) {
+    const c = GB_NOISE_CLOCKS[i];
+    const dist = Math.abs(Math.log(c / target));
+    if (dist < bestDist) {
+      best = c;
+      bestDist = dist;
+    }
+  }
+  return best;
+}
+
+/** The Game Boy pulse channel. */
+export class GbPulse extends ChipVoice {
+  /** The four duty patterns, this voice's own. */
+  readonly dutyTables: number[][] = GB_DUTY_STEPS.map((t) => t.slice());
+  /** The 8-step duty sequencer. */
+  readonly osc = new TableOsc(this.dutyTables[GB_DUTY_INITIAL]);
+  /** Output volume, a multiple of 1/15. */
+  level = 0;
+
+  constructor(sampleRate: number) {
+    super(sampleRate);
+  }
+
+  /** The frequency the pulse channel plays for hz: register x = round(2048 − 131072 / hz), clamped to 0..2047. */
+  static quantize(hz: number): number {
+    const x = clamp(round(GB_FREQ_SPAN - GB_PULSE_CLOCK / hz), 0, GB_FREQ_MAX);
+    return GB_PULSE_CLOCK / (GB_FREQ_SPAN - x);
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    this.osc.increment = GbPulse.quantize(hz) / this.subRate;
+    this.osc.table = this.dutyTables[Math.floor(y * GB_DUTY_SCALE)];
+    this.level = vol4(volume) / 15;
+  }
+
+  override sub(): number {
+    return (2 * this.osc.tick() - 1) * this.level;
+  }
+}
+
+/** The Game Boy wave channel. */
+export class GbWave extends ChipVoice {
+  /** The 32-step wave player; plays a copy of wave 0 until the first latch. */
+  readonly osc = new TableOsc(designedWaves[0].slice());
+  /** This voice's own copies of the eight designed waves, built on the first latch. */
+  _tables: number[][] | null = null;
+  /** Output level: 0, 0.25, 0.5 or 1. */
+  level = 0;
+
+  constructor(sampleRate: number) {
+    super(sampleRate);
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    const x = clamp(round(GB_FREQ_SPAN - GB_WAVE_CLOCK / hz), 0, GB_FREQ_MAX);
+    this.osc.increment = GB_WAVE_CLOCK / (GB_FREQ_SPAN - x) / this.subRate;
+    if (this._tables === null) this._tables = designedWaves.map((t) => t.slice());
+    this.osc.table = this._tables[Math.floor(y * GB_WAVE_SCALE)];
+    this.level = GB_WAVE_LEVELS[clamp(round(volume * 3), 0, 3)];
+  }
+
+  override sub(): number {
+    return (this.osc.tick() / GB_WAVE_MID - 1) * this.level;
+  }
+}
+
+/** The Game Boy noise channel. */
+export class GbNoise extends ChipVoice {
+  /** 15-bit mode register (period 2^15 − 1). */
+  readonly longNoise = new LfsrNoise(GB_NOISE_LONG_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED);
+  /** 7-bit (metallic) mode register (period 127). */
+  readonly shortNoise = new LfsrNoise(GB_NOISE_SHORT_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED);
+  /** Output from the 7-bit register. */
+  metallic = false;
+  /** Output volume, a multiple of 1/15. */
+  level = 0;
+
+  constructor(sampleRate: number) {
+    super(sampleRate);
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    const clock = gbNoiseClock(hz);
+    this.longNoise.setClock(clock, this.subRate);
+    this.shortNoise.setClock(clock, this.subRate);
+    this.metallic = y > GB_METALLIC_Y;
+    this.level = vol4(volume) / 15;
+  }
+
+  override sub(): number {
+    const a = this.longNoise.tick();
+    const b = this.shortNoise.tick();
+    return (this.metallic ? b : a) === 1 ? -this.level : this.level;
+  }
+}
