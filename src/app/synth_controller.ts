@@ -1,0 +1,214 @@
+// The single owner of the interactive state: the patch, the pad's range, the six voice slots with the
+// fingers that hold them, and the text that reports a missing sound output.
+//
+//   new SynthController(output, store)   initial state, no I/O
+//   init()                               loads the settings, starts the output, posts once, notifies once
+//   setSpec(spec)                        takes the patch unchanged; posts, saves, notifies
+//   setRange({ low, oct })               clamps low to 24..84 and octaves to 1..5; saves, notifies, no post
+//   fingerDown / fingerMove / fingerUp   slot tracking per pointer id; each change posts and notifies
+//   hzAt(x)                              pitch of a horizontal position under the current range
+//   flushSave()                          writes a pending save now (the page calls it when it is hidden)
+//   addListener / removeListener         change listeners, notified in registration order
+//   subscribe(fn)                        the same for useSyncExternalStore; returns the unsubscribe
+//
+// The screens read spec, low, octaves, error, touches and fingers and never write them. touches and
+// fingers are replaced by new arrays on every change, so a snapshot comparison sees the change.
+// A finger move is the hottest path here: one new Touch, one post, one notification.
+
+import { PolySpec, Touch } from '../../engine/src/index';
+import type { SettingsDocument } from './settings_store';
+
+export { Touch };
+
+/** The number of voice slots, the polyphony of the whole system. */
+export const slotCount = 6;
+
+/** The sound output, reached only through these two operations. */
+export interface PolyOutput {
+  init(): Promise<void>;
+  /** Posts the patch and the six slots; the output copies what it keeps. */
+  update(spec: PolySpec, touches: readonly Touch[]): void;
+}
+
+/** The settings store, reached only through these two operations. */
+export interface SettingsStore {
+  load(): Promise<SettingsDocument | null>;
+  save(doc: SettingsDocument): Promise<void>;
+}
+
+/** A finger position: x across the pad, y down from the top of the playing area, both 0..1 once stored. */
+export interface FingerPosition {
+  readonly x: number;
+  readonly y: number;
+}
+
+export type Listener = () => void;
+
+const saveDelayMs = 500;
+
+export class SynthController {
+  spec: PolySpec = PolySpec.defaults;
+  low = 45;
+  octaves = 3;
+  error: string | null = null;
+  touches: readonly Touch[] = Array.from({ length: slotCount }, () => Touch.idle);
+  fingers: readonly (FingerPosition | null)[] = Array.from({ length: slotCount }, () => null);
+
+  private readonly _pointerSlots = new Map<number, number>();
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Replaced, never mutated, so a notification runs over the list as it was when it began. */
+  private _listeners: readonly Listener[] = [];
+
+  constructor(
+    readonly output: PolyOutput,
+    readonly store: SettingsStore,
+  ) {}
+
+  /** Which pointer holds which slot. */
+  get pointerSlots(): ReadonlyMap<number, number> {
+    return this._pointerSlots;
+  }
+
+  async init(): Promise<void> {
+    const doc = await this.store.load();
+    if (doc !== null) {
+      const spec = doc['spec'];
+      if (typeof spec === 'object' && spec !== null && !Array.isArray(spec)) {
+        this.spec = PolySpec.fromJson(spec as Record<string, unknown>);
+      }
+      this.low = clamp(wholeOr(doc['low'], this.low), 24, 84);
+      this.octaves = clamp(wholeOr(doc['octaves'], this.octaves), 1, 5);
+    }
+    try {
+      await this.output.init();
+      this.output.update(this.spec, this.touches);
+    } catch (e) {
+      this.error = `No sound output available (${describe(e)}).`;
+    }
+    this._notify();
+  }
+
+  setSpec(spec: PolySpec): void {
+    this.spec = spec;
+    this._post();
+    this._scheduleSave();
+    this._notify();
+  }
+
+  setRange({ low, oct }: { low?: number; oct?: number } = {}): void {
+    this.low = clamp(low ?? this.low, 24, 84);
+    this.octaves = clamp(oct ?? this.octaves, 1, 5);
+    this._scheduleSave();
+    this._notify();
+  }
+
+  fingerDown(pointer: number, position: FingerPosition): void {
+    if (this._pointerSlots.has(pointer)) return;
+    const slot = this.touches.findIndex((t) => !t.gate);
+    if (slot < 0) return;
+    this._pointerSlots.set(pointer, slot);
+    this._set(slot, position);
+  }
+
+  fingerMove(pointer: number, position: FingerPosition): void {
+    const slot = this._pointerSlots.get(pointer);
+    if (slot !== undefined) this._set(slot, position);
+  }
+
+  fingerUp(pointer: number): void {
+    const slot = this._pointerSlots.get(pointer);
+    if (slot === undefined) return;
+    this._pointerSlots.delete(pointer);
+    const t = this.touches[slot];
+    this.touches = replaced(this.touches, slot, new Touch(false, t.hz, t.y));
+    this.fingers = replaced(this.fingers, slot, null);
+    this._post();
+    this._notify();
+  }
+
+  /** Continuous pitch: x in 0..1 (clamped) spans notes low .. low + 12 * octaves. */
+  hzAt(x: number): number {
+    const span = clamp(x, 0, 1) * this.octaves * 12;
+    const note = this.low + span;
+    const e = (note - 69) / 12;
+    return Math.pow(2, e) * 440;
+  }
+
+  /** Writes a pending save at once; nothing happens when no save is pending. */
+  flushSave(): void {
+    if (this._saveTimer === null) return;
+    clearTimeout(this._saveTimer);
+    this._save();
+  }
+
+  addListener(fn: Listener): void {
+    this._listeners = [...this._listeners, fn];
+  }
+
+  removeListener(fn: Listener): void {
+    const i = this._listeners.indexOf(fn);
+    if (i >= 0) this._listeners = this._listeners.filter((_, j) => j !== i);
+  }
+
+  /** addListener for useSyncExternalStore; may be passed on unbound. */
+  readonly subscribe = (fn: Listener): (() => void) => {
+    this.addListener(fn);
+    return () => this.removeListener(fn);
+  };
+
+  _set(slot: number, position: FingerPosition): void {
+    const x = clamp(position.x, 0, 1);
+    const y = clamp(position.y, 0, 1);
+    this.touches = replaced(this.touches, slot, new Touch(true, this.hzAt(x), 1 - y));
+    this.fingers = replaced(this.fingers, slot, { x, y });
+    this._post();
+    this._notify();
+  }
+
+  /** Restarts the 500 ms timer after which the settings are written. */
+  _scheduleSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => this._save(), saveDelayMs);
+  }
+
+  /** Starts a write of the current settings without waiting for it; a failed write changes nothing. */
+  private _save(): void {
+    this._saveTimer = null;
+    const doc: SettingsDocument = { spec: this.spec.toJson(), low: this.low, octaves: this.octaves };
+    try {
+      this.store.save(doc).catch(ignore);
+    } catch {
+      // the next change schedules another attempt
+    }
+  }
+
+  private _post(): void {
+    this.output.update(this.spec, this.touches);
+  }
+
+  private _notify(): void {
+    for (const fn of this._listeners) fn();
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** A JSON number truncated toward zero; absent, null or any other type keeps the fallback. */
+function wholeOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' ? Math.trunc(v) : fallback;
+}
+
+function replaced<T>(items: readonly T[], i: number, item: T): readonly T[] {
+  const out = items.slice();
+  out[i] = item;
+  return out;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message !== '' ? e.message : e.name;
+  return String(e);
+}
+
+function ignore(): void {}
