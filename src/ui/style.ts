@@ -1,0 +1,266 @@
+// The application's one look: a dark theme with a warm orange accent, built once at start-up.
+//
+//   palette                 the fixed colours (ARGB) that every screen quotes
+//   typeSizes               the text sizes and weights the screens use
+//   cssColor(argb, alpha)   an ARGB value as a CSS colour
+//   fontFamily              the type face stack, "Roboto" first
+//   buildTheme()            the MUI theme: seed-generated dark scheme with the overrides, Roboto, the
+//                           slider, tab and segmented-button (ToggleButton) styles; no side effects
+//
+// Colours that only the touch pad paints live beside its painter (ui/pad).
+import '@fontsource-variable/roboto/wght.css';
+import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+/** The palette, ARGB, all fully opaque. */
+export const palette = {
+  accent: 0xffffa53d,
+  onAccent: 0xff1a1206,
+  background: 0xff121417,
+  surface: 0xff1a1d21,
+  raisedSurface: 0xff23272d,
+  outline: 0xff2e333a,
+  text: 0xffe6e8eb,
+  mutedText: 0xff8a9099,
+  alert: 0xffe5484d,
+} as const;
+
+/** The seed of the generated colour scheme: the accent. */
+export const seedColor = palette.accent;
+
+/** Text sizes (logical pixels) and weights used by the screens. */
+export const typeSizes = {
+  title: { size: 16, weight: 600 },
+  label: { size: 13, weight: 400 },
+  selectedTab: { size: 13, weight: 600 },
+  value: { size: 12, weight: 400 },
+  note: { size: 12, weight: 400 },
+  markerLabel: { size: 12, weight: 600 },
+  octaveLabel: { size: 11, weight: 500 },
+  axisLabel: { size: 10, weight: 500 },
+} as const;
+
+/**
+ * The face is self-hosted: the variable Roboto registers itself as "Roboto Variable". A locally
+ * installed "Roboto" and then any sans-serif face stand in while it loads or where it is missing.
+ */
+export const fontFamily = '"Roboto Variable", Roboto, system-ui, sans-serif';
+
+/** An ARGB value as a CSS colour; `alpha` (0 … 1) multiplies the value's own opacity. */
+export function cssColor(argb: number, alpha = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255 * alpha;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a >= 1) return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
+}
+
+/** The scheme entries the application overrides; everything else comes from the seed. */
+export const schemeOverrides = {
+  primary: palette.accent,
+  onPrimary: palette.onAccent,
+  surface: palette.surface,
+  onSurface: palette.text,
+  secondaryContainer: palette.raisedSurface,
+  onSecondaryContainer: palette.text,
+  outline: palette.outline,
+  outlineVariant: palette.outline,
+} as const;
+
+/** The colour entries of the dark scheme that the theme draws on, after the overrides. */
+export interface ColorScheme {
+  primary: number;
+  onPrimary: number;
+  primaryContainer: number;
+  onPrimaryContainer: number;
+  secondary: number;
+  onSecondary: number;
+  secondaryContainer: number;
+  onSecondaryContainer: number;
+  tertiary: number;
+  onTertiary: number;
+  error: number;
+  onError: number;
+  surface: number;
+  onSurface: number;
+  onSurfaceVariant: number;
+  surfaceContainer: number;
+  surfaceContainerHigh: number;
+  inverseSurface: number;
+  inverseOnSurface: number;
+  outline: number;
+  outlineVariant: number;
+  shadow: number;
+  scrim: number;
+}
+
+/** The dark scheme generated from the seed colour (tonal-spot variant, standard contrast), then overridden. */
+export function buildColorScheme(): ColorScheme {
+  const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
+  const generated: ColorScheme = {
+    primary: s.primary,
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    error: s.error,
+    onError: s.onError,
+    surface: s.surface,
+    onSurface: s.onSurface,
+    onSurfaceVariant: s.onSurfaceVariant,
+    surfaceContainer: s.surfaceContainer,
+    surfaceContainerHigh: s.surfaceContainerHigh,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    shadow: s.shadow,
+    scrim: s.scrim,
+  };
+  return { ...generated, ...schemeOverrides };
+}
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    title: CSSProperties;
+    label: CSSProperties;
+    value: CSSProperties;
+    note: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    title?: CSSProperties;
+    label?: CSSProperties;
+    value?: CSSProperties;
+    note?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    title: true;
+    label: true;
+    value: true;
+    note: true;
+  }
+}
+
+/** The application's theme; the root view installs it as its only theme. */
+export function buildTheme(): Theme {
+  const scheme = buildColorScheme();
+  const c = (argb: number, alpha?: number) => cssColor(argb, alpha);
+  const accent = c(palette.accent);
+  const halo = `0px 0px 0px 7px ${c(palette.accent, 0.16)}`; // touch halo: radius 14 around a thumb of radius 7
+  const size = (px: number) => `${px / 16}rem`;
+
+  const base = createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: accent, contrastText: c(palette.onAccent) },
+      secondary: { main: c(scheme.secondary), contrastText: c(scheme.onSecondary) },
+      error: { main: c(scheme.error), contrastText: c(scheme.onError) },
+      background: { default: c(palette.background), paper: c(scheme.surfaceContainer) },
+      text: { primary: c(palette.text), secondary: c(palette.mutedText) },
+      divider: c(palette.outline),
+    },
+    typography: {
+      fontFamily,
+      title: { fontFamily, fontSize: size(typeSizes.title.size), fontWeight: typeSizes.title.weight, lineHeight: 1.25 },
+      label: { fontFamily, fontSize: size(typeSizes.label.size), fontWeight: typeSizes.label.weight, lineHeight: 1.35 },
+      value: {
+        fontFamily,
+        fontSize: size(typeSizes.value.size),
+        fontWeight: typeSizes.value.weight,
+        lineHeight: 1.35,
+        fontVariantNumeric: 'tabular-nums',
+      },
+      note: { fontFamily, fontSize: size(typeSizes.note.size), fontWeight: typeSizes.note.weight, lineHeight: 1.45 },
+    },
+  });
+
+  return createTheme(base, {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: c(palette.background), color: c(palette.text) },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: { title: 'span', label: 'span', value: 'span', note: 'p' },
+        },
+      },
+      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      MuiDivider: { styleOverrides: { root: { borderColor: c(palette.outline) } } },
+      MuiMenuItem: {
+        // Every menu and drop-down item is 48 high, on every screen width.
+        styleOverrides: { root: { minHeight: 48, [base.breakpoints.up('sm')]: { minHeight: 48 } } },
+      },
+      MuiSlider: {
+        defaultProps: { color: 'primary' },
+        styleOverrides: {
+          root: { height: 3, color: accent },
+          track: { height: 3, border: 'none', backgroundColor: accent },
+          rail: { height: 3, opacity: 1, backgroundColor: c(palette.outline) },
+          thumb: {
+            width: 14,
+            height: 14,
+            backgroundColor: c(palette.text),
+            '&::before': { boxShadow: base.shadows[1] },
+            '&:hover, &.Mui-focusVisible': { boxShadow: halo },
+            '&.Mui-active': { boxShadow: halo },
+            '&.Mui-active::before': { boxShadow: base.shadows[6] },
+            '@media (hover: none)': { '&:hover': { boxShadow: 'none' } },
+          },
+        },
+      },
+      MuiTabs: {
+        styleOverrides: {
+          root: { borderBottom: `1px solid ${c(palette.outline)}` },
+          indicator: { backgroundColor: accent },
+        },
+      },
+      MuiTab: {
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            fontSize: size(typeSizes.label.size),
+            fontWeight: typeSizes.label.weight,
+            color: c(palette.mutedText),
+            minWidth: 0,
+            '&.Mui-selected': { color: c(palette.text), fontWeight: typeSizes.selectedTab.weight },
+          },
+        },
+      },
+      MuiToggleButtonGroup: {
+        defaultProps: { exclusive: true, size: 'small' },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          // Segmented buttons: compact (two density steps below the 40-high default on each axis).
+          root: {
+            textTransform: 'none',
+            fontFamily,
+            fontSize: size(typeSizes.label.size),
+            fontWeight: typeSizes.label.weight,
+            lineHeight: 1,
+            height: 32,
+            padding: '0 8px',
+            color: c(palette.mutedText),
+            backgroundColor: 'transparent',
+            border: `1px solid ${c(palette.outline)}`,
+            '&.Mui-selected, &.Mui-selected:hover': { color: accent, backgroundColor: c(palette.raisedSurface) },
+            '& .MuiSvgIcon-root': { color: 'inherit' },
+          },
+        },
+      },
+      MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+    },
+  });
+}
