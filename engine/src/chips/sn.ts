@@ -1,0 +1,106 @@
+// SnVoice: one channel of the SN76489 in the Master System — the 10-bit tone divider at 3579545 Hz
+// (nothing below about 109 Hz: low notes fold up an octave), the periodic-noise pulse (one high step
+// in sixteen, a bass below the tone range), the 16-bit white-noise register, and the attenuator of
+// 2 dB per step. SnPatch picks square, buzz bass or noise; finger height is not used.
+//
+//   new SnVoice(patch, sampleRate)  builds a silent voice (level 0, increments 0); allocates its
+//                                   generators once.
+//   snVolume(v)                     O(1), pure: the attenuator's output for 4-bit volume v; latch only.
+//   latch(hz, volume, y)            O(1); at most frameHz times a second. Never resets a generator.
+//   sub()                           O(1): advances only the patch's generator; numeric fields only.
+//                                   Never allocates.
+//   next()                          the mean of eight sub() results.
+import { round } from '../dsp/round';
+import { ChipVoice } from './chip_voice';
+import { LfsrNoise } from './lfsr_noise';
+import { TableOsc } from './table_osc';
+import { vol4 } from './vol4';
+
+// ---- Chip constants and register map -------------------------------------------------------------
+/** Master clock (the NTSC colour clock). */
+export const SN_CLOCK = 3579545;
+/** A tone cycle lasts 32 x N clocks; the divider N is 10 bits, 1..1023. */
+const TONE_CYCLE = 32;
+export const SN_DIVIDER_MAX = 1023;
+/** The lowest tone: 3579545 / (32 x 1023) Hz. */
+export const SN_LOWEST_HZ = SN_CLOCK / (TONE_CYCLE * SN_DIVIDER_MAX);
+/** Periodic noise: a 16-step pattern with one high step, so a cycle is 512 x N clocks. */
+const BUZZ_TABLE: readonly number[] = [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+const BUZZ_CYCLE = 512;
+/** White noise: the divider aims at a shift rate near 8 x hz. */
+const NOISE_CYCLE = 256;
+const NOISE_WIDTH = 16;
+const NOISE_TAPS: readonly number[] = [0, 3];
+const NOISE_SEED = 1;
+/** Tone waveform: high in the first half of each cycle. */
+const TONE_TABLE: readonly number[] = [1, 0];
+/** Attenuation per volume step in dB. */
+const DB_PER_STEP = 2;
+
+/** The attenuator's output for 4-bit volume v: 0 for 0, else 2 dB per step below 1.0 at 15. */
+export function snVolume(v: number): number {
+  return v === 0 ? 0 : 10 ** ((DB_PER_STEP * v - 30) / 20);
+}
+
+export const SnPatch = { square: 'square', buzzBass: 'buzzBass', noise: 'noise' } as const;
+export type SnPatch = (typeof SnPatch)[keyof typeof SnPatch];
+
+const SQUARE = 0;
+const BUZZ_BASS = 1;
+const NOISE = 2;
+const codes: Readonly<Record<SnPatch, number>> = { square: SQUARE, buzzBass: BUZZ_BASS, noise: NOISE };
+
+/** The divider nearest v, halves away from zero, limited to 1..1023. */
+function divider(v: number): number {
+  const n = round(v);
+  return n < 1 ? 1 : n > SN_DIVIDER_MAX ? SN_DIVIDER_MAX : n;
+}
+
+export class SnVoice extends ChipVoice {
+  readonly patch: SnPatch;
+  readonly tone = new TableOsc(TONE_TABLE);
+  readonly buzz = new TableOsc(BUZZ_TABLE);
+  readonly noise = new LfsrNoise(NOISE_WIDTH, NOISE_TAPS, NOISE_SEED);
+  /** Output level from snVolume. */
+  level = 0;
+  private readonly _code: number;
+
+  constructor(patch: SnPatch, sampleRate: number) {
+    super(sampleRate);
+    this.patch = patch;
+    this._code = codes[patch];
+  }
+
+  latch(hz: number, volume: number, _y: number): void {
+    this.level = snVolume(vol4(volume));
+    switch (this._code) {
+      case SQUARE: {
+        while (hz < SN_LOWEST_HZ) hz *= 2;
+        const n = divider(SN_CLOCK / (TONE_CYCLE * hz));
+        this.tone.increment = SN_CLOCK / (TONE_CYCLE * n) / this.subRate;
+        break;
+      }
+      case BUZZ_BASS: {
+        const n = divider(SN_CLOCK / (BUZZ_CYCLE * hz));
+        this.buzz.setStepRate(SN_CLOCK / (TONE_CYCLE * n), this.subRate);
+        break;
+      }
+      default: {
+        const n = divider(SN_CLOCK / (NOISE_CYCLE * hz));
+        this.noise.stepsPerTick = SN_CLOCK / (TONE_CYCLE * n) / this.subRate;
+        break;
+      }
+    }
+  }
+
+  sub(): number {
+    switch (this._code) {
+      case SQUARE:
+        return (2 * this.tone.tick() - 1) * this.level;
+      case BUZZ_BASS:
+        return (2 * this.buzz.tick() - 1) * this.level;
+      default:
+        return (2 * this.noise.tick() - 1) * this.level;
+    }
+  }
+}
