@@ -20,3 +20,5 @@ export { SpeechVoice } from './chips/speech';
 export { FmVoice, FmOp, FmPatch, fmPatches } from './chips/fm';
 export { NesPulse, NesTriangle, NesNoise } from './chips/nes';
 export { GbPulse, GbWave, GbNoise } from './chips/gb';
+export { ChipInfo, PatchInfo, chipCatalog, chipById } from './catalog/catalog';
+export type { ChipFactory } from './catalog/catalog';
