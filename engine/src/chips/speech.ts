@@ -58,10 +58,11 @@ const RADII = BANDWIDTHS.map((b) => Math.exp((-Math.PI * b) / CHIP_RATE));
 class SpeechNoise {
   private s: number;
   constructor(seed: number) {
-    this.s = seed >>> 0;
+    this.s = seed | 0;
   }
   next(): number {
-    this.s = (this.s + 0x6d2b79f5) >>> 0;
+    // The state stays a signed 32-bit integer, so storing it never boxes a number.
+    this.s = (this.s + 0x6d2b79f5) | 0;
     let t = this.s;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
