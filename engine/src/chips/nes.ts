@@ -1,4 +1,4 @@
-// NES APU voices: the Ricoh 2A03's two pulse channels (one voice), its triangle and its noise channel.
+// NES APU voices: one of the Ricoh 2A03's pulse channels, its triangle and its noise channel.
 //
 //   new NesPulse(sr)     8-step duty sequencer, 11-bit timer, four duty cycles picked by finger height.
 //   new NesTriangle(sr)  32-step triangle, no volume control: on or off, frozen on its step while off.
