@@ -12,24 +12,10 @@
 // are plain DOM listeners that call the controller synchronously and allocate one position each.
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { round } from '../../engine/src/index';
+import type { FingerPosition, SynthController } from '../app/synth_controller';
 import { cssColor, fontFamily, palette } from './style';
 
-/** Where a finger holds a voice: x across the pad, y from the top of the playing area; both 0 … 1. */
-export interface FingerPosition {
-  readonly x: number;
-  readonly y: number;
-}
-
-/** What the pad needs from the controller. */
-export interface PadController {
-  readonly low: number;
-  readonly octaves: number;
-  readonly fingers: readonly (FingerPosition | null)[];
-  subscribe(listener: () => void): () => void;
-  fingerDown(pointer: number, position: FingerPosition): void;
-  fingerMove(pointer: number, position: FingerPosition): void;
-  fingerUp(pointer: number): void;
-}
+export type { FingerPosition };
 
 /** Height of the keyboard strip along the bottom edge. */
 export const stripHeight = 28;
@@ -274,13 +260,13 @@ function subscribePortrait(onChange: () => void): () => void {
 }
 
 export interface TouchPadProps {
-  controller: PadController;
+  controller: SynthController;
   axisLabel: string;
 }
 
 /** The playing surface: a canvas at the display's pixel density with multi-touch input. */
 export function TouchPad({ controller, axisLabel }: TouchPadProps) {
-  const subscribe = useCallback((fn: () => void) => controller.subscribe(fn), [controller]);
+  const subscribe = controller.subscribe;
   const low = useSyncExternalStore(subscribe, () => controller.low);
   const octaves = useSyncExternalStore(subscribe, () => controller.octaves);
   const fingers = useSyncExternalStore(subscribe, () => controller.fingers);
