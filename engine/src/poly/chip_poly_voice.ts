@@ -1,0 +1,149 @@
+// _ChipPolyVoice: one emulated sound-chip channel in a voice slot of the polyphonic synthesizer.
+//
+//   new _ChipPolyVoice(chipId, patchId, sr)  looks chip and patch up (unknown ids fall back through
+//                                           the catalog), builds the chip voice and its two filters,
+//                                           and takes the loudness factor from the shared cache
+//                                           (the first voice of a chip, patch and rate measures it:
+//                                           0.4 s of emulated sound, once per process)
+//   setTouch(t)                             takes pitch, height and gate; they reach the chip at the
+//                                           next frame boundary, with no glide
+//   next()                                  one sample: frame clock, chip, DC blocker, low-pass, loudness;
+//                                           no allocation, never throws
+//   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor, measured on first use
+//
+// Runs on the render worker only; the cache is not guarded for other threads.
+import { chipById, type ChipInfo, type PatchInfo } from '../catalog/catalog';
+import type { ChipVoice } from '../chips/chip_voice';
+import { round } from '../dsp/round';
+import { HighPass } from '../dsp/high_pass';
+import { LowPass } from '../dsp/low_pass';
+import type { Touch } from './touch';
+import { _Voice } from './voice';
+
+/** Lowest and highest pitch handed to a chip, in Hz: keeps every register conversion in range. */
+const MIN_HZ = 20;
+const MAX_HZ = 12000;
+/** RMS that the loudness factor aims for at the filter output. */
+const TARGET_RMS = 0.2;
+const MIN_NORM = 0.2;
+const MAX_NORM = 12;
+/** Below this measured RMS a voice counts as silent and gets the neutral factor 1. */
+const SILENT_RMS = 0.000001;
+/** Length of the loudness measurement, in seconds. */
+const MEASURE_SECONDS = 0.4;
+/** Output scale after the loudness factor. */
+const OUTPUT_GAIN = 0.5;
+
+export class _ChipPolyVoice extends _Voice {
+  readonly sampleRate: number;
+  readonly chip: ChipInfo;
+  readonly patch: PatchInfo;
+  readonly voice: ChipVoice;
+  readonly hp: HighPass;
+  readonly lp: LowPass;
+  readonly norm: number;
+  override readonly isChip = true;
+  /** Vibrato frequency factor; the synthesizer writes it before every sample. */
+  override vib = 1.0;
+  /** Accumulator of the chip frame clock, in frames. */
+  latchPhase = 0;
+  hz = 220.0;
+  y = 0.5;
+  gate = false;
+  /** Release time in seconds; the synthesizer writes the patch's release before every sample. */
+  release = 0.3;
+
+  /** The chip's frame rate over the output rate: the frame clock's step per sample. */
+  private readonly frameStep: number;
+  /** 2^(transpose / 12), fixed for the patch. */
+  private readonly transposeFactor: number;
+
+  private static readonly _norms = new Map<string, number>();
+
+  constructor(chipId: string, patchId: string, sampleRate: number) {
+    super();
+    this.sampleRate = sampleRate;
+    this.chip = chipById(chipId);
+    this.env = 0;
+    this.patch = this.chip.patch(patchId);
+    this.voice = this.chip.factory(this.patch.id, sampleRate);
+    this.hp = new HighPass(this.chip.highPassHz, sampleRate);
+    this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
+    this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
+    this.frameStep = this.chip.frameHz / sampleRate;
+    this.transposeFactor = Math.pow(2, this.patch.transpose / 12);
+  }
+
+  override setTouch(t: Touch): void {
+    this.hz = t.hz;
+    this.y = t.y;
+    this.gate = t.gate;
+  }
+
+  override next(): number {
+    this.latchPhase += this.frameStep;
+    if (this.latchPhase >= 1) {
+      this.latchPhase -= 1;
+      this.frame();
+    }
+    let s = this.voice.next();
+    s = this.hp.process(s);
+    s = this.lp.process(s);
+    return s * this.norm * OUTPUT_GAIN;
+  }
+
+  /** One chip frame: the envelope step, the pitch, and the latch. */
+  private frame(): void {
+    const frameHz = this.chip.frameHz;
+    if (this.gate) {
+      this.env = 1;
+    } else {
+      // A release of -1/frameHz or less (only a hand-edited file holds one) would make the step
+      // infinite or negative, and a rising level would never end the note: such a release ends it
+      // at the next frame, as a release of 0 does.
+      const frames = this.release * frameHz + 1;
+      const e = frames > 0 ? this.env - 1 / frames : 0;
+      this.env = e > 0 ? e : 0;
+    }
+    let f = this.hz * this.transposeFactor * this.vib;
+    // Written so that a pitch that is not a number lands on the lowest pitch.
+    if (!(f >= MIN_HZ)) f = MIN_HZ;
+    else if (f > MAX_HZ) f = MAX_HZ;
+    this.voice.latch(f, this.env, this.y);
+  }
+
+  /** The loudness factor for a chip, patch and output rate; measured once, then cached. */
+  static _norm(chip: ChipInfo, patch: PatchInfo, sampleRate: number): number {
+    const key = `${chip.id}/${patch.id}/${sampleRate}`;
+    const cached = _ChipPolyVoice._norms.get(key);
+    if (cached !== undefined) return cached;
+    const value = measureNorm(chip, patch, sampleRate);
+    _ChipPolyVoice._norms.set(key, value);
+    return value;
+  }
+}
+
+/** Plays 0.4 s of a private voice at full volume and mid-height, and scales its RMS to the target. */
+function measureNorm(chip: ChipInfo, patch: PatchInfo, sampleRate: number): number {
+  const voice = chip.factory(patch.id, sampleRate);
+  const hp = new HighPass(chip.highPassHz, sampleRate);
+  const lp = new LowPass(chip.lowPassHz, sampleRate);
+  const note = 220 * Math.pow(2, patch.transpose / 12);
+  const n = Math.trunc(sampleRate * MEASURE_SECONDS);
+  const frame = round(sampleRate / chip.frameHz);
+  const settle = Math.trunc(n / 4);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    if (i % frame === 0) voice.latch(note, 1.0, 0.5);
+    const o = lp.process(hp.process(voice.next()));
+    if (i >= settle) sum += o * o;
+  }
+  return normFromRms(Math.sqrt(sum / (n - settle)));
+}
+
+/** The loudness factor for a measured RMS: neutral for silence, else the target ratio within its bounds. */
+export function normFromRms(rms: number): number {
+  if (!(rms >= SILENT_RMS)) return 1;
+  const f = TARGET_RMS / rms;
+  return f < MIN_NORM ? MIN_NORM : f > MAX_NORM ? MAX_NORM : f;
+}
