@@ -108,12 +108,13 @@ export function SynthHome({ controller }: { controller: SynthController }) {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
         <_TopBar controller={controller} />
-        <Box sx={{ height: homeLayout.dividerWidth, flexShrink: 0, bgcolor: 'divider' }} />
+        <Box sx={{ height: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
+        {/* Sizes are written with units: MUI reads a bare number up to 1 as a fraction of the parent. */}
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
           <Box data-testid="pad-area" sx={{ flex: 1, minWidth: 0 }}>
             <TouchPad controller={controller} axisLabel={axisLabelFor(spec)} />
           </Box>
-          <Box sx={{ width: homeLayout.dividerWidth, flexShrink: 0, bgcolor: 'divider' }} />
+          <Box sx={{ width: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
           <Box
             data-testid="controls-area"
             sx={{ width: homeLayout.controlsWidth, flexShrink: 0, minHeight: 0, bgcolor: cssColor(palette.surface), overflow: 'hidden' }}
