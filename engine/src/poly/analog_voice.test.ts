@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { _AnalogVoice, _cutoffHz, _osc } from './analog_voice';
+import { Osc, PolySpec } from './poly_spec';
+import type { PolySpecFields } from './poly_spec';
+import { Touch } from './touch';
+
+const SR = 48000;
+
+function voiceWith(changes: Partial<PolySpecFields> = {}): _AnalogVoice {
+  const spec = PolySpec.defaults.copyWith(changes);
+  return new _AnalogVoice(() => spec, SR);
+}
+
+function run(v: _AnalogVoice, n: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(v.next());
+  return out;
+}
+
+describe('_osc', () => {
+  it.each([
+    ['triangle', 0.5, 0.01, 1],
+    ['triangle', 0, 0.01, -1],
+    ['triangle', 0.25, 0.01, 0],
+    ['saw', 0, 0.01, 0], // the midpoint of the smoothed drop: (0 - 1) - (-1)
+    ['saw', 0.25, 0.01, -0.5],
+    ['saw', 0.995, 0.01, 0.99 - 0.25], // x = -0.5: blep 0.25
+    ['square', 0.25, 0.01, 1],
+    ['square', 0.75, 0.01, -1],
+    ['square', 0, 0.01, 0], // rising edge, smoothed
+    ['square', 0.5, 0.01, 0], // falling edge, smoothed
+    ['sine', 0.25, 0.01, 1],
+    ['sine', 0.75, 0.01, -1],
+  ] as const)('%s at t = %f (dt %f) gives %f', (wave, t, dt, want) => {
+    expect(_osc(wave as Osc, t, dt)).toBeCloseTo(want, 12);
+  });
+
+  it('band-limits saw and square only next to their steps', () => {
+    expect(_osc(Osc.saw, 0.5, 0.01)).toBe(0);
+    expect(_osc(Osc.square, 0.1, 0.01)).toBe(1);
+    expect(_osc(Osc.square, 0.495, 0.01)).toBeCloseTo(1 - 0.25, 12);
+  });
+});
+
+describe('_cutoffHz', () => {
+  const at = (changes: Partial<PolySpecFields>, y: number, sr = SR) =>
+    _cutoffHz(PolySpec.defaults.copyWith(changes), y, sr);
+
+  it.each([
+    ['cutoff 1, y 1: control clamps to 1', { cutoff: 1 }, 1, 16000],
+    ['cutoff 0, y 0: 40 Hz', { cutoff: 0 }, 0, 40],
+    ['cutoff -5 clamps to 40 Hz', { cutoff: -5 }, 1, 40],
+    ['cutoff 0 with yTarget volume: 40 * 400^0.33', { cutoff: 0, yTarget: 'volume' }, 0, 40 * Math.pow(400, 0.33)],
+    ['yTarget both follows y', { cutoff: 0, yTarget: 'both' }, 1, 40 * Math.pow(400, 0.55)],
+  ] as const)('%s', (_name, changes, y, want) => {
+    expect(at(changes, y)).toBeCloseTo(want, 9);
+  });
+
+  it('ignores the finger under yTarget volume', () => {
+    expect(at({ yTarget: 'volume' }, 0)).toBe(at({ yTarget: 'volume' }, 1));
+  });
+
+  it('limits fc to 0.45 x sample rate', () => {
+    expect(at({ cutoff: 1 }, 1, 22050)).toBe(0.45 * 22050);
+  });
+});
+
+describe('_AnalogVoice', () => {
+  it('starts a fresh voice exactly at the touch frequency, then glides a second note', () => {
+    const v = voiceWith({ glideMs: 30 });
+    v.setTouch(new Touch(true, 440, 0.5));
+    run(v, 1);
+    expect(v.hz).toBe(440);
+    run(v, 999);
+    v.setTouch(new Touch(true, 880, 0.5)); // still sounding: glide from 440
+    run(v, 1);
+    const g = 1 - Math.exp(-1000 / (30 * SR));
+    expect(v.hz).toBeCloseTo(440 + 440 * g, 10);
+    run(v, 1);
+    expect(v.hz).toBeCloseTo(880 - 440 * (1 - g) * (1 - g), 10);
+  });
+
+  it('jumps after a lift when the voice has faded below 0.001, glides when it has not', () => {
+    const v = voiceWith({ glideMs: 30, release: 0.01 });
+    v.setTouch(new Touch(true, 440, 0.5));
+    run(v, 2000);
+    v.setTouch(new Touch(false, 440, 0.5));
+    run(v, 100); // env still well above 0.001
+    v.setTouch(new Touch(true, 660, 0.5));
+    expect(v.hz).toBe(440);
+    v.setTouch(new Touch(false, 660, 0.5));
+    run(v, 48000);
+    expect(v.env).toBeLessThan(0.001);
+    v.setTouch(new Touch(true, 330, 0.5));
+    expect(v.hz).toBe(330);
+  });
+
+  it('with glideMs 0 reaches the target on the first sample', () => {
+    const v = voiceWith({ glideMs: 0 });
+    v.setTouch(new Touch(true, 220, 0.5));
+    run(v, 100);
+    v.setTouch(new Touch(true, 440, 0.5));
+    run(v, 1);
+    expect(v.hz).toBe(440);
+  });
+
+  it('with attack 0 (counted as 1 ms) reaches 1 - 1/e after about 14 samples', () => {
+    const v = voiceWith({ attack: 0 });
+    v.setTouch(new Touch(true, 220, 0.5));
+    const env: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      v.next();
+      env.push(v.env);
+    }
+    expect(env[0]).toBeCloseTo(1 - Math.exp(-1 / 14.4), 12);
+    expect(env[13]).toBeCloseTo(1 - Math.exp(-14 / 14.4), 12);
+    expect(env.findIndex((e) => e >= 1 - 1 / Math.E)).toBe(14); // the 15th sample
+  });
+
+  it.each([
+    [0.35, 0.35],
+    [0, 0.005], // release counts as at least 5 ms
+    [-1, 0.005],
+  ])('releases with time constant 0.25 x %f s', (release, counted) => {
+    const v = voiceWith({ attack: 0, release });
+    v.setTouch(new Touch(true, 220, 0.5));
+    run(v, 2000);
+    v.setTouch(new Touch(false, 220, 0.5));
+    const before = v.env;
+    run(v, 1);
+    expect(v.env / before).toBeCloseTo(Math.exp(-1 / (counted * SR * 0.25)), 12);
+  });
+
+  it('with yTarget volume scales the output from 0.15 (bottom) to 1.0 (top), filter unchanged', () => {
+    const low = voiceWith({ yTarget: 'volume' });
+    const high = voiceWith({ yTarget: 'volume' });
+    low.setTouch(new Touch(true, 300, 0));
+    high.setTouch(new Touch(true, 300, 1));
+    const a = run(low, 500);
+    const b = run(high, 500);
+    for (let i = 100; i < 500; i++) if (a[i] !== 0) expect(b[i] / a[i]).toBeCloseTo(1 / 0.15, 9);
+  });
+
+  it('with yTarget filter a higher finger opens the filter', () => {
+    const low = voiceWith({ yTarget: 'filter' });
+    const high = voiceWith({ yTarget: 'filter' });
+    low.setTouch(new Touch(true, 300, 0));
+    high.setTouch(new Touch(true, 300, 1));
+    const a = run(low, 4800);
+    const b = run(high, 4800);
+    const energy = (x: number[]) => x.reduce((s, v) => s + v * v, 0);
+    expect(energy(b)).toBeGreaterThan(energy(a));
+  });
+
+  it('detune 1200 runs oscillator 2 an octave up; detune 0 keeps both in step', () => {
+    const oct = voiceWith({ detune: 1200 });
+    const unison = voiceWith({ detune: 0 });
+    for (const v of [oct, unison]) v.setTouch(new Touch(true, 261.63, 0.5));
+    for (let i = 0; i < 5000; i++) {
+      oct.next();
+      unison.next();
+      expect(unison.phase2).toBe(unison.phase1);
+    }
+    const frac = (x: number) => x - Math.floor(x);
+    expect(oct.phase2).toBeCloseTo(frac(2 * oct.phase1), 9);
+  });
+
+  it('takes its first sample at phase dt, with the sub an octave below oscillator 1', () => {
+    const v = voiceWith({ glideMs: 0 });
+    v.setTouch(new Touch(true, 480, 0.5));
+    v.next();
+    expect(v.phase1).toBe(480 / SR);
+    expect(v.subPhase).toBe(240 / SR);
+  });
+
+  it('sees a patch change on the very next sample', () => {
+    let spec = PolySpec.defaults.copyWith({ attack: 0 });
+    const v = new _AnalogVoice(() => spec, SR);
+    v.setTouch(new Touch(true, 220, 0.5));
+    run(v, 10);
+    spec = spec.copyWith({ glideMs: 0 });
+    v.setTouch(new Touch(true, 330, 0.5));
+    v.next();
+    expect(v.hz).toBe(330);
+  });
+
+  it('plays a bounded, non-silent held note that fades after the lift', () => {
+    const v = voiceWith({ noise: 0.5 });
+    v.setTouch(new Touch(true, 110, 1));
+    const held = run(v, 24000);
+    expect(Math.max(...held.map(Math.abs))).toBeGreaterThan(0.05);
+    expect(Math.max(...held.map(Math.abs))).toBeLessThan(1);
+    v.setTouch(new Touch(false, 110, 1));
+    run(v, 48000); // 1 s: about 11 time constants of 0.25 x 0.35 s
+    expect(v.env).toBeLessThan(0.0001);
+    expect(v.env).toBeGreaterThan(0);
+  });
+});

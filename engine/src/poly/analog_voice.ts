@@ -1,0 +1,151 @@
+// _AnalogVoice: the analog engine's voice. Two oscillators, a sub oscillator one octave down and
+// noise through a resonant zero-delay-feedback state-variable low-pass, with an exponential
+// attack/release envelope, one-pole glide and the synthesizer's shared vibrato.
+//
+// Runs on the render worker only. The patch is never copied: `next` asks `specOf` for it once per
+// sample and recomputes every coefficient from it, so a patch change is heard on the next sample.
+//
+//   new _AnalogVoice(specOf, sampleRate, seed?)   a silent voice at 220 Hz; `seed` picks the noise
+//                                                  sequence (any value, one generator per voice)
+//   setTouch(t)    jumps to t.hz when a note starts on a silent voice, otherwise glides; takes y, gate
+//   next()         one sample: a few exp/tan/pow calls, no allocation
+//   _osc(wave, t, dt)       one oscillator sample at phase t in [0, 1) with increment dt; saw and
+//                           square are band-limited with polynomial steps
+//   _cutoffHz(p, y, sr)     the filter's cutoff in Hz for patch p and finger height y
+
+import { Osc, YTarget } from './poly_spec';
+import type { PolySpec } from './poly_spec';
+import type { Touch } from './touch';
+import { _Voice } from './voice';
+
+/** Polynomial band-limited step correction at phase t for increment dt. */
+function blep(t: number, dt: number): number {
+  if (t < dt) {
+    const x = t / dt;
+    return 2 * x - x * x - 1;
+  }
+  if (t > 1 - dt) {
+    const x = (t - 1) / dt;
+    return x * x + 2 * x + 1;
+  }
+  return 0;
+}
+
+/** One oscillator sample of `wave` at phase `t` (in [0, 1)) with phase increment `dt`. */
+export function _osc(wave: Osc, t: number, dt: number): number {
+  switch (wave) {
+    case Osc.saw:
+      return 2 * t - 1 - blep(t, dt);
+    case Osc.square: {
+      const s = t < 0.5 ? 1 : -1;
+      return s + blep(t, dt) - blep(wrap(t + 0.5), dt);
+    }
+    case Osc.triangle:
+      return 1 - 4 * Math.abs(t - 0.5);
+    case Osc.sine:
+      return Math.sin(2 * Math.PI * t);
+  }
+}
+
+/** x mod 1, always in [0, 1). */
+function wrap(x: number): number {
+  const w = x - Math.floor(x);
+  return w >= 1 ? 0 : w; // a tiny negative x would otherwise give exactly 1
+}
+
+/**
+ * The filter cutoff in Hz: 40 · 400^c with c = clamp(cutoff · 0.6 + yf · 0.55, 0, 1), where yf is the
+ * finger height, or a fixed 0.6 when the finger sets the volume only; at most 0.45 · sampleRate.
+ */
+export function _cutoffHz(p: PolySpec, y: number, sampleRate: number): number {
+  const yf = p.yTarget === YTarget.volume ? 0.6 : y;
+  const c = Math.min(Math.max(p.cutoff * 0.6 + yf * 0.55, 0), 1);
+  return Math.min(40 * Math.pow(400, c), 0.45 * sampleRate);
+}
+
+export class _AnalogVoice extends _Voice {
+  readonly sampleRate: number;
+  readonly specOf: () => PolySpec;
+  /** State of the noise generator (a 32-bit counter-based mixer). */
+  noiseRng: number;
+  hz = 220.0;
+  targetHz = 220.0;
+  y = 0.5;
+  gate = false;
+  phase1 = 0;
+  phase2 = 0;
+  subPhase = 0;
+  ic1 = 0;
+  ic2 = 0;
+  vib = 1.0;
+  readonly isChip = false;
+
+  constructor(specOf: () => PolySpec, sampleRate: number, seed = 0x9e3779b9) {
+    super();
+    this.sampleRate = sampleRate;
+    this.specOf = specOf;
+    this.noiseRng = seed >>> 0;
+  }
+
+  setTouch(t: Touch): void {
+    if (t.gate && !this.gate && this.env < 0.001) this.hz = t.hz;
+    this.targetHz = t.hz;
+    this.y = t.y;
+    this.gate = t.gate;
+  }
+
+  next(): number {
+    const p = this.specOf();
+    const sr = this.sampleRate;
+
+    // Glide: one pole with a time constant of glideMs.
+    const g = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
+    this.hz = this.hz + (this.targetHz - this.hz) * g;
+
+    // Envelope: time constants 0.3 x attack (at least 1 ms) and 0.25 x release (at least 5 ms).
+    if (this.gate) {
+      this.env = this.env + (1 - this.env) * (1 - Math.exp(-1 / (Math.max(0.001, p.attack) * sr * 0.3)));
+    } else {
+      this.env = this.env * Math.exp(-1 / (Math.max(0.005, p.release) * sr * 0.25));
+    }
+
+    const f = this.hz * this.vib;
+    const ratio = Math.pow(2, p.detune / 1200);
+    const dt1 = f / sr;
+    const dt2 = (f * ratio) / sr;
+    const dtSub = f / 2 / sr;
+
+    // Phases advance before use: a new voice's first sample is taken at phase dt.
+    this.phase1 = wrap(this.phase1 + dt1);
+    this.phase2 = wrap(this.phase2 + dt2);
+    this.subPhase = wrap(this.subPhase + dtSub);
+
+    const o1 = _osc(p.osc1, this.phase1, dt1);
+    const o2 = _osc(p.osc2, this.phase2, dt2);
+    const os = _osc(Osc.square, this.subPhase, dtSub);
+    const n = 2 * this._uniform() - 1;
+
+    const m = o1 * (1 - p.osc2Mix * 0.5) + o2 * p.osc2Mix + os * p.sub * 0.7 + n * p.noise * 0.5;
+
+    // Resonant state-variable low-pass, trapezoidal (zero-delay feedback) form.
+    const fc = _cutoffHz(p, this.y, sr);
+    const tg = Math.tan((Math.PI * fc) / sr);
+    const k = 2 - p.resonance * 1.9;
+    const a = 1 / (1 + tg * (tg + k));
+    const band = a * this.ic1 + tg * a * (m - this.ic2);
+    const low = this.ic2 + tg * band;
+    this.ic1 = 2 * band - this.ic1;
+    this.ic2 = 2 * low - this.ic2;
+
+    const amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
+    return low * this.env * amp * 0.35;
+  }
+
+  /** Next uniform value in [0, 1): a 32-bit mixing generator (mulberry32). */
+  private _uniform(): number {
+    const s = (this.noiseRng = (this.noiseRng + 0x6d2b79f5) >>> 0);
+    let z = Math.imul(s ^ (s >>> 15), s | 1);
+    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
+    return ((z ^ (z >>> 14)) >>> 0) / 4294967296;
+  }
+}

@@ -1,0 +1,31 @@
+// _Voice: the contract of whatever sits in one of the synthesizer's six voice slots.
+//
+// Runs on the render worker only. The synthesizer owns its voices and, before every `next`, writes
+// `vib` into each of them; into chip voices (`isChip`) it also writes `release`.
+//
+//   env           current amplitude level 0..1, starts at 0; the sweep drops a released voice when it
+//                 is below 0.0001 (analog) or 0.001 (chip)
+//   gate          the finger of the voice's slot is down, as last handed in by `setTouch`
+//   vib           vibrato frequency factor, 1.0 until the synthesizer writes it
+//   isChip        true only for the chip voice adapter, which applies the patch's release itself
+//   next()        the next mono sample; never allocates
+//   setTouch(t)   the latest state of the slot's finger; called before every block
+
+import type { Touch } from './touch';
+
+export abstract class _Voice {
+  /** Current amplitude level, 0..1. */
+  env = 0;
+  /** Finger down. */
+  abstract gate: boolean;
+  /** Vibrato frequency factor, written by the synthesizer before every sample. */
+  abstract vib: number;
+  /** Chip voices take the patch's release time in a `release` field, written before every sample. */
+  abstract readonly isChip: boolean;
+
+  /** Produces the next mono sample. */
+  abstract next(): number;
+
+  /** Hands the voice the latest state of its finger. */
+  abstract setTouch(t: Touch): void;
+}
