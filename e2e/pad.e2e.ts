@@ -1,0 +1,170 @@
+// The touch pad in Chromium with real multi-touch: CDP touch events carrying several contacts.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch } from './browser';
+import { accent, controllerState, hex, openApp, padBox, padPixel, painted, touch, type Contact } from './app_page';
+
+describe('touch pad', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('gives six fingers six slots and six markers; a seventh plays and shows nothing', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const pad = await padBox(page);
+    const at = (i: number, fy: number): Contact => ({ id: 10 + i, x: pad.left + pad.width * (0.07 + i * 0.13), y: pad.top + pad.d * fy });
+    const six = [0, 1, 2, 3, 4, 5].map((i) => at(i, 0.3 + 0.1 * i));
+    for (let n = 1; n <= 6; n++) await touch(cdp, 'touchStart', six.slice(0, n));
+    await painted(page);
+    const held = await controllerState(page);
+    expect(held.touches.map((t) => t.gate)).toEqual([true, true, true, true, true, true]);
+    expect(held.fingers.every((f) => f !== null)).toBe(true);
+    for (const c of six) expect(hex(await padPixel(page, c.x - pad.left, c.y - pad.top))).toBe(accent);
+
+    // The seventh lands low on the pad, away from the others' marker lines.
+    const seventh: Contact = { id: 99, x: pad.left + pad.width * 0.135, y: pad.top + pad.d * 0.95 };
+    const background = await padPixel(page, seventh.x + 5 - pad.left, seventh.y - pad.top);
+    await touch(cdp, 'touchStart', [...six, seventh]);
+    await touch(cdp, 'touchMove', [...six, { ...seventh, x: seventh.x + 5 }]);
+    await painted(page);
+    const after = await controllerState(page);
+    expect(after.touches).toEqual(held.touches);
+    expect(after.fingers).toEqual(held.fingers);
+    expect(await padPixel(page, seventh.x + 5 - pad.left, seventh.y - pad.top)).toEqual(background);
+
+    await touch(cdp, 'touchEnd', []);
+    await painted(page);
+    const released = await controllerState(page);
+    expect(released.touches.map((t) => t.gate)).toEqual([false, false, false, false, false, false]);
+    expect(released.fingers).toEqual([null, null, null, null, null, null]);
+    for (const c of six) expect(hex(await padPixel(page, c.x - pad.left, c.y - pad.top))).not.toBe(accent);
+    await context.close();
+  });
+
+  it('keeps a finger dragged past the edge sounding at the edge', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const pad = await padBox(page);
+    const y = pad.top + pad.d * 0.5;
+    await touch(cdp, 'touchStart', [{ id: 1, x: pad.left + pad.width * 0.9, y }]);
+    await touch(cdp, 'touchMove', [{ id: 1, x: pad.left + pad.width + 150, y }]); // over the controls panel
+    await painted(page);
+    let s = await controllerState(page);
+    expect(s.touches[0].gate).toBe(true);
+    expect(s.fingers[0]).toEqual({ x: 1, y: 0.5 });
+    expect(s.touches[0].hz).toBeCloseTo(880, 9); // the top of the default range, A5
+    expect(hex(await padPixel(page, pad.width - 4, pad.d * 0.5))).toBe(accent); // half a marker at the edge
+
+    // Up over the top bar: the finger stays at the top of the playing area.
+    await touch(cdp, 'touchMove', [{ id: 1, x: pad.left + pad.width * 0.25, y: pad.top - 30 }]);
+    await painted(page);
+    s = await controllerState(page);
+    expect(s.fingers[0]?.x).toBeCloseTo(0.25, 3);
+    expect(s.fingers[0]?.y).toBe(0);
+    expect(s.touches[0]).toMatchObject({ gate: true, y: 1 });
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+  });
+
+  it('releases the voices of a cancelled touch', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const pad = await padBox(page);
+    const a = { id: 1, x: pad.left + 100, y: pad.top + 100 };
+    const b = { id: 2, x: pad.left + 400, y: pad.top + 300 };
+    await touch(cdp, 'touchStart', [a]);
+    await touch(cdp, 'touchStart', [a, b]);
+    const before = await controllerState(page);
+    expect(before.touches.slice(0, 2).map((t) => t.gate)).toEqual([true, true]);
+    await touch(cdp, 'touchCancel', []);
+    await painted(page);
+    const after = await controllerState(page);
+    expect(after.touches.slice(0, 2)).toEqual(before.touches.slice(0, 2).map((t) => ({ ...t, gate: false })));
+    expect(after.fingers).toEqual([null, null, null, null, null, null]);
+    expect(hex(await padPixel(page, a.x - pad.left, a.y - pad.top))).not.toBe(accent);
+    // The freed slots are taken again by the next fingers.
+    await touch(cdp, 'touchStart', [{ id: 3, x: a.x, y: a.y }]);
+    expect((await controllerState(page)).touches[0].gate).toBe(true);
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+  });
+
+  it('plays a finger on the keyboard strip at the bottom of the playing area', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const pad = await padBox(page);
+    const x = pad.width * 0.5;
+    await touch(cdp, 'touchStart', [{ id: 5, x: pad.left + x, y: pad.top + pad.d + 20 }]);
+    await painted(page);
+    const s = await controllerState(page);
+    expect(s.fingers[0]).toEqual({ x: 0.5, y: 1 });
+    expect(s.touches[0]).toMatchObject({ gate: true, y: 0 });
+    expect(hex(await padPixel(page, x, pad.d - 6))).toBe(accent); // the marker sits on the separator
+    expect(hex(await padPixel(page, x, pad.d + 6))).toBe(accent);
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+  });
+
+  // A pad 864 wide makes each of the 36 lanes 24 px, so whole pixels land on the quarter semitones.
+  it.each([
+    [18, 'D#4'],
+    [18.25, 'D#4 +25'],
+    [18.75, 'E4 -25'],
+    [18.5, 'E4 -50'],
+    [15, 'C4'],
+  ])('labels a finger %s semitones above A2 as %s', async (semitones, label) => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { width: 864 + 341 });
+    const pad = await padBox(page);
+    expect(pad.width).toBe(864);
+    const X = semitones * 24;
+    const Y = Math.round(pad.d * 0.5);
+    await touch(cdp, 'touchStart', [{ id: 1, x: pad.left + X, y: pad.top + Y }]);
+    await painted(page);
+    const s = await controllerState(page);
+    expect(45 + s.fingers[0]!.x * 36).toBeCloseTo(45 + semitones, 9);
+    // The bubble is the label's width plus 12: read its row just inside the top edge.
+    const bubble = await page.evaluate(
+      ([cx, cy, text]) => {
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
+        const ctx = canvas.getContext('2d')!;
+        const row = ctx.getImageData(0, cy, canvas.width, 1).data;
+        const isBubble = (i: number) => row[i * 4] === 0x23 && row[i * 4 + 1] === 0x27 && row[i * 4 + 2] === 0x2d;
+        let l = cx;
+        let r = cx;
+        while (l > 0 && isBubble(l - 1)) l--;
+        while (r < canvas.width - 1 && isBubble(r + 1)) r++;
+        ctx.save();
+        ctx.font = `600 12px "Roboto Variable", Roboto, system-ui, sans-serif`;
+        const m = ctx.measureText(text);
+        ctx.restore();
+        return { painted: r - l + 1, expected: m.width + 12, top: cy };
+      },
+      [X, await bubbleTopRow(), label] as [number, number, string],
+    );
+    expect(Math.abs(bubble.painted - bubble.expected)).toBeLessThanOrEqual(2);
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+
+    async function bubbleTopRow(): Promise<number> {
+      // The bubble's centre is 32 above the finger; two rows under its top edge lie inside it, above the text.
+      const hh = await page.evaluate(() => {
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = `600 12px "Roboto Variable", Roboto, system-ui, sans-serif`;
+        const m = ctx.measureText('E');
+        return (m.fontBoundingBoxAscent + m.fontBoundingBoxDescent + 6) / 2;
+      });
+      return Math.ceil(Y - 32 - hh) + 2;
+    }
+  });
+
+  it('paints sharply on a high-density screen', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2 });
+    const size = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
+      return { backing: [c.width, c.height], css: [c.clientWidth, c.clientHeight] };
+    });
+    expect(size.backing).toEqual([size.css[0] * 2, size.css[1] * 2]);
+    await context.close();
+  });
+});
