@@ -1,0 +1,185 @@
+// Sound output on Web Audio, user-interface side: one 48000 Hz AudioContext and one AudioWorkletNode
+// whose processor runs the render worker. It owns no sound logic and never waits for the audio side.
+//
+//   new WebAudioPolyOutput()   no work; the platform may be replaced in tests
+//   output.init()              creates the context, loads the worklet module, creates the node with two
+//                              output channels, connects it and starts the render worker with the
+//                              default patch and six idle touches; rejects with a readable description
+//                              when any step fails, and the output then stays silent
+//   output.update(spec, ts)    posts a copy of the patch and the six touches; nothing before a
+//                              successful init
+//   output.context             the running context (null before a successful init), for start-up's
+//                              resume on user gestures
+//
+// A context starts suspended until the page has a user activation, and Chrome gives a touch that
+// activation only when the finger lifts. A finger that lands and lifts while the context is not
+// running would never be heard, so such a slot is held: its message keeps the gate on, with the
+// finger's last pitch and height, until the context runs and then for as long as the finger was
+// down. A finger still down when the context starts simply sounds, since every message carries the
+// current touches.
+
+import { PolySpec, Touch } from '../../engine/src/index';
+import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage } from './render_worker';
+import workletUrl from './worklet.ts?worker&url';
+
+/** The browser services the bridge uses; tests hand it fakes. */
+export interface WebAudioPlatform {
+  /** A new context; throws when the browser has no Web Audio or refuses one. */
+  createContext(options: AudioContextOptions): AudioContext;
+  /** A new worklet node; throws when it cannot be created. */
+  createNode(context: AudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
+  /** Where the worklet module is served. */
+  readonly moduleUrl: string;
+  /** A clock in milliseconds. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export function browserAudioPlatform(): WebAudioPlatform {
+  return {
+    createContext(options) {
+      const Ctor = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+      if (typeof Ctor !== 'function') throw new Error('this browser has no Web Audio');
+      return new Ctor(options);
+    },
+    createNode(context, name, options) {
+      if (typeof AudioWorkletNode !== 'function') throw new Error('this browser has no audio worklets');
+      return new AudioWorkletNode(context, name, options);
+    },
+    moduleUrl: workletUrl,
+    now: () => performance.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  };
+}
+
+/** The failure's own text, without a closing full stop (the caller wraps it in a sentence). */
+function describe(e: unknown): string {
+  const text = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  const trimmed = text.trim().replace(/\.$/, '');
+  return trimmed === '' ? (e instanceof Error ? e.name : 'unknown failure') : trimmed;
+}
+
+export class WebAudioPolyOutput {
+  private readonly _platform: WebAudioPlatform;
+  /** The running render worker's port; none until init has succeeded. */
+  private _feeder: MessagePort | null = null;
+  private _context: AudioContext | null = null;
+  private _node: AudioWorkletNode | null = null;
+
+  // Slots whose finger landed while the context was not running (held slots, see above).
+  private readonly _downAt = new Float64Array(POLYPHONY).fill(Number.NaN);
+  private readonly _holdMs = new Float64Array(POLYPHONY).fill(Number.NaN);
+  private readonly _holdTouch: (Touch | null)[] = new Array<Touch | null>(POLYPHONY).fill(null);
+  private readonly _holdTimer: unknown[] = new Array<unknown>(POLYPHONY).fill(null);
+  private _lastSpec: PolySpec | null = null;
+  private _lastTouches: readonly Touch[] = [];
+
+  constructor(platform: WebAudioPlatform = browserAudioPlatform()) {
+    this._platform = platform;
+  }
+
+  /** The context, once init has succeeded. */
+  get context(): AudioContext | null {
+    return this._feeder === null ? null : this._context;
+  }
+
+  /** The worklet node, once init has succeeded. */
+  get node(): AudioWorkletNode | null {
+    return this._feeder === null ? null : this._node;
+  }
+
+  async init(): Promise<void> {
+    if (this._feeder !== null) return;
+    const p = this._platform;
+    let context = this._context;
+    if (context === null) {
+      try {
+        context = p.createContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+      } catch (e) {
+        throw new Error(`the audio context could not be created: ${describe(e)}`);
+      }
+      this._context = context;
+    }
+    if (context.audioWorklet === undefined) throw new Error('this page cannot run audio worklets (it needs a secure connection)');
+    try {
+      await context.audioWorklet.addModule(p.moduleUrl);
+    } catch (e) {
+      throw new Error(`the audio worklet module did not load: ${describe(e)}`);
+    }
+    const idle = new Array<Touch>(POLYPHONY).fill(Touch.idle);
+    let node: AudioWorkletNode;
+    try {
+      node = p.createNode(context, PROCESSOR_NAME, {
+        numberOfInputs: 0,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+        processorOptions: { state: polyStateMessage(PolySpec.defaults, idle) },
+      });
+      node.connect(context.destination);
+    } catch (e) {
+      throw new Error(`the audio worklet node could not be created: ${describe(e)}`);
+    }
+    this._node = node;
+    context.addEventListener('statechange', () => this._stateChanged());
+    this._feeder = node.port;
+  }
+
+  update(spec: PolySpec, touches: readonly Touch[]): void {
+    const port = this._feeder;
+    if (port === null) return;
+    this._lastSpec = spec;
+    this._lastTouches = touches.slice();
+    const running = this._context?.state === 'running';
+    const now = this._platform.now();
+    const n = Math.min(touches.length, POLYPHONY);
+    for (let i = 0; i < n; i++) {
+      const t = touches[i];
+      if (t.gate) {
+        if (this._holdTouch[i] !== null) this._release(i); // a new finger took the slot
+        if (!running && Number.isNaN(this._downAt[i])) this._downAt[i] = now;
+      } else if (!Number.isNaN(this._downAt[i])) {
+        if (!running) {
+          this._holdTouch[i] = new Touch(true, t.hz, t.y);
+          this._holdMs[i] = now - this._downAt[i];
+        }
+        this._downAt[i] = Number.NaN;
+      }
+    }
+    this._post();
+  }
+
+  private _post(): void {
+    const port = this._feeder;
+    const spec = this._lastSpec;
+    if (port === null || spec === null) return;
+    const sent = this._lastTouches.slice();
+    for (let i = 0; i < sent.length && i < POLYPHONY; i++) {
+      const held = this._holdTouch[i];
+      if (held !== null && !sent[i].gate) sent[i] = held;
+    }
+    port.postMessage(polyStateMessage(spec, sent));
+  }
+
+  private _release(i: number): void {
+    if (this._holdTimer[i] !== null) this._platform.clearTimeout(this._holdTimer[i]);
+    this._holdTimer[i] = null;
+    this._holdTouch[i] = null;
+    this._holdMs[i] = Number.NaN;
+  }
+
+  private _stateChanged(): void {
+    if (this._context?.state !== 'running') return;
+    // Fingers that are down now are heard from here on.
+    this._downAt.fill(Number.NaN);
+    for (let i = 0; i < POLYPHONY; i++) {
+      if (this._holdTouch[i] === null || this._holdTimer[i] !== null) continue;
+      this._holdTimer[i] = this._platform.setTimeout(() => {
+        this._holdTimer[i] = null;
+        this._release(i);
+        this._post();
+      }, this._holdMs[i]);
+    }
+  }
+}

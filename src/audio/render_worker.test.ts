@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest';
+import { PolySpec, Touch } from '../../engine/src/index';
+import {
+  CHUNK_FRAMES,
+  PolyState,
+  QUANTUM_FRAMES,
+  RenderWorker,
+  RING_FRAMES,
+  StereoRing,
+  feedPoly,
+  polyStateMessage,
+  targetFill,
+  updatePoly,
+  type RenderSynth,
+} from './render_worker';
+
+/** Records what the render callback hands it; left counts frames, right is slot 0's height while gated. */
+class RecordingSynth implements RenderSynth {
+  configured: PolySpec[] = [];
+  slots: number[] = [];
+  private _frame = 0;
+  private _level = 0;
+
+  configure(spec: PolySpec): void {
+    this.configured.push(spec);
+  }
+
+  setTouch(i: number, touch: Touch): void {
+    this.slots.push(i);
+    if (i === 0) this._level = touch.gate ? touch.y : 0;
+  }
+
+  render(out: Float32Array, frames: number): void {
+    for (let k = 0; k < frames; k++) {
+      out[2 * k] = this._frame++;
+      out[2 * k + 1] = this._level;
+    }
+  }
+}
+
+const idle = (): Touch[] => Array.from({ length: 6 }, () => Touch.idle);
+
+function recordingState(spec = PolySpec.defaults, touches: readonly Touch[] = idle()): [PolyState, RecordingSynth] {
+  const state = new PolyState(spec, touches);
+  const synth = new RecordingSynth();
+  state.synth = synth;
+  return [state, synth];
+}
+
+/** A state as the render side receives it: built from a message that went through structured cloning. */
+function received(spec: PolySpec, touches: readonly Touch[]): PolyState {
+  return PolyState.fromMessage(structuredClone(polyStateMessage(spec, touches)));
+}
+
+const noPost = (): void => undefined;
+
+describe('target fill', () => {
+  it.each([
+    ['a 512-frame device buffer', 512, 48000, RING_FRAMES, 896],
+    ['the 128-frame render quantum', 128, 48000, RING_FRAMES, 576],
+    ['a 256-frame buffer', 256, 48000, RING_FRAMES, 640],
+    ['a 512-frame buffer at 44100 Hz (558 stream frames)', 512, 44100, RING_FRAMES, 942],
+    ['an engine without a sample rate (buffer taken as is)', 512, 0, RING_FRAMES, 896],
+    ['no device buffer', 0, 48000, RING_FRAMES, 576],
+    ['a stream smaller than the target', 512, 48000, 700, 700],
+    ['a stream of at most one chunk (not taken as the limit)', 512, 48000, 192, 896],
+  ])('%s', (_name, device, rate, total, expected) => {
+    expect(targetFill(device, rate, 48000, total)).toBe(expected);
+  });
+
+  it('refuses a worker whose target is below one chunk', () => {
+    const [state] = recordingState();
+    expect(() => new RenderWorker(state, 191, new StereoRing(RING_FRAMES), noPost)).toThrow(/below one chunk/);
+  });
+});
+
+describe('stereo ring', () => {
+  it('keeps frames in order across the wrap-around and pads an underrun with silence', () => {
+    const ring = new StereoRing(5);
+    const src = new Float32Array([1, -1, 2, -2, 3, -3]);
+    const left = new Float32Array(2);
+    const right = new Float32Array(2);
+    const got: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      expect(ring.push(src, 3)).toBe(true);
+      for (let i = 0; i < 6; i++) src[i] += src[i] > 0 ? 3 : -3;
+      expect(ring.pull(left, right)).toBe(2);
+      got.push(...left);
+      expect(right.every((v, k) => v === -left[k])).toBe(true);
+    }
+    // 9 frames pushed, 6 pulled, in order, across the end of the 5-frame store
+    expect(got).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(ring.queued()).toBe(3);
+    expect(ring.push(src, 3)).toBe(false); // two frames free: nothing partial is pushed
+    expect(ring.queued()).toBe(3);
+    const five = new Float32Array(5);
+    expect(ring.pull(five, null)).toBe(3);
+    expect([...five]).toEqual([7, 8, 9, 0, 0]);
+  });
+});
+
+describe('feedPoly', () => {
+  it('creates the synthesizer on first use and writes exactly 384 floats for 192 frames', () => {
+    const state = new PolyState(PolySpec.defaults, [new Touch(true, 220, 0.8), ...idle().slice(1)]);
+    const buffer = new Float32Array(CHUNK_FRAMES * 2 + 16).fill(Number.NaN);
+    let peak = 0;
+    for (let chunk = 0; chunk < 10; chunk++) {
+      expect(feedPoly(buffer, CHUNK_FRAMES, state, noPost)).toBe(192);
+      for (let i = 0; i < CHUNK_FRAMES * 2; i++) peak = Math.max(peak, Math.abs(buffer[i]));
+    }
+    expect(state.synth).not.toBeNull();
+    expect(buffer.subarray(0, 384).every(Number.isFinite)).toBe(true);
+    expect(buffer.subarray(384).every(Number.isNaN)).toBe(true);
+    expect(peak).toBeGreaterThan(0.001); // a held note sounds
+    expect(peak).toBeLessThanOrEqual(1);
+  });
+
+  it('configures on the first chunk and again only when a message brings a different patch', () => {
+    const [state, synth] = recordingState();
+    const buffer = new Float32Array(CHUNK_FRAMES * 2);
+    const feed = (): number => feedPoly(buffer, CHUNK_FRAMES, state, noPost);
+    feed();
+    feed();
+    expect(synth.configured).toHaveLength(1);
+    updatePoly(state, received(PolySpec.defaults, idle())); // a fresh copy of the same patch
+    feed();
+    expect(synth.configured).toHaveLength(1);
+    const changed = PolySpec.defaults.copyWith({ master: 0.79 });
+    updatePoly(state, received(changed, idle()));
+    feed();
+    feed();
+    updatePoly(state, received(changed, idle()));
+    feed();
+    expect(synth.configured).toHaveLength(2);
+    expect(synth.configured[1].master).toBe(0.79);
+  });
+
+  it.each([
+    ['fewer than six touches', 3, [0, 1, 2]],
+    ['six touches', 6, [0, 1, 2, 3, 4, 5]],
+    ['more than six touches', 8, [0, 1, 2, 3, 4, 5]],
+  ])('hands over every slot before every chunk: %s', (_name, count, slots) => {
+    const [state, synth] = recordingState(PolySpec.defaults, Array.from({ length: count }, () => Touch.idle));
+    const buffer = new Float32Array(CHUNK_FRAMES * 2);
+    feedPoly(buffer, CHUNK_FRAMES, state, noPost);
+    feedPoly(buffer, CHUNK_FRAMES, state, noPost);
+    expect(synth.slots).toEqual([...slots, ...slots]);
+  });
+});
+
+describe('updatePoly', () => {
+  it('takes patch and touches but keeps the synthesizer and the applied patch', () => {
+    const [state, synth] = recordingState();
+    feedPoly(new Float32Array(CHUNK_FRAMES * 2), CHUNK_FRAMES, state, noPost);
+    const applied = state.appliedSpec;
+    const src = received(PolySpec.defaults.copyWith({ drive: 0.5 }), [new Touch(true, 440, 0.2), ...idle().slice(1)]);
+    updatePoly(state, src);
+    expect(state.synth).toBe(synth);
+    expect(state.appliedSpec).toBe(applied);
+    expect(state.spec).toBe(src.spec);
+    expect(state.touches).toBe(src.touches);
+    expect(src.synth).toBeNull();
+  });
+});
+
+describe('state messages', () => {
+  it('carry copies that survive structured cloning and rebuild an equal state', () => {
+    const touches = [new Touch(true, 311.127, 0.25), ...idle().slice(1)];
+    const spec = PolySpec.defaults.copyWith({ engine: 'chip', master: 0.5 });
+    const msg = polyStateMessage(spec, touches);
+    touches[0] = new Touch(false, 1, 1); // the controller replaces a slot after posting
+    expect(msg.touches[0]).toEqual({ gate: true, hz: 311.127, y: 0.25 });
+    expect(msg.touches[0]).not.toBeInstanceOf(Touch);
+    const back = PolyState.fromMessage(structuredClone(msg));
+    expect(back.spec.equals(spec)).toBe(true);
+    expect(back.touches).toHaveLength(6);
+    expect(back.touches[0]).toEqual(new Touch(true, 311.127, 0.25));
+    expect(back.touches[0]).toBeInstanceOf(Touch);
+  });
+});
+
+describe('render worker loop', () => {
+  function worker(target: number, preload = 0): [RenderWorker, RecordingSynth] {
+    const [state, synth] = recordingState();
+    const ring = new StereoRing(RING_FRAMES);
+    ring.push(new Float32Array(preload * 2), preload);
+    return [new RenderWorker(state, target, ring, noPost), synth];
+  }
+
+  it.each([
+    ['800 queued frames: one chunk, to 992', 896, 800, 1, 992],
+    ['896 queued frames: none', 896, 896, 0, 896],
+    ['an empty stream with the 576-frame target: three chunks', 576, 0, 3, 576],
+    ['449 queued frames with the 576-frame target: one chunk', 576, 449, 1, 641],
+  ])('tops up in whole chunks: %s', (_name, target, preload, chunks, after) => {
+    const [w] = worker(target, preload);
+    expect(w.topUp()).toBe(chunks);
+    expect(w.ring.queued()).toBe(after);
+  });
+
+  it('renders nothing when a whole chunk does not fit', () => {
+    const [state] = recordingState();
+    const ring = new StereoRing(1000);
+    ring.push(new Float32Array(900 * 2), 900);
+    const w = new RenderWorker(state, 8000, ring, noPost);
+    expect(w.topUp()).toBe(0);
+    expect(ring.queued()).toBe(900);
+  });
+
+  it('hands 128 frames per process call, in order, and keeps the queue at the target', () => {
+    const [w] = worker(576);
+    const left = new Float32Array(QUANTUM_FRAMES);
+    const right = new Float32Array(QUANTUM_FRAMES);
+    let next = 0;
+    for (let call = 0; call < 40; call++) {
+      w.process(left, right);
+      expect(left[0]).toBe(next);
+      expect(left[QUANTUM_FRAMES - 1]).toBe(next + QUANTUM_FRAMES - 1);
+      next += QUANTUM_FRAMES;
+      expect(w.ring.queued()).toBeGreaterThanOrEqual(576 - QUANTUM_FRAMES);
+      expect(w.ring.queued()).toBeLessThan(576 + CHUNK_FRAMES - QUANTUM_FRAMES);
+    }
+  });
+
+  it('merges a message and reaches the next chunk, which queues behind what is already in the stream', () => {
+    const [w, synth] = worker(576);
+    const left = new Float32Array(QUANTUM_FRAMES);
+    const right = new Float32Array(QUANTUM_FRAMES);
+    for (let call = 0; call < 7; call++) w.process(left, right);
+    const queuedAtArrival = w.ring.queued();
+    w.receive(received(PolySpec.defaults, [new Touch(true, 440, 0.75), ...idle().slice(1)]));
+    expect(synth.configured).toHaveLength(1);
+    let delay = 0;
+    for (;;) {
+      w.process(left, right);
+      const k = right.findIndex((v) => v !== 0);
+      if (k >= 0) {
+        delay += k;
+        expect(right[k]).toBe(0.75);
+        break;
+      }
+      delay += QUANTUM_FRAMES;
+    }
+    expect(delay).toBe(queuedAtArrival);
+  });
+});

@@ -1,0 +1,230 @@
+// The render side of sound output: the state the render worker keeps, the two callbacks that drive
+// the synthesizer, and the stream of stereo frames that the audio thread drains. Plain TypeScript
+// with no browser API, so it runs both inside the audio worklet and in Node under test.
+//
+//   polyStateMessage(spec, touches)  the message form of a state: the patch's JSON form and six
+//                                    {gate, hz, y} records, all fresh copies (structured-clone safe)
+//   PolyState.fromMessage(msg)       a state rebuilt from a message (allocates; message turn only)
+//   feedPoly(buf, frames, st, post)  renders one chunk into buf; creates the synthesizer on first use
+//                                    and reconfigures it only when the patch really changed
+//   updatePoly(dst, src)             takes spec and touches from src; keeps dst's synthesizer
+//   targetFill(device, ...)          how many frames the stream is kept filled to
+//   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
+//   RenderWorker                     the loop: receive (merge, then top up), process (top up, then
+//                                    hand one render quantum to the audio thread)
+//
+// feedPoly, topUp and process run on the audio thread: they allocate nothing, throw nothing and
+// take no lock. Only the message turn (fromMessage, receive) allocates.
+
+import { PolySpec, PolySynth, Touch } from '../../engine/src/index';
+import type { PolySpecJson } from '../../engine/src/index';
+
+/** Sample rate of the synthesizer and of the stream. */
+export const SAMPLE_RATE = 48000;
+/** Frames per render call. */
+export const CHUNK_FRAMES = 192;
+/** Frames the audio thread pulls per `process()` call: the Web Audio render quantum. */
+export const QUANTUM_FRAMES = 128;
+/** Size of the stream in frames; far above the target fill plus one chunk. */
+export const RING_FRAMES = 8192;
+/** The name the audio worklet registers its processor under. */
+export const PROCESSOR_NAME = 'quillon-poly';
+/** Voice slots handed to the synthesizer before every chunk. */
+export const POLYPHONY = 6;
+
+/** One touch as it crosses the message channel. */
+export interface TouchMessage {
+  readonly gate: boolean;
+  readonly hz: number;
+  readonly y: number;
+}
+
+/** A state as it crosses the message channel: copies only, no class instances. */
+export interface PolyStateMessage {
+  readonly spec: PolySpecJson;
+  readonly touches: readonly TouchMessage[];
+}
+
+/** The subset of the synthesizer that the render callback drives. */
+export interface RenderSynth {
+  configure(spec: PolySpec): void;
+  setTouch(i: number, touch: Touch): void;
+  render(out: Float32Array, frames: number): void;
+}
+
+/** The patch and the touches; on the render side also the synthesizer and the patch it was given. */
+export class PolyState {
+  /** Render side only: none until the first render. */
+  synth: RenderSynth | null = null;
+  /** Render side only: the patch last handed to `configure` (or one equal to it). */
+  appliedSpec: PolySpec | null = null;
+
+  constructor(
+    public spec: PolySpec,
+    public touches: readonly Touch[],
+  ) {}
+
+  static fromMessage(msg: PolyStateMessage): PolyState {
+    const touches: Touch[] = [];
+    for (const t of msg.touches) touches.push(new Touch(t.gate, t.hz, t.y));
+    return new PolyState(PolySpec.fromJson(msg.spec as unknown as Record<string, unknown>), touches);
+  }
+}
+
+/** The message for a patch and a slot array; nothing in it is shared with the caller's objects. */
+export function polyStateMessage(spec: PolySpec, touches: readonly Touch[]): PolyStateMessage {
+  const list: TouchMessage[] = [];
+  for (const t of touches) list.push({ gate: t.gate, hz: t.hz, y: t.y });
+  return { spec: spec.toJson(), touches: list };
+}
+
+/**
+ * Renders `frames` stereo frames (left at 2k, right at 2k + 1) into `buffer` and returns `frames`.
+ * `post` reaches the user-interface side; nothing calls it today.
+ */
+export function feedPoly(buffer: Float32Array, frames: number, state: PolyState, post: (message: unknown) => void): number {
+  void post;
+  let synth = state.synth;
+  if (synth === null) {
+    synth = new PolySynth(SAMPLE_RATE);
+    state.synth = synth;
+  }
+  const spec = state.spec;
+  const applied = state.appliedSpec;
+  if (applied === null || !applied.equals(spec)) {
+    synth.configure(spec);
+    state.appliedSpec = spec;
+  } else if (applied !== spec) {
+    // A message repeated the patch: equal by value, so keep the new reference and compare by
+    // identity from the next chunk on.
+    state.appliedSpec = spec;
+  }
+  const touches = state.touches;
+  const n = touches.length < POLYPHONY ? touches.length : POLYPHONY;
+  for (let i = 0; i < n; i++) synth.setTouch(i, touches[i]);
+  synth.render(buffer, frames);
+  return frames;
+}
+
+/** Takes the patch and the touches of `src`; the synthesizer and applied patch of `dst` live on. */
+export function updatePoly(dst: PolyState, src: PolyState): void {
+  dst.spec = src.spec;
+  dst.touches = src.touches;
+}
+
+/**
+ * The fill the worker keeps the stream at, from the consumer's block (`deviceFrames` at
+ * `engineRate`), the stream's rate and the stream's total size in frames.
+ */
+export function targetFill(deviceFrames: number, engineRate: number, streamRate: number, totalFrames: number): number {
+  const d = engineRate > 0 ? Math.ceil((deviceFrames * streamRate) / engineRate) : deviceFrames;
+  let t = d > 0 ? Math.max(d + 2 * CHUNK_FRAMES, 3 * CHUNK_FRAMES) : 3 * CHUNK_FRAMES;
+  if (totalFrames > CHUNK_FRAMES && totalFrames < t) t = totalFrames;
+  return Math.max(t, CHUNK_FRAMES);
+}
+
+/** A fixed-size queue of interleaved stereo float frames; one producer, one consumer, same thread. */
+export class StereoRing {
+  readonly capacity: number;
+  private readonly _data: Float32Array;
+  private _read = 0;
+  private _queued = 0;
+
+  constructor(capacity: number) {
+    this.capacity = capacity;
+    this._data = new Float32Array(capacity * 2);
+  }
+
+  /** Frames waiting to be pulled. */
+  queued(): number {
+    return this._queued;
+  }
+
+  /** Frames that can still be pushed. */
+  free(): number {
+    return this.capacity - this._queued;
+  }
+
+  /** Appends `frames` interleaved frames of `src` if they all fit; returns whether it did. */
+  push(src: Float32Array, frames: number): boolean {
+    if (frames > this.capacity - this._queued) return false;
+    const data = this._data;
+    const cap2 = this.capacity * 2;
+    let w = ((this._read + this._queued) % this.capacity) * 2;
+    const n = frames * 2;
+    for (let i = 0; i < n; i++) {
+      data[w] = src[i];
+      w++;
+      if (w === cap2) w = 0;
+    }
+    this._queued += frames;
+    return true;
+  }
+
+  /**
+   * Moves up to `left.length` frames into the two channel arrays (right may be null for a mono
+   * output), filling what the queue cannot supply with silence; returns the frames taken.
+   */
+  pull(left: Float32Array, right: Float32Array | null): number {
+    const frames = left.length;
+    const take = frames < this._queued ? frames : this._queued;
+    const data = this._data;
+    const cap = this.capacity;
+    let r = this._read;
+    for (let k = 0; k < take; k++) {
+      left[k] = data[2 * r];
+      if (right !== null) right[k] = data[2 * r + 1];
+      r++;
+      if (r === cap) r = 0;
+    }
+    for (let k = take; k < frames; k++) {
+      left[k] = 0;
+      if (right !== null) right[k] = 0;
+    }
+    this._read = r;
+    this._queued -= take;
+    return take;
+  }
+}
+
+/** The render worker's loop around one `PolyState`, one chunk buffer and the stream. */
+export class RenderWorker {
+  readonly state: PolyState;
+  readonly ring: StereoRing;
+  readonly target: number;
+  private readonly _chunk = new Float32Array(CHUNK_FRAMES * 2);
+  private readonly _post: (message: unknown) => void;
+
+  /** Throws when the target is below one chunk: such a worker would never keep up. */
+  constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void) {
+    if (!(target >= CHUNK_FRAMES)) throw new Error(`target fill of ${target} frames is below one chunk`);
+    this.state = initial;
+    this.target = target;
+    this.ring = ring;
+    this._post = post;
+  }
+
+  /** Renders whole chunks while fewer than the target are queued and one more fits; returns how many. */
+  topUp(): number {
+    const ring = this.ring;
+    let chunks = 0;
+    while (ring.queued() < this.target && ring.free() >= CHUNK_FRAMES) {
+      feedPoly(this._chunk, CHUNK_FRAMES, this.state, this._post);
+      ring.push(this._chunk, CHUNK_FRAMES);
+      chunks++;
+    }
+    return chunks;
+  }
+
+  /** A state message: merged, then a top-up, so the new state reaches the next chunk at once. */
+  receive(src: PolyState): void {
+    updatePoly(this.state, src);
+    this.topUp();
+  }
+
+  /** One `process()` call: a top-up, then `left.length` frames out to the audio thread. */
+  process(left: Float32Array, right: Float32Array | null): void {
+    this.topUp();
+    this.ring.pull(left, right);
+  }
+}

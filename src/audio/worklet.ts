@@ -1,0 +1,47 @@
+// The audio worklet: runs the render worker on the browser's audio thread. A thin shell; all the
+// work is in render_worker.ts.
+//
+//   processor name "quillon-poly"; processorOptions.state is the initial PolyStateMessage
+//   port message: a PolyStateMessage, merged and followed by a top-up
+//   process(): a top-up, then one render quantum into output 0 (two channels)
+//
+// process() allocates nothing. A processor whose initial state is unusable throws from its
+// constructor, which the page sees as the node's "processorerror".
+
+import { PolyState, PROCESSOR_NAME, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill } from './render_worker';
+import type { PolyStateMessage } from './render_worker';
+
+// AudioWorkletGlobalScope is not part of the DOM library; these are the few names used here.
+interface WorkletPort {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(message: unknown): void;
+}
+declare abstract class AudioWorkletProcessor {
+  readonly port: WorkletPort;
+  constructor();
+}
+declare function registerProcessor(name: string, ctor: new (options: { processorOptions?: unknown }) => AudioWorkletProcessor): void;
+declare const sampleRate: number;
+
+class PolyProcessor extends AudioWorkletProcessor {
+  private readonly _worker: RenderWorker;
+
+  constructor(options: { processorOptions?: unknown }) {
+    super();
+    const init = (options.processorOptions as { state?: PolyStateMessage } | undefined)?.state;
+    if (init === undefined) throw new Error('the processor needs an initial state');
+    const ring = new StereoRing(RING_FRAMES);
+    const target = targetFill(QUANTUM_FRAMES, sampleRate, SAMPLE_RATE, ring.capacity);
+    const port = this.port;
+    this._worker = new RenderWorker(PolyState.fromMessage(init), target, ring, (message) => port.postMessage(message));
+    port.onmessage = (event) => this._worker.receive(PolyState.fromMessage(event.data as PolyStateMessage));
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    const out = outputs[0];
+    if (out !== undefined && out.length > 0) this._worker.process(out[0], out.length > 1 ? out[1] : null);
+    return true;
+  }
+}
+
+registerProcessor(PROCESSOR_NAME, PolyProcessor);
