@@ -12,9 +12,10 @@
 //                                   Never allocates.
 //   _envLevel()                     O(1): advances the envelope one tick, returns its level. Never
 //                                   allocates.
-//   next()                          the mean of eight sub() results.
+//   next()                          the mean of eight sub() results, through the same tick; one boxed
+//                                   number per sample at most, where the caller does not inline it.
 import { round } from '../dsp/round';
-import { ChipVoice } from './chip_voice';
+import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
@@ -80,7 +81,10 @@ export class AyVoice extends ChipVoice {
   gateOn = false;
   /** Output level from the volume table. */
   level = 0;
-  private readonly _code: number;
+  /** The results of the last tick and of the last envelope step. */
+  private _out = 0;
+  private _env = 0;
+  private readonly _code: number = SQUARE;
 
   constructor(patch: AyPatch, sampleRate: number) {
     super(sampleRate);
@@ -124,38 +128,64 @@ export class AyVoice extends ChipVoice {
   }
 
   _envLevel(): number {
+    this._envStep();
+    return this._env;
+  }
+
+  sub(): number {
+    this._tick();
+    return this._out;
+  }
+
+  /** The mean of eight sub() results, ticking through _tick so no number is boxed per tick. */
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
+    switch (this._code) {
+      case SQUARE: {
+        const t = this.tone.tick();
+        const n = this.noise.tick();
+        this._out = t > 0 && (!this.noiseMix || n === 1) ? this.level : -this.level;
+        break;
+      }
+      case BUZZ:
+        this._envStep();
+        this._out = this.gateOn ? 2 * this._env - 1 : 0;
+        break;
+      case SYNC_BUZZ: {
+        this._envStep();
+        const t = this.tone.tick();
+        this._out = this.gateOn && t > 0 ? this._env : 0;
+        break;
+      }
+      default:
+        this._out = this.noise.tick() === 1 ? this.level : -this.level;
+        break;
+    }
+  }
+
+  /** Advances the envelope one tick; leaves its level in _env. */
+  private _envStep(): void {
     this.envPhase += this.envIncrement;
     if (this.envPhase >= 1) this.envPhase -= Math.floor(this.envPhase);
     if (!this.triangleEnv) {
       let a = Math.floor(this.envPhase * ENV_STEPS);
       if (a > 15) a = 15;
       else if (a < 0) a = 0;
-      return ayVolumeTable[15 - a];
-    }
-    let b = Math.floor(((2 * this.envPhase) % 1) * ENV_STEPS);
-    if (b > 15) b = 15;
-    else if (b < 0) b = 0;
-    return ayVolumeTable[this.envPhase < 0.5 ? 15 - b : b];
-  }
-
-  sub(): number {
-    switch (this._code) {
-      case SQUARE: {
-        const t = this.tone.tick();
-        const n = this.noise.tick();
-        return t > 0 && (!this.noiseMix || n === 1) ? this.level : -this.level;
-      }
-      case BUZZ: {
-        const e = this._envLevel();
-        return this.gateOn ? 2 * e - 1 : 0;
-      }
-      case SYNC_BUZZ: {
-        const e = this._envLevel();
-        const t = this.tone.tick();
-        return this.gateOn && t > 0 ? e : 0;
-      }
-      default:
-        return this.noise.tick() === 1 ? this.level : -this.level;
+      this._env = ayVolumeTable[15 - a];
+    } else {
+      let b = Math.floor(((2 * this.envPhase) % 1) * ENV_STEPS);
+      if (b > 15) b = 15;
+      else if (b < 0) b = 0;
+      this._env = ayVolumeTable[this.envPhase < 0.5 ? 15 - b : b];
     }
   }
 }

@@ -13,6 +13,11 @@
 //   next()                      one output sample: the plain mean of exactly eight `sub` results (the
 //                               only band limiting inside a voice). Never allocates.
 //
+// On the hot path: a double returned through a call the engine does not inline is boxed, and the
+// base `next` calls `sub` through one call site shared by every voice class. A voice that must not
+// allocate per tick therefore overrides `next` with the same mean, ticking through a private
+// `_tick(): void` that leaves its result in a numeric field (`sub` = `_tick` and return that field).
+//
 // A fresh voice is silent (increments, clocks and volumes 0) and every voice of one patch starts from
 // the same fixed state, so two voices built alike and latched alike give identical samples.
 
@@ -21,9 +26,9 @@ export const SUBSAMPLES = 8;
 
 export abstract class ChipVoice {
   /** Output rate in Hz the voice was built for. */
-  readonly sampleRate: number;
+  readonly sampleRate: number = 0;
   /** Internal tick rate in Hz: always 8 x `sampleRate`. */
-  readonly subRate: number;
+  readonly subRate: number = 0;
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;

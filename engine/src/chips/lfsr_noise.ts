@@ -14,13 +14,15 @@
 /** Most register shifts one tick performs; a faster clock loses the excess. */
 export const MAX_SHIFTS_PER_TICK = 64;
 
+const NO_TAPS: readonly number[] = [];
+
 export class LfsrNoise {
   /** Register length in bits. */
-  width: number;
+  width = 0;
   /** Bit positions (0 = least significant) whose XOR forms the feedback bit. */
-  taps: readonly number[];
+  taps: readonly number[] = NO_TAPS;
   /** Register contents. */
-  state: number;
+  state = 0;
   /** Clock accumulator. */
   phase = 0;
   /** Register shifts per tick. */

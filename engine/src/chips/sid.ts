@@ -11,9 +11,10 @@
 //                                    a phase, the filter state or the noise register.
 //   sub()                            O(1): one tick of oscillators, noise and filter; numeric fields
 //                                    only. Never allocates, never calls a sine.
-//   next()                           the mean of eight sub() results.
+//   next()                           the mean of eight sub() results, through the same tick; one boxed
+//                                    number per sample at most, where the caller does not inline it.
 import { round } from '../dsp/round';
-import { ChipVoice } from './chip_voice';
+import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { vol4 } from './vol4';
 
@@ -81,7 +82,9 @@ export class SidVoice extends ChipVoice {
   damping = 1;
   filterOn = false;
   bandPass = false;
-  private readonly _code: number;
+  /** The result of the last tick. */
+  private _out = 0;
+  private readonly _code: number = SAW;
 
   constructor(patch: SidPatch, sampleRate: number) {
     super(sampleRate);
@@ -142,6 +145,22 @@ export class SidVoice extends ChipVoice {
   }
 
   sub(): number {
+    this._tick();
+    return this._out;
+  }
+
+  /** The mean of eight sub() results, ticking through _tick so no number is boxed per tick. */
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
     let wrapped = false;
     this.phase += this.increment;
     if (this.phase >= 1) {
@@ -182,6 +201,6 @@ export class SidVoice extends ChipVoice {
       this.band = this.band + this.cutoffCoef * (d - this.low - this.damping * this.band);
       s = this.bandPass ? this.band : this.low;
     }
-    return s * this.level;
+    this._out = s * this.level;
   }
 }

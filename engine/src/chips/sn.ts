@@ -9,9 +9,10 @@
 //   latch(hz, volume, y)            O(1); at most frameHz times a second. Never resets a generator.
 //   sub()                           O(1): advances only the patch's generator; numeric fields only.
 //                                   Never allocates.
-//   next()                          the mean of eight sub() results.
+//   next()                          the mean of eight sub() results, through the same tick; one boxed
+//                                   number per sample at most, where the caller does not inline it.
 import { round } from '../dsp/round';
-import { ChipVoice } from './chip_voice';
+import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
@@ -63,7 +64,9 @@ export class SnVoice extends ChipVoice {
   readonly noise = new LfsrNoise(NOISE_WIDTH, NOISE_TAPS, NOISE_SEED);
   /** Output level from snVolume. */
   level = 0;
-  private readonly _code: number;
+  /** The result of the last tick. */
+  private _out = 0;
+  private readonly _code: number = SQUARE;
 
   constructor(patch: SnPatch, sampleRate: number) {
     super(sampleRate);
@@ -94,13 +97,34 @@ export class SnVoice extends ChipVoice {
   }
 
   sub(): number {
+    this._tick();
+    return this._out;
+  }
+
+  /** The mean of eight sub() results, ticking through _tick so no number is boxed per tick. */
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick of the patch's generator alone; leaves the output in _out. */
+  private _tick(): void {
+    let bit: number;
     switch (this._code) {
       case SQUARE:
-        return (2 * this.tone.tick() - 1) * this.level;
+        bit = this.tone.tick();
+        break;
       case BUZZ_BASS:
-        return (2 * this.buzz.tick() - 1) * this.level;
+        bit = this.buzz.tick();
+        break;
       default:
-        return (2 * this.noise.tick() - 1) * this.level;
+        bit = this.noise.tick();
+        break;
     }
+    this._out = (2 * bit - 1) * this.level;
   }
 }

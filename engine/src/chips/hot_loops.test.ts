@@ -1,0 +1,124 @@
+// The render worker's hot loops allocate nothing: `sub`, `next`, `TableOsc.tick` and `LfsrNoise.tick`
+// of every voice here run for seconds of audio while the engine's allocation sampler counts every
+// byte allocated, collected or not. A control voice that allocates one small array per tick proves
+// that the probe sees allocation at all.
+//
+// One number per output sample may be boxed where `next` returns through a call that is not inlined
+// (as at the adapter, which calls many voice classes): 16 bytes per eight ticks. A voice that boxed
+// or allocated anything per tick would show at least 16 bytes per tick. The bound below sits between.
+// Volumes are chosen so that samples are not whole numbers, which would hide a boxed result.
+import { Session } from 'node:inspector/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AyPatch, AyVoice } from './ay';
+import { ChipVoice } from './chip_voice';
+import { LfsrNoise } from './lfsr_noise';
+import { SidPatch, SidVoice } from './sid';
+import { SnPatch, SnVoice } from './sn';
+import { TableOsc } from './table_osc';
+
+const session = new Session();
+beforeAll(async () => {
+  session.connect();
+  await session.post('HeapProfiler.enable');
+});
+afterAll(() => session.disconnect());
+
+interface SampleNode {
+  selfSize: number;
+  children: SampleNode[];
+}
+const total = (n: SampleNode): number => n.children.reduce((a, c) => a + total(c), n.selfSize);
+
+/** Bytes allocated by `work` after two warm-up runs (compiled and optimised), collected or not. */
+async function allocatedBy(work: () => void): Promise<number> {
+  work();
+  work();
+  await session.post('HeapProfiler.startSampling', {
+    samplingInterval: 512,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  work();
+  const { profile } = await session.post('HeapProfiler.stopSampling');
+  return total(profile.head as unknown as SampleNode);
+}
+
+const SR = 48000;
+const SAMPLES = 4 * SR; // four seconds of output
+const TICKS = 8 * SAMPLES; // 1.5 million ticks
+
+/**
+ * A held note with a latch every 960 samples, as the adapter drives a voice. Each driver is compiled
+ * on its own, so its call to `next` sees one voice class and the probe measures the voice alone, not
+ * the boxing of a double returned through a call site shared by many classes.
+ */
+function heldNote(v: ChipVoice, y: number): () => void {
+  const drive = new Function(
+    'v',
+    'y',
+    'n',
+    'let acc = 0; for (let i = 0; i < n; i++) { if (i % 960 === 0) v.latch(440, 0.5, y); acc += v.next(); } return acc;',
+  ) as (v: ChipVoice, y: number, n: number) => number;
+  return () => {
+    sink = drive(v, y, SAMPLES);
+  };
+}
+let sink = 0;
+
+class Allocating extends ChipVoice {
+  private held: number[] = [];
+  latch(): void {}
+  sub(): number {
+    this.held = [this.held.length, 1]; // one small array per tick
+    return this.held[1];
+  }
+}
+
+const voices: [string, () => ChipVoice, number][] = [
+  ...Object.values(SidPatch).map((p): [string, () => ChipVoice, number] => [`SidVoice ${p}`, () => new SidVoice(p, SR), 0.7]),
+  ...Object.values(AyPatch).map((p): [string, () => ChipVoice, number] => [`AyVoice ${p}`, () => new AyVoice(p, SR), 0.9]),
+  ...Object.values(SnPatch).map((p): [string, () => ChipVoice, number] => [`SnVoice ${p}`, () => new SnVoice(p, SR), 0.5]),
+];
+
+describe('hot loops', () => {
+  it('the probe sees a voice that allocates in sub', async () => {
+    expect(await allocatedBy(heldNote(new Allocating(SR), 0))).toBeGreaterThan(16 * TICKS);
+  });
+
+  it.each(voices)('%s renders a held note without allocating', async (_name, make, y) => {
+    expect(await allocatedBy(heldNote(make(), y))).toBeLessThan(4 * TICKS);
+  });
+
+  it('TableOsc.tick and LfsrNoise.tick allocate nothing', async () => {
+    const osc = new TableOsc([1, 2, 3, 4]);
+    osc.increment = 0.013;
+    const reg = new LfsrNoise(23, [0, 5], 0x7ffff8);
+    reg.stepsPerTick = 3.7;
+    const bytes = await allocatedBy(() => {
+      let acc = 0;
+      for (let i = 0; i < TICKS; i++) acc += osc.tick() + reg.tick();
+      sink = acc;
+    });
+    expect(bytes).toBeLessThan(TICKS / 8);
+    expect(sink).not.toBeNaN();
+  });
+
+  const method = (proto: object, name: string): (() => unknown) => (proto as Record<string, () => unknown>)[name];
+  it.each([
+    ...['sub', 'next', '_tick'].flatMap((m) => [
+      [`SidVoice.${m}`, method(SidVoice.prototype, m)],
+      [`AyVoice.${m}`, method(AyVoice.prototype, m)],
+      [`SnVoice.${m}`, method(SnVoice.prototype, m)],
+    ]),
+    ['AyVoice._envLevel', method(AyVoice.prototype, '_envLevel')],
+    ['AyVoice._envStep', method(AyVoice.prototype, '_envStep')],
+    ['ChipVoice.next', ChipVoice.prototype.next],
+    ['TableOsc.tick', TableOsc.prototype.tick],
+    ['LfsrNoise.tick', LfsrNoise.prototype.tick],
+    ['LfsrNoise.step', LfsrNoise.prototype.step],
+  ])('%s creates no array, object, closure or exception in its source', (_name, fn) => {
+    expect(typeof fn).toBe('function');
+    const src = String(fn);
+    expect(src).not.toMatch(/\bnew\b|=>|\bfunction\b|\bthrow\b|\btry\b|[=(,]\s*[[{]|return\s*[[{]|\.\.\./);
+  });
+});
