@@ -1,0 +1,69 @@
+// How the built app installs and runs offline: the web app manifest and the service worker that
+// vite-plugin-pwa generates with Workbox.
+//
+//   pwaOptions          the plugin's options: the manifest, the registration and the precache
+//   precacheFonts       the Roboto faces precached with the app
+//
+// The service worker precaches the whole built app (index.html, the entry script, the audio worklet
+// module, the style sheet, the manifest, the icons and the Roboto faces below), so after one visit the
+// app starts and plays with no network. Navigations fall back to the precached index.html.
+//
+// Updates take no prompt: the page loads registerSW.js (a file, never an inline script, since the
+// content security policy allows none), the browser checks sw.js on every start, and a new version
+// installs in the background, takes over at once (skipWaiting, clientsClaim) and replaces the old
+// precache; the next start runs the new version.
+//
+// Fonts: every text the app shows is fixed English, which the latin face covers; the pad's axis label
+// ends in an arrow (U+2192), which the symbols face has. The other faces (Cyrillic, Greek, Vietnamese,
+// latin-ext, math) are left out of the precache; should a text ever need one, the browser fetches it
+// and a runtime cache keeps it for later offline starts.
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { iconFiles } from './icons';
+
+/** The Roboto faces that the app's own texts use. */
+export const precacheFonts = ['latin', 'symbols'] as const;
+
+const background = '#121417';
+
+export const pwaOptions: Partial<VitePWAOptions> = {
+  registerType: 'autoUpdate',
+  injectRegister: 'script',
+  includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+  manifest: {
+    id: '/',
+    name: 'Quillon',
+    short_name: 'Quillon',
+    description: 'A multi-touch synthesizer: every finger on the pad plays one voice.',
+    lang: 'en',
+    start_url: '/',
+    scope: '/',
+    display: 'fullscreen',
+    orientation: 'landscape',
+    theme_color: background,
+    background_color: background,
+    categories: ['music'],
+    icons: iconFiles
+      .filter((icon) => !icon.file.includes('apple-touch-icon'))
+      .map((icon) => ({
+        src: `/${icon.file}`,
+        sizes: `${icon.size}x${icon.size}`,
+        type: 'image/png',
+        purpose: icon.shape === 'bleed' ? 'maskable' : 'any',
+      })),
+  },
+  workbox: {
+    // The plugin adds the manifest, its icons and includeAssets to the precache itself.
+    globPatterns: ['**/*.{html,js,css}', ...precacheFonts.map((face) => `assets/roboto-${face}-wght-normal-*.woff2`)],
+    navigateFallback: 'index.html',
+    cleanupOutdatedCaches: true,
+    skipWaiting: true,
+    clientsClaim: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/roboto-[a-z-]+-wght-normal-[^/]*\.woff2$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: { cacheName: 'quillon-fonts' },
+      },
+    ],
+  },
+};
