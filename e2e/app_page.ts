@@ -27,9 +27,18 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
   }
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
-  await page.waitForFunction(() => window.__quillon !== undefined && document.querySelector('[data-testid=touch-pad]') !== null);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await painted(page);
+  // The dev server reloads the page once when it first meets a dependency it has not bundled yet.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForFunction(() => window.__quillon !== undefined && document.querySelector('[data-testid=touch-pad]') !== null);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await painted(page);
+      await page.waitForLoadState('networkidle');
+      if (await page.evaluate(() => window.__quillon !== undefined)) break;
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('context was destroyed')) throw e;
+    }
+  }
   return { context, page, cdp };
 }
 

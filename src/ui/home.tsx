@@ -10,7 +10,7 @@
 // Nothing here keeps state of its own: each element reads the controller through
 // useSyncExternalStore, and only for what it shows, so a finger move re-renders the pad alone.
 // The only call into the controller is setSpec.
-import { useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -28,6 +28,7 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { EngineKind, presets, type PolySpec } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
+import { ControlsPanel } from './controls';
 import { TouchPad, usePortrait } from './pad';
 import { buildTheme, cssColor, palette } from './style';
 
@@ -59,12 +60,6 @@ export function axisLabelFor(spec: PolySpec): string {
       return 'Brightness + volume';
   }
 }
-
-// The controls panel lives in its own module; the column stays laid out even where it is absent.
-const panelModules = import.meta.glob<{ ControlsPanel?: ComponentType<{ controller: SynthController }> }>('./controls.tsx', {
-  eager: true,
-});
-const ControlsPanel = Object.values(panelModules)[0]?.ControlsPanel;
 
 let theme: Theme | null = null;
 
@@ -119,7 +114,7 @@ export function SynthHome({ controller }: { controller: SynthController }) {
             data-testid="controls-area"
             sx={{ width: homeLayout.controlsWidth, flexShrink: 0, minHeight: 0, bgcolor: cssColor(palette.surface), overflow: 'hidden' }}
           >
-            {ControlsPanel !== undefined && <ControlsPanel controller={controller} />}
+            <ControlsPanel controller={controller} />
           </Box>
         </Box>
       </Box>
