@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _AnalogVoice } from './analog_voice';
 import { PolySynth, _softclip } from './poly_synth';
+import { _ChipPolyVoice } from './chip_poly_voice';
 import { PolySpec, presets } from './poly_spec';
 import type { PolySpecFields } from './poly_spec';
 import { Touch } from './touch';
@@ -227,11 +228,15 @@ describe('PolySynth slots', () => {
     expect(s.touches[0].hz).toBe(440);
   });
 
-  it('creates no voice under the chip engine until the chip voice adapter is there', () => {
+  it('creates a chip voice adapter for the patch\'s chip and patch under the chip engine', () => {
     const s = new PolySynth(SR);
     s.configure(presets.get('Chip Lead')!);
     s.setTouch(0, gated);
-    expect(s.voices[0]).toBeNull();
+    const v = s.voices[0];
+    expect(v).toBeInstanceOf(_ChipPolyVoice);
+    expect([(v as _ChipPolyVoice).chip.id, (v as _ChipPolyVoice).patch.id]).toEqual(['nes', 'pulse']);
+    s.setTouch(1, Touch.idle);
+    expect(s.voices[1]).toBeNull();
   });
 
   it.each([
@@ -260,8 +265,10 @@ describe('PolySynth slots', () => {
     s.setTouch(0, gated);
     render(s, 192);
     s.configure(s.spec.copyWith({ engine: 'chip', delayMix: 0, reverbMix: 0 }));
+    const analog = s.voices[0];
     for (let i = 0; i < 6; i++) s.setTouch(i, i === 0 ? gated : Touch.idle);
-    expect(s.voices[0]).toBeNull();
+    expect(s.voices[0]).toBeInstanceOf(_ChipPolyVoice);
+    expect(s.voices[0]).not.toBe(analog);
     expect(s.touches[0]).toBe(gated);
   });
 

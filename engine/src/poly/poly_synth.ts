@@ -17,6 +17,7 @@
 
 import { round } from '../dsp/round';
 import { _AnalogVoice } from './analog_voice';
+import { _ChipPolyVoice } from './chip_poly_voice';
 import { EngineKind, PolySpec } from './poly_spec';
 import { _Reverb } from './reverb';
 import { Touch } from './touch';
@@ -79,7 +80,7 @@ export class PolySynth {
     if (v === null && t.gate) {
       const s = this.spec;
       if (s.engine === EngineKind.analog) v = new _AnalogVoice(this._specOf, this.sampleRate, ++this._seed);
-      else v = null; // chip engine: the chip voice adapter is built here, from s.chipId and s.patchId
+      else v = new _ChipPolyVoice(s.chipId, s.patchId, this.sampleRate);
       this.voices[i] = v;
     }
     if (v !== null) v.setTouch(t);
