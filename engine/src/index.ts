@@ -28,3 +28,4 @@ export { _AnalogVoice, _osc, _cutoffHz } from './poly/analog_voice';
 export { _Reverb, _Comb, _Allpass } from './poly/reverb';
 export { LowPass } from './dsp/low_pass';
 export { HighPass } from './dsp/high_pass';
+export { _ChipPolyVoice, normFromRms } from './poly/chip_poly_voice';
