@@ -3,12 +3,13 @@
 // attack/release envelope, one-pole glide and the synthesizer's shared vibrato.
 //
 // Runs on the render worker only. The patch is never copied: `next` asks `specOf` for it once per
-// sample and recomputes every coefficient from it, so a patch change is heard on the next sample.
+// sample, so a patch change is heard on the next sample. Coefficients are recomputed whenever that
+// patch (an immutable value) or the finger height differs from the last sample's.
 //
 //   new _AnalogVoice(specOf, sampleRate, seed?)   a silent voice at 220 Hz; `seed` picks the noise
 //                                                  sequence (any value, one generator per voice)
 //   setTouch(t)    jumps to t.hz when a note starts on a silent voice, otherwise glides; takes y, gate
-//   next()         one sample: a few exp/tan/pow calls, no allocation
+//   next()         one sample; no allocation, no transcendental call unless patch or height changed
 //   _osc(wave, t, dt)       one oscillator sample at phase t in [0, 1) with increment dt; saw and
 //                           square are band-limited with polynomial steps
 //   _cutoffHz(p, y, sr)     the filter's cutoff in Hz for patch p and finger height y
@@ -80,6 +81,17 @@ export class _AnalogVoice extends _Voice {
   vib = 1.0;
   readonly isChip = false;
 
+  // Coefficients of `_p` at height `_y` (see `_coefficients`).
+  private _p: PolySpec | null = null;
+  private _y = NaN;
+  private _glide = 1;
+  private _attack = 0;
+  private _release = 0;
+  private _ratio = 1;
+  private _g = 0;
+  private _a = 0;
+  private _amp = 1;
+
   constructor(specOf: () => PolySpec, sampleRate: number, seed = 0x9e3779b9) {
     super();
     this.sampleRate = sampleRate;
@@ -96,23 +108,19 @@ export class _AnalogVoice extends _Voice {
 
   next(): number {
     const p = this.specOf();
-    const sr = this.sampleRate;
+    if (p !== this._p || this.y !== this._y) this._coefficients(p);
 
     // Glide: one pole with a time constant of glideMs.
-    const g = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
-    this.hz = this.hz + (this.targetHz - this.hz) * g;
+    this.hz = this.hz + (this.targetHz - this.hz) * this._glide;
 
     // Envelope: time constants 0.3 x attack (at least 1 ms) and 0.25 x release (at least 5 ms).
-    if (this.gate) {
-      this.env = this.env + (1 - this.env) * (1 - Math.exp(-1 / (Math.max(0.001, p.attack) * sr * 0.3)));
-    } else {
-      this.env = this.env * Math.exp(-1 / (Math.max(0.005, p.release) * sr * 0.25));
-    }
+    if (this.gate) this.env = this.env + (1 - this.env) * this._attack;
+    else this.env = this.env * this._release;
 
+    const sr = this.sampleRate;
     const f = this.hz * this.vib;
-    const ratio = Math.pow(2, p.detune / 1200);
     const dt1 = f / sr;
-    const dt2 = (f * ratio) / sr;
+    const dt2 = (f * this._ratio) / sr;
     const dtSub = f / 2 / sr;
 
     // Phases advance before use: a new voice's first sample is taken at phase dt.
@@ -128,17 +136,34 @@ export class _AnalogVoice extends _Voice {
     const m = o1 * (1 - p.osc2Mix * 0.5) + o2 * p.osc2Mix + os * p.sub * 0.7 + n * p.noise * 0.5;
 
     // Resonant state-variable low-pass, trapezoidal (zero-delay feedback) form.
-    const fc = _cutoffHz(p, this.y, sr);
-    const tg = Math.tan((Math.PI * fc) / sr);
-    const k = 2 - p.resonance * 1.9;
-    const a = 1 / (1 + tg * (tg + k));
+    const tg = this._g;
+    const a = this._a;
     const band = a * this.ic1 + tg * a * (m - this.ic2);
     const low = this.ic2 + tg * band;
     this.ic1 = 2 * band - this.ic1;
     this.ic2 = 2 * low - this.ic2;
 
-    const amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
-    return low * this.env * amp * 0.35;
+    return low * this.env * this._amp * 0.35;
+  }
+
+  /**
+   * Every coefficient that depends only on the patch and the finger height. The patch is immutable,
+   * so they are recomputed exactly when `specOf` returns another patch or `y` changed: the values
+   * are the same as if they were computed at every sample.
+   */
+  private _coefficients(p: PolySpec): void {
+    const sr = this.sampleRate;
+    this._p = p;
+    this._y = this.y;
+    this._glide = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
+    this._attack = 1 - Math.exp(-1 / (Math.max(0.001, p.attack) * sr * 0.3));
+    this._release = Math.exp(-1 / (Math.max(0.005, p.release) * sr * 0.25));
+    this._ratio = Math.pow(2, p.detune / 1200);
+    const fc = _cutoffHz(p, this.y, sr);
+    this._g = Math.tan((Math.PI * fc) / sr);
+    const k = 2 - p.resonance * 1.9;
+    this._a = 1 / (1 + this._g * (this._g + k));
+    this._amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
   }
 
   /** Next uniform value in [0, 1): a 32-bit mixing generator (mulberry32). */
