@@ -184,6 +184,16 @@ describe('_AnalogVoice', () => {
     expect(v.hz).toBe(330);
   });
 
+  it('hears a new finger height on the very next sample', () => {
+    const a = voiceWith({ yTarget: 'volume' });
+    const b = voiceWith({ yTarget: 'volume' });
+    for (const v of [a, b]) v.setTouch(new Touch(true, 300, 0));
+    run(a, 100);
+    run(b, 100);
+    b.setTouch(new Touch(true, 300, 1));
+    expect(b.next() / a.next()).toBeCloseTo(1 / 0.15, 9);
+  });
+
   it('plays a bounded, non-silent held note that fades after the lift', () => {
     const v = voiceWith({ noise: 0.5 });
     v.setTouch(new Touch(true, 110, 1));
