@@ -95,13 +95,16 @@ describe('_AnalogVoice', () => {
     expect(v.hz).toBe(330);
   });
 
-  it('with glideMs 0 reaches the target on the first sample', () => {
+  it.each([
+    [220, 440],
+    [1792.4027014997205, 347.49080941552535], // a pair where hz + (target - hz) * 1 misses target
+  ])('with glideMs 0 goes from %f Hz exactly to %f Hz on the first sample', (from, to) => {
     const v = voiceWith({ glideMs: 0 });
-    v.setTouch(new Touch(true, 220, 0.5));
+    v.setTouch(new Touch(true, from, 0.5));
     run(v, 100);
-    v.setTouch(new Touch(true, 440, 0.5));
+    v.setTouch(new Touch(true, to, 0.5));
     run(v, 1);
-    expect(v.hz).toBe(440);
+    expect(v.hz).toBe(to);
   });
 
   it('with attack 0 (counted as 1 ms) reaches 1 - 1/e after about 14 samples', () => {

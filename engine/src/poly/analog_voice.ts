@@ -110,8 +110,10 @@ export class _AnalogVoice extends _Voice {
     const p = this.specOf();
     if (p !== this._p || this.y !== this._y) this._coefficients(p);
 
-    // Glide: one pole with a time constant of glideMs.
-    this.hz = this.hz + (this.targetHz - this.hz) * this._glide;
+    // Glide: one pole with a time constant of glideMs. Without glide the pitch is the finger's exactly
+    // (hz + (target - hz) * 1 can land one unit in the last place away from it).
+    const g = this._glide;
+    this.hz = g === 1 ? this.targetHz : this.hz + (this.targetHz - this.hz) * g;
 
     // Envelope: time constants 0.3 x attack (at least 1 ms) and 0.25 x release (at least 5 ms).
     if (this.gate) this.env = this.env + (1 - this.env) * this._attack;
