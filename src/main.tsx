@@ -11,6 +11,7 @@
 // hidden. Nothing here is ever torn down.
 import { createRoot, type Root } from 'react-dom/client';
 import { SynthController } from './app/synth_controller';
+import { keepStorage } from './app/persist';
 import { FileSettingsStore, browserSettingsDirectory } from './app/settings_store';
 import { WebAudioPolyOutput } from './audio/poly_output';
 import { QuillonApp } from './ui/home';
@@ -116,6 +117,7 @@ export async function main(): Promise<void> {
   // 4. The store, the support directory lookup and the sound output.
   const store = new FileSettingsStore();
   const directory = browserSettingsDirectory();
+  void keepStorage(); // asks that the settings survive a device short of space; not waited for
   askForPlaybackSession();
   const output = new WebAudioPolyOutput();
   store.directory = await directory;
