@@ -9,16 +9,22 @@
 // Scripts: 'self' only, so no inline script and no eval or new Function run. The dev server is left
 // without the policy, since React's fast refresh there needs an inline script.
 //
-// Styles: 'self' plus 'unsafe-inline'. Emotion, MUI's style engine, builds its rules at run time and
-// writes them into <style> elements it creates; a static site has no server to hand out a fresh
-// nonce per page load, and hashes cannot name rules that do not exist until run time. Inline styles
-// cannot run code, and the page shows no text from anyone but itself, so this is the one allowance.
+// Styles: 'self' (the built style sheet) plus the hash of an empty text, and no 'unsafe-inline'.
+// Emotion, MUI's style engine, builds its rules at run time. In a production build it creates empty
+// <style> elements and adds every rule through the CSS object model (insertRule), which the policy
+// does not govern; the empty element itself is allowed by the hash of the empty string. Inline style
+// attributes stay refused: React and MUI set element styles through the object model too. A nonce
+// would need a server to hand out a fresh one per load, which a static site does not have.
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+
+/** The hash source of an empty <style> element. */
+const emptyStyle = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
 
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
+  `style-src 'self' ${emptyStyle}`,
   "font-src 'self'",
   "img-src 'self'",
   "connect-src 'self'",
