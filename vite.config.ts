@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { cspPlugin } from './tools/csp';
-import { pwaOptions } from './tools/pwa_options';
+import { cspPlugin } from './tools/csp.ts';
+import { pwaOptions } from './tools/pwa_options.ts';
 
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), cspPlugin()],
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022' },
+  // The page is one chunk that start-up runs whole (React, MUI, the theme, the controller); a split
+  // would only add requests. The warning stays for growth past this.
+  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
 });

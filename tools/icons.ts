@@ -55,7 +55,7 @@ export function iconSvg(shape: IconShape): string {
 
 async function main(): Promise<void> {
   const { chromium } = await import('playwright-core');
-  const { chromiumPath } = await import('../e2e/browser');
+  const { chromiumPath } = await import('../e2e/browser.ts');
   const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
   writeFileSync(join(publicDir, 'favicon.svg'), iconSvg('rounded') + '\n');
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });

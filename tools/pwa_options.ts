@@ -18,10 +18,10 @@
 // latin-ext, math) are left out of the precache; should a text ever need one, the browser fetches it
 // and a runtime cache keeps it for later offline starts.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { iconFiles } from './icons';
+import { iconFiles } from './icons.ts';
 
 /** The Roboto faces that the app's own texts use. */
-export const precacheFonts = ['latin', 'symbols'] as const;
+export const precacheFonts = ['latin', 'math', 'symbols'] as const;
 
 const background = '#121417';
 
