@@ -108,9 +108,22 @@ async function swipe(page: Page, cdp: CDPSession, dx: number, startY = 0.5): Pro
   await afterDrag();
 }
 
+/** Resolves once every finite animation on the page (a list opening, a ripple fading) has finished. */
+async function still(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined),
+  );
+}
+
 async function optionTexts(page: Page): Promise<string[]> {
   const list = page.locator('[role=listbox]');
   await list.waitFor();
+  await still(page);
   return list.locator('[role=option]').allInnerTexts();
 }
 
@@ -162,6 +175,38 @@ describe('controls panel', () => {
     await expect.poll(async () => (await spec(page)).glideMs).toBe(300);
     expect((await readPage(page))[6]).toEqual(['Glide', '300 ms']);
     expect(await readPage(page)).toContainEqual(['Osc 2', 'Tri']);
+    await context.close();
+  });
+
+  it('lays out rows, sliders, value texts and notes at their sizes and colours', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
+    await openTab(page, 'Pad');
+    const look = await shownPage(page).evaluate((root) => {
+      const box = (e: Element) => e.getBoundingClientRect();
+      const style = (e: Element) => {
+        const s = getComputedStyle(e);
+        return { size: s.fontSize, color: s.color, weight: s.fontWeight };
+      };
+      const slider = root.querySelector('[data-row="Octaves"]')!;
+      const label = slider.firstElementChild!;
+      const value = slider.querySelector('[data-part=value]')!;
+      const note = root.querySelector('[data-part=note]')!;
+      const page = box(root);
+      return {
+        inset: [box(slider).left - page.left, page.right - box(slider).right, box(root.querySelector('[data-row]')!).top - page.top],
+        label: { width: box(label).width, ...style(label) },
+        value: { width: box(value).width, align: getComputedStyle(value).textAlign, figures: getComputedStyle(value).fontVariantNumeric, ...style(value) },
+        note: { ...style(note), marginTop: getComputedStyle(note).marginTop, marginBottom: getComputedStyle(note).marginBottom },
+        background: getComputedStyle(root.closest('[data-testid=controls]')!).backgroundColor,
+      };
+    });
+    expect(look).toEqual({
+      inset: [16, 16, 12],
+      label: { width: 84, size: '13px', color: 'rgb(138, 144, 153)', weight: '400' },
+      value: { width: 52, align: 'right', figures: 'tabular-nums', size: '12px', color: 'rgb(230, 232, 235)', weight: '400' },
+      note: { size: '12px', color: 'rgb(138, 144, 153)', weight: '400', marginTop: '8px', marginBottom: '8px' },
+      background: 'rgb(26, 29, 33)',
+    });
     await context.close();
   });
 
@@ -231,6 +276,17 @@ describe('controls panel', () => {
       ['Chip', 'NES'],
       ['Sound', 'Triangle Bass'],
     ]);
+
+    // The open list shows every chip, 48 high each, the current one marked.
+    await row(page, 'Chip').locator('[role=combobox]').tap();
+    await optionTexts(page);
+    const options = await page.locator('[role=listbox] [role=option]').evaluateAll((els) =>
+      els.map((e) => [e.getBoundingClientRect().height, e.getAttribute('aria-selected')]),
+    );
+    expect(options).toEqual(chipCatalog.map((c) => [48, c.id === 'nes' ? 'true' : 'false']));
+    await page.keyboard.press('Escape');
+    await page.locator('[role=listbox]').waitFor({ state: 'detached' });
+    expect((await spec(page)).chip).toBe('nes');
 
     const items = await choose(page, 'Chip', 'Commodore 64');
     expect(items).toEqual(chipCatalog.map((c) => c.name));
@@ -469,6 +525,7 @@ describe('controls panel', () => {
       await chooseEngine(page, engine);
       for (const tab of ['Sound', 'Filter', 'Effects', 'Pad']) {
         await openTab(page, tab);
+        await still(page);
         await page.locator('[data-testid=controls-area]').screenshot({ path: `${outDir}/controls-${engine.toLowerCase()}-${tab.toLowerCase()}.png` });
       }
     }
