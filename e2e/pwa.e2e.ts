@@ -52,6 +52,7 @@ describe('the installed app', () => {
   const failed: string[] = [];
   const policyMessages: string[] = [];
   const violations: string[] = [];
+  const persistRequests: number[] = [];
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'quillon-dist-'));
@@ -86,9 +87,16 @@ describe('the installed app', () => {
     });
     // Violations of every page load, reported to the test as they happen.
     await page.exposeFunction('__violation', (text: string) => violations.push(text));
+    // And every request for persistent storage.
+    await page.exposeFunction('__persist', () => persistRequests.push(Date.now()));
     await page.addInitScript(() => {
-      const report = (window as unknown as { __violation: (text: string) => void }).__violation;
-      document.addEventListener('securitypolicyviolation', (e) => report(`${e.effectiveDirective} ${e.blockedURI}`));
+      const w = window as unknown as { __violation: (text: string) => void; __persist: () => void };
+      document.addEventListener('securitypolicyviolation', (e) => w.__violation(`${e.effectiveDirective} ${e.blockedURI}`));
+      const persist = StorageManager.prototype.persist;
+      StorageManager.prototype.persist = function (this: StorageManager) {
+        w.__persist();
+        return persist.call(this);
+      };
     });
     cdp = await context.newCDPSession(page);
   }, 120_000);
@@ -132,6 +140,8 @@ describe('the installed app', () => {
     });
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
+    // Start-up asked once that the storage be kept.
+    expect(persistRequests.length).toBe(1);
     const manifest = JSON.parse((await cdp.send('Page.getAppManifest')).data ?? '{}') as Record<string, unknown>;
     expect(manifest).toMatchObject({
       name: 'Quillon',
