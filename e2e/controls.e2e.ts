@@ -464,37 +464,49 @@ describe('controls panel', () => {
     await context.close();
   });
 
-  it('hands the controller at most one patch per animation frame while a slider is dragged', async () => {
+  it('hands the controller at most one patch per animation frame while the thumb follows every move', async () => {
     const { page, context, cdp } = await openApp(browser, inject('baseUrl'));
+    const slider = row(page, 'Noise').locator('.MuiSlider-root');
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
     await page.evaluate(() => {
       const c = window.__quillon!;
-      const w = window as unknown as { calls: number; frames: number };
-      w.calls = 0;
-      w.frames = 0;
+      const w = window as unknown as { handed: number[]; pointer: number };
+      w.handed = [];
       const setSpec = c.setSpec.bind(c);
       c.setSpec = (s) => {
-        w.calls++;
+        w.handed.push(s.noise);
         setSpec(s);
       };
-      const tick = () => {
-        w.frames++;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      document.addEventListener('pointerdown', (e) => (w.pointer = e.pointerId), true);
     });
-    const box = (await row(page, 'Noise').locator('.MuiSlider-root').boundingBox())!;
-    const y = box.y + box.height / 2;
     await touch(cdp, 'touchStart', [{ id: 9, x: box.x + 2, y }]);
-    const before = await page.evaluate(() => (window as unknown as { frames: number }).frames);
-    for (let i = 1; i <= 40; i++) await touch(cdp, 'touchMove', [{ id: 9, x: box.x + 2 + i * 3, y }]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { handed: number[] }).handed.length)).toBe(1);
+
+    // Thirty moves inside one task, faster than any display: the thumb takes each of them at once,
+    // the controller only the last, in the next frame.
+    const seen = await page.evaluate(
+      ({ x0, y, step }) => {
+        const w = window as unknown as { handed: number[]; pointer: number };
+        const thumb = document.querySelector<HTMLElement>('[data-row="Noise"] .MuiSlider-thumb')!;
+        const left: string[] = [];
+        for (let i = 1; i <= 30; i++) {
+          const init = { pointerId: w.pointer, pointerType: 'touch', clientX: x0 + i * step, clientY: y, bubbles: true, buttons: 1 };
+          document.dispatchEvent(new PointerEvent('pointermove', init));
+          left.push(thumb.style.left);
+        }
+        const inTask = w.handed.length;
+        return new Promise<{ left: string[]; inTask: number; nextFrame: number }>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve({ left, inTask, nextFrame: w.handed.length }))),
+        );
+      },
+      { x0: box.x + 2, y, step: (box.width * 0.6) / 30 },
+    );
     await touch(cdp, 'touchEnd', []);
-    await expect.poll(async () => (await spec(page)).noise).toBeCloseTo(122 / box.width, 2);
-    const { calls, frames } = await page.evaluate(() => {
-      const w = window as unknown as { calls: number; frames: number };
-      return { calls: w.calls, frames: w.frames };
-    });
-    expect(calls).toBeGreaterThan(0);
-    expect(calls).toBeLessThanOrEqual(frames - before + 2); // the touch-down frame and the lift's flush
+    expect(new Set(seen.left).size).toBeGreaterThanOrEqual(25); // the thumb moved with (nearly) every event
+    expect(seen.inTask).toBe(1);
+    expect(seen.nextFrame).toBe(2);
+    await expect.poll(async () => (await spec(page)).noise).toBeCloseTo((2 + box.width * 0.6) / box.width, 2);
     await context.close();
   });
 
