@@ -65,6 +65,10 @@ describe('SnVoice', () => {
     ['20 Hz, doubled three times to 160 Hz', 20, 699],
     ['just below the lowest tone, doubled once', 109.34, 512],
     ['12 kHz', 12000, 9],
+    // No octave folding lifts these: they play the lowest tone instead of doubling for ever.
+    ['0 Hz', 0, 1023],
+    ['a negative pitch', -440, 1023],
+    ['a pitch that is not a number', Number.NaN, 1023],
   ])('square quantises %s to divider %i', (_name, hz, n) => {
     const v = new SnVoice(SnPatch.square, SR);
     v.latch(hz, 1, 0);

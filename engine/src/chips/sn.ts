@@ -78,6 +78,9 @@ export class SnVoice extends ChipVoice {
     this.level = snVolume(vol4(volume));
     switch (this._code) {
       case SQUARE: {
+        // Doubling never lifts a pitch of 0 or less (or one that is not a number): such a pitch
+        // plays the lowest tone instead of looping for good.
+        if (!(hz > 0)) hz = SN_LOWEST_HZ;
         while (hz < SN_LOWEST_HZ) hz *= 2;
         const n = divider(SN_CLOCK / (TONE_CYCLE * hz));
         this.tone.increment = SN_CLOCK / (TONE_CYCLE * n) / this.subRate;

@@ -13,11 +13,35 @@
 //   _osc(wave, t, dt)       one oscillator sample at phase t in [0, 1) with increment dt; saw and
 //                           square are band-limited with polynomial steps
 //   _cutoffHz(p, y, sr)     the filter's cutoff in Hz for patch p and finger height y
+//
+// A patch from a hand-edited file may hold any finite number. The coefficients bound the few values
+// that could make the sound non-finite or endless (release, detune, the three source levels, and the
+// filter damping, whose sign decides stability); each bound lies outside the controls' ranges, so a
+// patch made with the controls sounds exactly as written. A filter state that still runs away is
+// cleared, so the voice plays normally again as soon as the patch is sane.
 
 import { Osc, YTarget } from './poly_spec';
 import type { PolySpec } from './poly_spec';
 import type { Touch } from './touch';
-import { _Voice } from './voice';
+import { MAX_RELEASE_SECONDS, _Voice } from './voice';
+
+// Bounds for values that only a hand-edited settings file can hold (the controls' ranges in brackets).
+/** Detune [0, 50], presets up to 1200 cents: ten octaves either way keeps every increment finite. */
+const MAX_DETUNE_CENTS = 12000;
+/** Oscillator 2, sub and noise levels [0, 1]. */
+const MAX_LEVEL = 10;
+/**
+ * Smallest filter damping k = 2 - 1.9 · resonance: 0.1 at the controls' top resonance of 1. Below 0
+ * (a resonance above 2 / 1.9) the filter is unstable, and at 0 it rings for ever.
+ */
+const MIN_DAMPING = 0.01;
+/** The filter's low-pass output a bounded patch never reaches; beyond it the state is cleared. */
+const MAX_FILTER_OUT = 1e9;
+
+/** x within lo .. hi; a value that is not a number gives lo. Returns x itself when it lies within. */
+function bounded(x: number, lo: number, hi: number): number {
+  return x >= lo ? (x <= hi ? x : hi) : lo;
+}
 
 /** Polynomial band-limited step correction at phase t for increment dt. */
 function blep(t: number, dt: number): number {
@@ -91,6 +115,9 @@ export class _AnalogVoice extends _Voice {
   private _g = 0;
   private _a = 0;
   private _amp = 1;
+  private _mix2 = 0;
+  private _sub = 0;
+  private _noise = 0;
 
   constructor(specOf: () => PolySpec, sampleRate: number, seed = 0x9e3779b9) {
     super();
@@ -135,13 +162,20 @@ export class _AnalogVoice extends _Voice {
     const os = _osc(Osc.square, this.subPhase, dtSub);
     const n = 2 * this._uniform() - 1;
 
-    const m = o1 * (1 - p.osc2Mix * 0.5) + o2 * p.osc2Mix + os * p.sub * 0.7 + n * p.noise * 0.5;
+    const mix2 = this._mix2;
+    const m = o1 * (1 - mix2 * 0.5) + o2 * mix2 + os * this._sub * 0.7 + n * this._noise * 0.5;
 
     // Resonant state-variable low-pass, trapezoidal (zero-delay feedback) form.
     const tg = this._g;
     const a = this._a;
     const band = a * this.ic1 + tg * a * (m - this.ic2);
     const low = this.ic2 + tg * band;
+    if (!(low > -MAX_FILTER_OUT && low < MAX_FILTER_OUT)) {
+      // Not reached by a bounded patch; clears a state that a faulty input drove out of range.
+      this.ic1 = 0;
+      this.ic2 = 0;
+      return 0;
+    }
     this.ic1 = 2 * band - this.ic1;
     this.ic2 = 2 * low - this.ic2;
 
@@ -158,14 +192,17 @@ export class _AnalogVoice extends _Voice {
     this._p = p;
     this._y = this.y;
     this._glide = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
-    this._attack = 1 - Math.exp(-1 / (Math.max(0.001, p.attack) * sr * 0.3));
-    this._release = Math.exp(-1 / (Math.max(0.005, p.release) * sr * 0.25));
-    this._ratio = Math.pow(2, p.detune / 1200);
+    this._attack = 1 - Math.exp(-1 / (bounded(p.attack, 0.001, Infinity) * sr * 0.3));
+    this._release = Math.exp(-1 / (bounded(p.release, 0.005, MAX_RELEASE_SECONDS) * sr * 0.25));
+    this._ratio = Math.pow(2, bounded(p.detune, -MAX_DETUNE_CENTS, MAX_DETUNE_CENTS) / 1200);
     const fc = _cutoffHz(p, this.y, sr);
     this._g = Math.tan((Math.PI * fc) / sr);
-    const k = 2 - p.resonance * 1.9;
+    const k = bounded(2 - p.resonance * 1.9, MIN_DAMPING, Infinity);
     this._a = 1 / (1 + this._g * (this._g + k));
     this._amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
+    this._mix2 = bounded(p.osc2Mix, -MAX_LEVEL, MAX_LEVEL);
+    this._sub = bounded(p.sub, -MAX_LEVEL, MAX_LEVEL);
+    this._noise = bounded(p.noise, -MAX_LEVEL, MAX_LEVEL);
   }
 
   /** Next uniform value in [0, 1): a 32-bit mixing generator (mulberry32). */

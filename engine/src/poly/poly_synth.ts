@@ -14,6 +14,12 @@
 //   render(buffer, frames)       writes `frames` interleaved stereo frames (left 2n, right 2n + 1),
 //                                then drops released voices that have faded out. No allocation.
 //   _softclip(x)                 x (x² + 27) / (9x² + 27) within ±3, exactly ±1 beyond
+//
+// A patch read from a hand-edited settings file may hold any finite number. Such values are bounded
+// once per block (see the bounds below), a voice sum that is not a finite, sane number never reaches
+// the delay lines or the reverb, and a touch with a pitch or height no finger can give is clamped:
+// the output stays finite within -1 .. 1 and no state is left non-finite. Every bound lies outside
+// the controls' ranges, so a patch made with the controls plays exactly as written.
 
 import { round } from '../dsp/round';
 import { _AnalogVoice } from './analog_voice';
@@ -21,7 +27,7 @@ import { _ChipPolyVoice } from './chip_poly_voice';
 import { EngineKind, PolySpec } from './poly_spec';
 import { _Reverb } from './reverb';
 import { Touch } from './touch';
-import type { _Voice } from './voice';
+import { MAX_RELEASE_SECONDS, type _Voice } from './voice';
 
 /** Voice slots, one per finger slot. */
 export const POLYPHONY = 6;
@@ -30,6 +36,33 @@ const DELAY_SECONDS = 1.2;
 /** The sweep drops a released voice below these levels of `env`. */
 const ANALOG_SILENT = 0.0001;
 const CHIP_SILENT = 0.001;
+
+// Bounds for values that only a hand-edited settings file can hold (the controls' ranges in brackets).
+/** Drive [0, 1]: beyond this the gain overflows into infinity. */
+const MAX_DRIVE = 100;
+/** Delay feedback [0, 0.9]: one pass round both lines scales by feedback², so 1 or more grows forever. */
+const MAX_FEEDBACK = 0.99;
+/** Delay and reverb levels and the master gain [0, 1]. */
+const MAX_LEVEL = 10;
+/** Vibrato depth [0, 50] in cents: at most an octave up or down. */
+const MAX_VIB_CENTS = 1200;
+/** The voice sum a sane patch never comes near; anything beyond, or not a number, is held here. */
+const MAX_SUM = 1e6;
+/** Finger pitch in Hz: the pad reaches about 33.5 kHz; what is not a number counts as 0 Hz. */
+const MAX_TOUCH_HZ = 1e6;
+
+/** x within lo .. hi; a value that is not a number gives lo. Returns x itself when it lies within. */
+function bounded(x: number, lo: number, hi: number): number {
+  return x >= lo ? (x <= hi ? x : hi) : lo;
+}
+
+/** The touch itself when its pitch and height are ones a finger can give, else a clamped copy. */
+function saneTouch(t: Touch): Touch {
+  const hz = t.hz;
+  const y = t.y;
+  if (hz >= 0 && hz <= MAX_TOUCH_HZ && y >= 0 && y <= 1) return t;
+  return new Touch(t.gate, bounded(hz, 0, MAX_TOUCH_HZ), bounded(y, 0, 1));
+}
 
 /** A rational approximation of tanh that meets ±1 exactly at ±3. */
 export function _softclip(x: number): number {
@@ -74,7 +107,8 @@ export class PolySynth {
     this.spec = spec;
   }
 
-  setTouch(i: number, t: Touch): void {
+  setTouch(i: number, touch: Touch): void {
+    const t = saneTouch(touch);
     this.touches[i] = t;
     let v = this.voices[i];
     if (v === null && t.gate) {
@@ -89,19 +123,21 @@ export class PolySynth {
   render(buffer: Float32Array, frames: number): void {
     const p = this.spec;
     const sr = this.sampleRate;
-    const drive = p.drive;
-    const vibRate = p.vibratoRate;
-    const vibCents = p.vibratoCents;
-    const release = p.release;
-    const feedback = p.delayFeedback;
-    const delayMix = p.delayMix;
-    const reverbMix = p.reverbMix;
-    const master = p.master;
+    // Bounded once per block; inside the controls' ranges each is the patch's own value.
+    const drive = bounded(p.drive, 0, MAX_DRIVE);
+    const vibRate = bounded(p.vibratoRate, -sr / 2, sr / 2);
+    const vibCents = bounded(p.vibratoCents, 0, MAX_VIB_CENTS);
+    // A release below 0 goes on unchanged: the chip voice ends such a note at its next frame.
+    const release = p.release > MAX_RELEASE_SECONDS ? MAX_RELEASE_SECONDS : p.release;
+    const feedback = bounded(p.delayFeedback, -MAX_FEEDBACK, MAX_FEEDBACK);
+    const delayMix = bounded(p.delayMix, -MAX_LEVEL, MAX_LEVEL);
+    const reverbMix = bounded(p.reverbMix, -MAX_LEVEL, MAX_LEVEL);
+    const master = bounded(p.master, -MAX_LEVEL, MAX_LEVEL);
 
     const delayL = this.delayL;
     const delayR = this.delayR;
     const len = delayL.length;
-    const delay = Math.min(Math.max(round((p.delayMs / 1000) * sr), 1), len - 1);
+    const delay = bounded(round((p.delayMs / 1000) * sr), 1, len - 1);
     const gain = 1 + 6 * drive;
     const driveNorm = Math.sqrt(gain);
     const voices = this.voices;
@@ -111,6 +147,7 @@ export class PolySynth {
       // One vibrato oscillator for all voices; it runs on while the depth is 0.
       let phase = this.vibPhase + vibRate / sr;
       if (phase >= 1) phase -= 1;
+      else if (phase < 0) phase += 1; // a negative rate, from a hand-edited file
       this.vibPhase = phase;
       const vib = vibCents > 0 ? Math.pow(2, (vibCents / 1200) * Math.sin(2 * Math.PI * phase)) : 1;
 
@@ -122,6 +159,8 @@ export class PolySynth {
         if (v.isChip) (v as ChipSlotVoice).release = release;
         d += v.next();
       }
+      // The delay lines and the reverb keep what they are fed: nothing that is not a sane number gets in.
+      if (!(d >= -MAX_SUM && d <= MAX_SUM)) d = d > 0 ? MAX_SUM : d < 0 ? -MAX_SUM : 0;
 
       if (drive > 0) d = _softclip(d * gain) / driveNorm;
 

@@ -13,6 +13,12 @@
 
 import type { Touch } from './touch';
 
+/**
+ * The longest release either kind of voice plays, in seconds. Only a hand-edited settings file holds
+ * a longer one (the controls stop at 3 s); without a bound such a note would ring on for good.
+ */
+export const MAX_RELEASE_SECONDS = 10;
+
 export abstract class _Voice {
   /** Current amplitude level, 0..1. */
   env = 0;
