@@ -8,10 +8,12 @@
 //   voice.latch(hz, volume, y)  register conversion, once per chip frame (the noise search takes 112 logs);
 //                               GbWave copies the designed waves on its first latch.
 //   voice.sub()                 one tick at subRate; runs on the audio render worker: never allocates.
+//   voice.next()                the mean of eight ticks, through a private void tick that leaves its
+//                               result in a field, so no number is boxed per tick.
 //
 // Pulse and noise swing symmetrically (±level); the wave follows its 4-bit table around the middle value.
 import { round } from '../dsp/round';
-import { ChipVoice } from './chip_voice';
+import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { designedWaves } from './designed_waves';
 import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
@@ -97,6 +99,8 @@ export class GbPulse extends ChipVoice {
   readonly osc = new TableOsc(this.dutyTables[GB_DUTY_INITIAL]);
   /** Output volume, a multiple of 1/15. */
   level = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -115,7 +119,22 @@ export class GbPulse extends ChipVoice {
   }
 
   override sub(): number {
-    return (2 * this.osc.tick() - 1) * this.level;
+    this._tick();
+    return this._out;
+  }
+
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
+    this._out = (2 * this.osc.tick() - 1) * this.level;
   }
 }
 
@@ -127,6 +146,8 @@ export class GbWave extends ChipVoice {
   _tables: number[][] | null = null;
   /** Output level: 0, 0.25, 0.5 or 1. */
   level = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -141,7 +162,22 @@ export class GbWave extends ChipVoice {
   }
 
   override sub(): number {
-    return (this.osc.tick() / GB_WAVE_MID - 1) * this.level;
+    this._tick();
+    return this._out;
+  }
+
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
+    this._out = (this.osc.tick() / GB_WAVE_MID - 1) * this.level;
   }
 }
 
@@ -155,6 +191,8 @@ export class GbNoise extends ChipVoice {
   metallic = false;
   /** Output volume, a multiple of 1/15. */
   level = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -169,8 +207,23 @@ export class GbNoise extends ChipVoice {
   }
 
   override sub(): number {
+    this._tick();
+    return this._out;
+  }
+
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
     const a = this.longNoise.tick();
     const b = this.shortNoise.tick();
-    return (this.metallic ? b : a) === 1 ? -this.level : this.level;
+    this._out = (this.metallic ? b : a) === 1 ? -this.level : this.level;
   }
 }

@@ -5,10 +5,12 @@
 //   new NesNoise(sr)     15-bit noise register, sixteen fixed periods, short (metallic) mode above mid-height.
 //   voice.latch(hz, volume, y)  register conversion, once per chip frame; cheap (the noise search takes 16 logs).
 //   voice.sub()                 one tick at subRate; runs on the audio render worker: never allocates.
+//   voice.next()                the mean of eight ticks, through a private void tick that leaves its
+//                               result in a field, so no number is boxed per tick.
 //
 // Output is unipolar, 0 to about 2, each channel through its own non-linear mixer curve normalised to
 // its full-level value and doubled; the chip voice adapter removes the offset.
-import { ChipVoice } from './chip_voice';
+import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
@@ -105,6 +107,8 @@ export class NesPulse extends ChipVoice {
   readonly osc = new TableOsc(this.dutyTables[NES_DUTY_INITIAL]);
   /** The 4-bit volume register. */
   vol = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -118,8 +122,23 @@ export class NesPulse extends ChipVoice {
   }
 
   override sub(): number {
+    this._tick();
+    return this._out;
+  }
+
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
     const v = this.osc.tick() * this.vol;
-    return v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+    this._out = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
   }
 }
 
@@ -131,6 +150,8 @@ export class NesTriangle extends ChipVoice {
   enabled = false;
   /** The step value being output (0..15); held while disabled. */
   current = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -143,9 +164,24 @@ export class NesTriangle extends ChipVoice {
   }
 
   override sub(): number {
+    this._tick();
+    return this._out;
+  }
+
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
     if (this.enabled) this.current = this.osc.tick();
     const c = this.current;
-    return c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+    this._out = c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
   }
 }
 
@@ -159,6 +195,8 @@ export class NesNoise extends ChipVoice {
   metallic = false;
   /** The 4-bit volume register. */
   vol = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -173,10 +211,25 @@ export class NesNoise extends ChipVoice {
   }
 
   override sub(): number {
+    this._tick();
+    return this._out;
+  }
+
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
     const a = this.longNoise.tick();
     const b = this.shortNoise.tick();
     const bit = this.metallic ? b : a;
     const level = bit === 1 ? 0 : this.vol;
-    return level === 0 ? 0 : (N_NUM / (N_DIV / level + 100) / N_FULL) * 2;
+    this._out = level === 0 ? 0 : (N_NUM / (N_DIV / level + 100) / N_FULL) * 2;
   }
 }

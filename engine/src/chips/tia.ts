@@ -6,11 +6,12 @@
 //   voice.latch(hz, vol, y)     frame update: waveform, divider, 4-bit level; copies the patterns on
 //                               the first call, afterwards allocates nothing
 //   voice.sub()                 one internal tick: ±level; numeric fields only, allocates nothing
-//   voice.next()                mean of eight ticks (the base behaviour)
+//   voice.next()                mean of eight ticks, through a private void tick that leaves its
+//                               result in a field, so no number is boxed per tick
 //
 // A waveform change restarts the pattern from its first step; a latch with the same waveform does not.
 
-import { ChipVoice } from './chip_voice';
+import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { TableOsc } from './table_osc';
 import { _lfsrPattern } from './lfsr_noise';
 import { vol4 } from './vol4';
@@ -64,6 +65,8 @@ export class TiaVoice extends ChipVoice {
   readonly osc: TableOsc = new TableOsc([1, 0]);
   /** Output volume, a multiple of 1/15. */
   level = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(waveName: string | null, sampleRate: number) {
     super(sampleRate);
@@ -88,6 +91,22 @@ export class TiaVoice extends ChipVoice {
   }
 
   override sub(): number {
-    return (2 * this.osc.tick() - 1) * this.level;
+    this._tick();
+    return this._out;
+  }
+
+  /** The mean of eight ticks, through _tick so no number is boxed per tick. */
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
+    this._out = (2 * this.osc.tick() - 1) * this.level;
   }
 }

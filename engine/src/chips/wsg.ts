@@ -6,12 +6,13 @@
 //   voice.latch(hz, vol, y)                 frame update: sweep, frequency register, wave, 4-bit level;
 //                                           copies the waves on the first call, then allocates nothing
 //   voice.sub()                             one internal tick, -1..+1 × level; allocates nothing
-//   voice.next()                            mean of eight ticks (the base behaviour)
+//   voice.next()                            mean of eight ticks, through a private void tick that
+//                                           leaves its result in a field: no number boxed per tick
 //
 // The wave position runs on across latches and wave changes. The siren counts every latch since the
 // voice was built, sounding or not.
 
-import { ChipVoice } from './chip_voice';
+import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 import { designedWaves } from './designed_waves';
@@ -48,6 +49,8 @@ export class WsgVoice extends ChipVoice {
   level = 0;
   /** Latches so far; drives the siren sweep. */
   sirenCount = 0;
+  /** The result of the last tick. */
+  private _out = 0;
 
   constructor(sampleRate: number, options: WsgOptions = {}) {
     super(sampleRate);
@@ -73,6 +76,22 @@ export class WsgVoice extends ChipVoice {
   }
 
   override sub(): number {
-    return (this.osc.tick() / 7.5 - 1) * this.level;
+    this._tick();
+    return this._out;
+  }
+
+  /** The mean of eight ticks, through _tick so no number is boxed per tick. */
+  override next(): number {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      this._tick();
+      sum += this._out;
+    }
+    return sum / SUBSAMPLES;
+  }
+
+  /** One internal tick; leaves the output in _out. */
+  private _tick(): void {
+    this._out = (this.osc.tick() / 7.5 - 1) * this.level;
   }
 }
