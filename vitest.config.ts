@@ -8,5 +8,7 @@ export default defineConfig({
     // The colour library's published modules import siblings without file extensions, which Node's
     // own loader rejects; running it through Vite's resolver fixes that.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // The long-run test forces garbage collections to compare the heap before and after a session.
+    execArgv: ['--expose-gc'],
   },
 });
