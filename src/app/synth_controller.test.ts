@@ -1,8 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PolySpec, presets } from '../../engine/src/index';
+import { PolySpec, PolySynth, presets } from '../../engine/src/index';
 import { nodeSettingsDirectory } from './settings_backend_node';
 import { FileSettingsStore, type SettingsDocument } from './settings_store';
 import { SynthController, Touch, type PolyOutput, type SettingsStore } from './synth_controller';
@@ -226,6 +226,33 @@ describe('fingers and slots', () => {
   });
 });
 
+describe('releasing every finger', () => {
+  it('lifts every held slot at once, keeping pitch and height, with one post and one notification', () => {
+    const { c, output, notified } = setup();
+    c.fingerDown(7, { x: 0.1, y: 0.2 });
+    c.fingerDown(8, { x: 0.5, y: 0.5 });
+    c.fingerDown(9, { x: 0.9, y: 0.8 });
+    c.fingerUp(8);
+    const before = c.touches;
+    const [posts, notes] = [output.posts.length, notified()];
+    c.releaseAll();
+    expect(c.touches.map((t, i) => [t.gate, t.hz, t.y])).toEqual(before.map((t) => [false, t.hz, t.y]));
+    expect(c.fingers).toEqual(Array(6).fill(null));
+    expect(c.pointerSlots.size).toBe(0);
+    expect([output.posts.length - posts, notified() - notes]).toEqual([1, 1]);
+    expect(output.posts.at(-1)!.touches.every((t) => !t.gate)).toBe(true);
+    expectConsistent(c);
+
+    // The released pointers are unknown now: their moves and lifts change nothing.
+    c.fingerMove(7, { x: 0.3, y: 0.3 });
+    c.fingerUp(9);
+    c.releaseAll();
+    expect([output.posts.length - posts, notified() - notes]).toEqual([1, 1]);
+    c.fingerDown(10, { x: 0.5, y: 0.5 });
+    expect(c.pointerSlots.get(10)).toBe(0);
+  });
+});
+
 describe('pitch mapping', () => {
   it.each([
     [45, 3, 0, 110],
@@ -276,6 +303,78 @@ describe('range', () => {
   });
 });
 
+/** Every settings file in the hostile corpus, with what start-up must make of it. */
+const hostileDir = join(import.meta.dirname, 'hostile_settings');
+const hostile: Readonly<Record<string, [low: number, octaves: number, spec: Record<string, unknown>]>> = {
+  'empty.json': [45, 3, {}],
+  'whitespace_only.json': [45, 3, {}],
+  'truncated.json': [45, 3, {}],
+  'top_level_array.json': [45, 3, {}],
+  'top_level_number.json': [45, 3, {}],
+  'top_level_string.json': [45, 3, {}],
+  'top_level_null.json': [45, 3, {}],
+  'byte_order_mark.json': [60, 2, {}],
+  'invalid_utf8.json': [45, 3, {}],
+  'wrong_types.json': [45, 3, {}],
+  'huge_numbers.json': [84, 1, JSON.parse(`{"master":1e300,"delayFb":5,"delayMix":1e300,"reverb":-1e300,"resonance":1e308,"release":1e300,"attack":1e300,"glideMs":1e300,"detune":-1e300,"osc2Mix":1e300,"sub":-1e300,"noise":1e300,"cutoff":1e300,"vibCents":1e300,"vibRate":1e300,"drive":1e300,"delayMs":1e300}`)],
+  'overflowing_numbers.json': [84, 1, {}],
+  'negative_times.json': [24, 1, { engine: 'chip', chip: 'gb', patch: 'wave', release: -1, attack: -5, glideMs: -100, delayMs: -320 }],
+  'unstable_filter_and_feedback.json': [45, 3, { resonance: 5, delayFb: 1, delayMix: 1, master: 1 }],
+  'unknown_ids.json': [84, 5, { engine: 'chip', chip: 'c64', patch: '' }],
+  'prototype_keys.json': [45, 3, {}],
+  'duplicate_keys.json': [70, 3, { master: 0.6 }],
+  'nulls_everywhere.json': [45, 3, {}],
+  'spec_as_text.json': [45, 3, {}],
+  'deep_nesting.json': [50, 4, { cutoff: 0.9 }],
+};
+
+describe('start-up from a hostile settings file', () => {
+  let dir: string;
+  beforeEach(async () => {
+    vi.useRealTimers();
+    dir = await mkdtemp(join(tmpdir(), 'quillon-hostile-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('covers every file of the corpus', async () => {
+    expect((await readdir(hostileDir)).sort()).toEqual(Object.keys(hostile).sort());
+  });
+
+  it.each(Object.entries(hostile))('%s: starts with defaults or clamped values, plays, and saves a clean file', async (name, [low, octaves, spec]) => {
+    await copyFile(join(hostileDir, name), join(dir, 'quillon.json'));
+    const store = new FileSettingsStore();
+    store.directory = nodeSettingsDirectory(dir);
+    const output = new FakeOutput();
+    const c = new SynthController(output, store);
+    await c.init();
+    expect([c.low, c.octaves, c.error]).toEqual([low, octaves, null]);
+    expect(c.spec.toJson()).toEqual(PolySpec.fromJson(spec).toJson());
+    expect(output.posts).toHaveLength(1);
+
+    // The loaded patch plays, however extreme, and its sound stays within -1 .. 1.
+    const synth = new PolySynth(48000);
+    synth.configure(output.posts[0].spec);
+    c.fingerDown(1, { x: 0.1, y: 0.9 });
+    c.fingerDown(2, { x: 0.9, y: 0.1 });
+    const buf = new Float32Array(384);
+    for (let b = 0; b < 125; b++) {
+      c.touches.forEach((t, i) => synth.setTouch(i, t));
+      synth.render(buf, 192);
+      expect(buf.every((v) => v >= -1 && v <= 1)).toBe(true);
+    }
+
+    // The next save replaces the file with a clean document of the values in force.
+    c.setRange({});
+    c.flushSave();
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await readFile(join(dir, 'quillon.json'), 'utf8'));
+      expect(saved).toEqual({ spec: c.spec.toJson(), low, octaves });
+    });
+  });
+});
+
 describe('patch and saving', () => {
   it('takes a patch unchanged, posts it with the slots, and notifies', () => {
     const { c, output, notified } = setup();
@@ -313,6 +412,53 @@ describe('patch and saving', () => {
     c.setRange({ oct: 2 });
     await vi.advanceTimersByTimeAsync(500);
     expect(store.saves).toHaveLength(2);
+  });
+
+  it('never lets an older write finish after a newer one: a save waits for the write before it', async () => {
+    // A store whose writes take as long as the test says, and which records what the file holds.
+    const took = [300, 10, 10];
+    let inFlight = 0;
+    let most = 0;
+    const started: number[] = [];
+    let file: SettingsDocument | null = null;
+    const store: SettingsStore = {
+      load: async () => null,
+      save: (doc) => {
+        started.push(doc['low'] as number);
+        most = Math.max(most, ++inFlight);
+        const ms = took.shift()!;
+        return new Promise((resolve, reject) =>
+          setTimeout(() => {
+            inFlight--;
+            if (doc['low'] === 51) reject(new Error('disk full'));
+            else {
+              file = doc;
+              resolve();
+            }
+          }, ms),
+        );
+      },
+    };
+    const c = new SynthController(new FakeOutput(), store);
+    c.setRange({ low: 50 });
+    await vi.advanceTimersByTimeAsync(500); // the timed save starts a slow write
+    expect(started).toEqual([50]);
+    c.setRange({ low: 51 });
+    c.flushSave(); // the page is hidden: this write fails, after the first one
+    c.setRange({ low: 52 });
+    c.flushSave();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(started).toEqual([50]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toEqual([50, 51, 52]);
+    expect(most).toBe(1);
+    expect(file).toEqual({ spec: lead.toJson(), low: 52, octaves: 3 });
+
+    // Once every write has ended, the next one starts at once again.
+    took.push(10);
+    c.setRange({ low: 53 });
+    c.flushSave();
+    expect(started).toEqual([50, 51, 52, 53]);
   });
 
   it('flushSave writes a pending save at once and only once; with nothing pending it writes nothing', async () => {

@@ -6,8 +6,13 @@
 //   setSpec(spec)                        takes the patch unchanged; posts, saves, notifies
 //   setRange({ low, oct })               clamps low to 24..84 and octaves to 1..5; saves, notifies, no post
 //   fingerDown / fingerMove / fingerUp   slot tracking per pointer id; each change posts and notifies
+//   releaseAll()                         lifts every finger at once (the page was hidden or lost focus);
+//                                        one post and one notification, nothing when no finger is down
 //   hzAt(x)                              pitch of a horizontal position under the current range
 //   flushSave()                          writes a pending save now (the page calls it when it is hidden)
+//
+// Writes never overlap: a save that comes while the previous write is still running starts when that
+// one has ended (well or not), so the file always ends up with the newest settings.
 //   addListener / removeListener         change listeners, notified in registration order
 //   subscribe(fn)                        the same for useSyncExternalStore; returns the unsubscribe
 //
@@ -56,6 +61,8 @@ export class SynthController {
 
   private readonly _pointerSlots = new Map<number, number>();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last write started or queued, until it has ended; the next one waits for it. */
+  private _lastWrite: Promise<void> | null = null;
   /** Replaced, never mutated, so a notification runs over the list as it was when it began. */
   private _listeners: readonly Listener[] = [];
 
@@ -126,6 +133,21 @@ export class SynthController {
     this._notify();
   }
 
+  /** Lifts every finger: each held slot keeps its pitch and height with the gate off. */
+  releaseAll(): void {
+    if (this._pointerSlots.size === 0) return;
+    const touches = this.touches.slice();
+    for (const slot of this._pointerSlots.values()) {
+      const t = touches[slot];
+      touches[slot] = new Touch(false, t.hz, t.y);
+    }
+    this._pointerSlots.clear();
+    this.touches = touches;
+    this.fingers = Array.from({ length: slotCount }, () => null);
+    this._post();
+    this._notify();
+  }
+
   /** Continuous pitch: x in 0..1 (clamped) spans notes low .. low + 12 * octaves. */
   hzAt(x: number): number {
     const span = clamp(x, 0, 1) * this.octaves * 12;
@@ -171,14 +193,28 @@ export class SynthController {
     this._saveTimer = setTimeout(() => this._save(), saveDelayMs);
   }
 
-  /** Starts a write of the current settings without waiting for it; a failed write changes nothing. */
+  /**
+   * Starts a write of the current settings without waiting for it, at once or, while an earlier write
+   * is still running, right after it; a failed write changes nothing.
+   */
   private _save(): void {
     this._saveTimer = null;
     const doc: SettingsDocument = { spec: this.spec.toJson(), low: this.low, octaves: this.octaves };
+    const previous = this._lastWrite;
+    const write = previous === null ? this._write(doc) : previous.then(() => this._write(doc));
+    this._lastWrite = write;
+    void write.then(() => {
+      if (this._lastWrite === write) this._lastWrite = null;
+    });
+  }
+
+  /** One write; settles when it has ended, never rejects. */
+  private _write(doc: SettingsDocument): Promise<void> {
     try {
-      this.store.save(doc).catch(ignore);
+      return this.store.save(doc).catch(ignore);
     } catch {
       // the next change schedules another attempt
+      return Promise.resolve();
     }
   }
 
