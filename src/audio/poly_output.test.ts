@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PolySpec, Touch } from '../../engine/src/index';
-import { WebAudioPolyOutput, type WebAudioPlatform } from './poly_output';
+import { HOLD_WINDOW_MS, WebAudioPolyOutput, type WebAudioPlatform } from './poly_output';
 import type { PolyStateMessage } from './render_worker';
 
 /** A fake of the few Web Audio objects the bridge touches, recording every call in order. */
@@ -165,6 +165,27 @@ describe('a finger that lands while the context is not running', () => {
     fake.advance(10_000);
     expect(fake.posted).toHaveLength(2);
   });
+
+  it.each(['suspended', 'interrupted'] as const)(
+    'is dropped when the system keeps the context %s after the lift, and never replays when sound comes back',
+    async (state) => {
+      const output = await started();
+      fake.setState('running');
+      fake.setState(state as AudioContextState); // a call, a locked screen
+      output.update(PolySpec.defaults, withSlot(0, new Touch(true, 330, 0.6)));
+      fake.advance(30_000);
+      output.update(PolySpec.defaults, withSlot(0, new Touch(false, 330, 0.6))); // cancelled by the call
+      expect(gates(fake.posted.at(-1)!)[0]).toBe(true);
+      fake.advance(HOLD_WINDOW_MS - 1);
+      expect(fake.posted).toHaveLength(2);
+      fake.advance(1);
+      expect(fake.posted).toHaveLength(3);
+      expect(gates(fake.posted[2])).toEqual([false, false, false, false, false, false]);
+      fake.setState('running');
+      fake.advance(60_000);
+      expect(fake.posted).toHaveLength(3);
+    },
+  );
 
   it('gives way to a new finger in the same slot, and other slots pass through unchanged', async () => {
     const output = await started();

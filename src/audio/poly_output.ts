@@ -16,13 +16,18 @@
 // running would never be heard, so such a slot is held: its message keeps the gate on, with the
 // finger's last pitch and height, until the context runs and then for as long as the finger was
 // down. A finger still down when the context starts simply sounds, since every message carries the
-// current touches.
+// current touches. A hold is kept only for a context that starts soon after the lift (the gesture
+// itself resumes it): while the system keeps the context suspended (a call, a locked screen), a
+// finger that lifts is dropped after a second, so no old note replays when sound comes back.
 
 import { PolySpec, Touch } from '../../engine/src/index';
 import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage } from './render_worker';
 import workletUrl from './worklet.ts?worker&url';
 
 /** The browser services the bridge uses; tests hand it fakes. */
+/** A held finger is replayed only when the context starts running within this time of its lift. */
+export const HOLD_WINDOW_MS = 1000;
+
 export interface WebAudioPlatform {
   /** A new context; throws when the browser has no Web Audio or refuses one. */
   createContext(options: AudioContextOptions): AudioContext;
@@ -73,6 +78,8 @@ export class WebAudioPolyOutput {
   private readonly _holdMs = new Float64Array(POLYPHONY).fill(Number.NaN);
   private readonly _holdTouch: (Touch | null)[] = new Array<Touch | null>(POLYPHONY).fill(null);
   private readonly _holdTimer: unknown[] = new Array<unknown>(POLYPHONY).fill(null);
+  /** Drops a hold whose context has not started within HOLD_WINDOW_MS of the lift. */
+  private readonly _expiry: unknown[] = new Array<unknown>(POLYPHONY).fill(null);
   private _lastSpec: PolySpec | null = null;
   private _lastTouches: readonly Touch[] = [];
 
@@ -143,6 +150,11 @@ export class WebAudioPolyOutput {
         if (!running) {
           this._holdTouch[i] = new Touch(true, t.hz, t.y);
           this._holdMs[i] = now - this._downAt[i];
+          this._expiry[i] = this._platform.setTimeout(() => {
+            this._expiry[i] = null;
+            this._release(i);
+            this._post();
+          }, HOLD_WINDOW_MS);
         }
         this._downAt[i] = Number.NaN;
       }
@@ -164,7 +176,9 @@ export class WebAudioPolyOutput {
 
   private _release(i: number): void {
     if (this._holdTimer[i] !== null) this._platform.clearTimeout(this._holdTimer[i]);
+    if (this._expiry[i] !== null) this._platform.clearTimeout(this._expiry[i]);
     this._holdTimer[i] = null;
+    this._expiry[i] = null;
     this._holdTouch[i] = null;
     this._holdMs[i] = Number.NaN;
   }
@@ -175,6 +189,8 @@ export class WebAudioPolyOutput {
     this._downAt.fill(Number.NaN);
     for (let i = 0; i < POLYPHONY; i++) {
       if (this._holdTouch[i] === null || this._holdTimer[i] !== null) continue;
+      if (this._expiry[i] !== null) this._platform.clearTimeout(this._expiry[i]);
+      this._expiry[i] = null;
       this._holdTimer[i] = this._platform.setTimeout(() => {
         this._holdTimer[i] = null;
         this._release(i);

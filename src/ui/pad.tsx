@@ -336,7 +336,9 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
   }, [schedule]);
 
   // Fingers: pointer events straight from the DOM, captured on down so a finger keeps reaching the
-  // pad after it slides off. Up, cancel and a lost capture all release the finger's voice.
+  // pad after it slides off. Up, cancel and a lost capture all release the finger's voice, and a page
+  // that is hidden or loses focus (a call, the lock button, another app) releases every finger, since
+  // their lifts may never arrive.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
@@ -368,6 +370,13 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
       if (held.has(e.pointerId)) controller.fingerMove(e.pointerId, position(e));
     };
     const onEnd = (e: PointerEvent) => release(e.pointerId);
+    const onLeave = () => {
+      held.clear();
+      controller.releaseAll();
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') onLeave();
+    };
     const onContextMenu = (e: Event) => e.preventDefault();
     const orientation = window.matchMedia(portraitQuery);
     const onOrientation = () => {
@@ -384,6 +393,8 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
     canvas.addEventListener('lostpointercapture', onEnd);
     canvas.addEventListener('contextmenu', onContextMenu);
     orientation.addEventListener('change', onOrientation);
+    window.addEventListener('blur', onLeave);
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       canvas.removeEventListener('pointerdown', onDown);
       canvas.removeEventListener('pointermove', onMove);
@@ -392,6 +403,8 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
       canvas.removeEventListener('lostpointercapture', onEnd);
       canvas.removeEventListener('contextmenu', onContextMenu);
       orientation.removeEventListener('change', onOrientation);
+      window.removeEventListener('blur', onLeave);
+      document.removeEventListener('visibilitychange', onVisibility);
       for (const id of [...held]) release(id);
     };
   }, [controller]);
