@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PolySpec, Touch } from '../../engine/src/index';
+import { _ChipPolyVoice, EngineKind, PolySpec, Touch } from '../../engine/src/index';
 import {
   CHUNK_FRAMES,
+  MEASURE_AHEAD_SAMPLES,
   PolyState,
   QUANTUM_FRAMES,
   RenderWorker,
@@ -242,5 +243,20 @@ describe('render worker loop', () => {
       delay += QUANTUM_FRAMES;
     }
     expect(delay).toBe(queuedAtArrival);
+  });
+
+  it('measures the chosen chip patch loudness ahead of its first note, a slice per process call', () => {
+    const cached = (key: string) => (_ChipPolyVoice as unknown as { _norms: Map<string, number> })._norms.has(key);
+    const [w] = worker(576);
+    w.receive(received(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'tia', patchId: 'buzz' }), idle()));
+    const left = new Float32Array(QUANTUM_FRAMES);
+    const calls = Math.ceil((48000 * 0.4) / MEASURE_AHEAD_SAMPLES);
+    for (let call = 1; call < calls; call++) w.process(left, left);
+    expect(cached('tia/buzz/48000')).toBe(false);
+    w.process(left, left);
+    expect(cached('tia/buzz/48000')).toBe(true);
+    expect(cached('gb/pulse/48000')).toBe(false);
+    for (let call = 0; call < calls; call++) w.process(left, left);
+    expect(cached('gb/pulse/48000')).toBe(true);
   });
 });

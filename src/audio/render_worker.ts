@@ -10,13 +10,21 @@
 //   updatePoly(dst, src)             takes spec and touches from src; keeps dst's synthesizer
 //   targetFill(device, ...)          how many frames the stream is kept filled to
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
-//   RenderWorker                     the loop: receive (merge, then top up), process (top up, then
-//                                    hand one render quantum to the audio thread)
+//   RenderWorker                     the loop: receive (merge, then top up), process (top up, hand
+//                                    one render quantum to the audio thread, then measure a slice of
+//                                    a chip patch's loudness ahead of its first note)
 //
-// feedPoly, topUp and process run on the audio thread: they allocate nothing, throw nothing and
-// take no lock. Only the message turn (fromMessage, receive) allocates.
+// feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock, and
+// allocate nothing but a measurement's private voice each time one begins (once per chip patch in
+// the life of the worker). The message turn (fromMessage, receive) allocates.
+//
+// The loudness measurement ahead: a chip patch's first voice would otherwise compute 0.4 s of sound
+// inside one audio turn. Each process() spends MEASURE_AHEAD_SAMPLES samples of one measurement,
+// the patch in force (or last chosen) first, then every other patch of the catalog, so about 40
+// quanta (0.1 s) after a patch is chosen its first note finds the factor cached. The factors are
+// the ones a first note would measure.
 
-import { PolySpec, PolySynth, Touch } from '../../engine/src/index';
+import { _ChipPolyVoice, PolySpec, PolySynth, Touch } from '../../engine/src/index';
 import type { PolySpecJson } from '../../engine/src/index';
 
 /** Sample rate of the synthesizer and of the stream. */
@@ -31,6 +39,8 @@ export const RING_FRAMES = 8192;
 export const PROCESSOR_NAME = 'quillon-poly';
 /** Voice slots handed to the synthesizer before every chunk. */
 export const POLYPHONY = 6;
+/** Samples of loudness measurement per process() call, until every chip patch is measured. */
+export const MEASURE_AHEAD_SAMPLES = 512;
 
 /** One touch as it crosses the message channel. */
 export interface TouchMessage {
@@ -194,6 +204,8 @@ export class RenderWorker {
   readonly target: number;
   private readonly _chunk = new Float32Array(CHUNK_FRAMES * 2);
   private readonly _post: (message: unknown) => void;
+  /** Chip patches remain whose loudness is not measured yet. */
+  private _measuring = true;
 
   /** Throws when the target is below one chunk: such a worker would never keep up. */
   constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void) {
@@ -222,9 +234,16 @@ export class RenderWorker {
     this.topUp();
   }
 
-  /** One `process()` call: a top-up, then `left.length` frames out to the audio thread. */
+  /**
+   * One `process()` call: a top-up, then `left.length` frames out to the audio thread, then a slice
+   * of the loudness measurement ahead while chip patches remain unmeasured.
+   */
   process(left: Float32Array, right: Float32Array | null): void {
     this.topUp();
     this.ring.pull(left, right);
+    if (this._measuring) {
+      const spec = this.state.spec;
+      this._measuring = _ChipPolyVoice._measureAhead(spec.chipId, spec.patchId, SAMPLE_RATE, MEASURE_AHEAD_SAMPLES);
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chipById } from '../catalog/catalog';
-import { _ChipPolyVoice, normFromRms } from './chip_poly_voice';
+import { chipById, chipCatalog } from '../catalog/catalog';
+import { _ChipPolyVoice, _NormMeasurement, normFromRms } from './chip_poly_voice';
 import { Touch } from './touch';
 
 const SR = 48000;
@@ -136,6 +136,54 @@ describe('chip voice adapter: loudness', () => {
     const c = new _ChipPolyVoice('gb', 'noise', 44100);
     expect(c.norm).toBeGreaterThan(0);
     expect(c.norm).not.toBe(a.norm);
+  });
+
+  /** The factor of one uninterrupted measurement. */
+  const oneRun = (chipId: string, patchId: string, sr: number) => {
+    const chip = chipById(chipId);
+    const m = new _NormMeasurement('', chip, chip.patch(patchId), sr);
+    m.step(m.n);
+    return m.value();
+  };
+
+  it('measures to the same factor in slices of any size', () => {
+    const chip = chipById('sid');
+    const whole = oneRun('sid', 'ring', SR);
+    const m = new _NormMeasurement('', chip, chip.patch('ring'), SR);
+    let slices = 0;
+    while (!m.step(777)) slices++;
+    expect(slices).toBe(Math.trunc(SR * 0.4 / 777));
+    expect(m.value()).toBe(whole);
+  });
+
+  const cached = (key: string) => (_ChipPolyVoice as unknown as { _norms: Map<string, number> })._norms.has(key);
+
+  it('measures ahead the given patch first, then every patch of the catalog, to the factors a first note would measure', () => {
+    const sr = 8000; // a rate no other test uses, so the cache starts empty for it
+    let calls = 0;
+    while (_ChipPolyVoice._measureAhead('fm', 'bell', sr, 500)) {
+      calls++;
+      if (calls === 7) {
+        // Seven slices of 500 cover its 3200 samples: the requested patch is done before any other.
+        expect(cached(`fm/bell/${sr}`)).toBe(true);
+        expect(cached(`gb/pulse/${sr}`)).toBe(false);
+      }
+      if (calls === 14) expect(cached(`gb/pulse/${sr}`)).toBe(true);
+    }
+    const patches = chipCatalog.reduce((n, c) => n + c.patches.length, 0);
+    expect(calls).toBe(patches * Math.ceil((sr * 0.4) / 500));
+    for (const c of chipCatalog) for (const p of c.patches) expect(new _ChipPolyVoice(c.id, p.id, sr).norm).toBe(oneRun(c.id, p.id, sr));
+  });
+
+  it('finishes a measurement begun ahead when the first note comes before it is done', () => {
+    const sr = 11025;
+    _ChipPolyVoice._measureAhead('nes', 'noise', sr, 1000);
+    _ChipPolyVoice._measureAhead('nes', 'noise', sr, 1000);
+    expect(new _ChipPolyVoice('nes', 'noise', sr).norm).toBe(oneRun('nes', 'noise', sr));
+    // The next measurement ahead starts on the first patch not measured yet.
+    _ChipPolyVoice._measureAhead('nes', 'noise', sr, 10 * sr);
+    expect(cached(`gb/pulse/${sr}`)).toBe(true);
+    expect(new _ChipPolyVoice('gb', 'pulse', sr).norm).toBe(oneRun('gb', 'pulse', sr));
   });
 
   it.each(['gb', 'nes', 'sid', 'ay', 'sms', 'tia', 'wsg', 'fm', 'speech'])(
