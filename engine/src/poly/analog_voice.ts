@@ -11,7 +11,11 @@
 //   setTouch(t)    jumps to t.hz when a note starts on a silent voice, otherwise glides; takes y, gate
 //   next()         one sample; no allocation, no transcendental call unless patch or height changed
 //   _osc(wave, t, dt)       one oscillator sample at phase t in [0, 1) with increment dt; saw and
-//                           square are band-limited with polynomial steps
+//                           square are band-limited with polynomial steps. `next` writes the same
+//                           formulas out in place: a number passed to or returned from a call that
+//                           the compiler does not inline is boxed on the heap, and `next` is too large
+//                           for all of its calls to be inlined.
+
 //   _cutoffHz(p, y, sr)     the filter's cutoff in Hz for patch p and finger height y
 //
 // A patch from a hand-edited file may hold any finite number. The coefficients bound the few values
@@ -37,6 +41,16 @@ const MAX_LEVEL = 10;
 const MIN_DAMPING = 0.01;
 /** The filter's low-pass output a bounded patch never reaches; beyond it the state is cleared. */
 const MAX_FILTER_OUT = 1e9;
+
+/** Oscillator waves as small integers, for the voice's per-sample switch. */
+const SAW = 0;
+const SQUARE = 1;
+const TRIANGLE = 2;
+const SINE = 3;
+
+function waveCode(wave: Osc): number {
+  return wave === Osc.saw ? SAW : wave === Osc.square ? SQUARE : wave === Osc.triangle ? TRIANGLE : SINE;
+}
 
 /** x within lo .. hi; a value that is not a number gives lo. Returns x itself when it lies within. */
 function bounded(x: number, lo: number, hi: number): number {
@@ -91,8 +105,8 @@ export function _cutoffHz(p: PolySpec, y: number, sampleRate: number): number {
 export class _AnalogVoice extends _Voice {
   readonly sampleRate: number;
   readonly specOf: () => PolySpec;
-  /** State of the noise generator (a 32-bit counter-based mixer). */
-  noiseRng: number;
+  /** State of the noise generator (a 32-bit counter-based mixer), kept as a signed 32-bit integer. */
+  noiseRng = 0;
   hz = 220.0;
   targetHz = 220.0;
   y = 0.5;
@@ -118,12 +132,15 @@ export class _AnalogVoice extends _Voice {
   private _mix2 = 0;
   private _sub = 0;
   private _noise = 0;
+  /** The patch's oscillator waves as codes for the per-sample switch. */
+  private _wave1 = SAW;
+  private _wave2 = SQUARE;
 
   constructor(specOf: () => PolySpec, sampleRate: number, seed = 0x9e3779b9) {
     super();
     this.sampleRate = sampleRate;
     this.specOf = specOf;
-    this.noiseRng = seed >>> 0;
+    this.noiseRng = seed | 0;
   }
 
   setTouch(t: Touch): void {
@@ -153,14 +170,67 @@ export class _AnalogVoice extends _Voice {
     const dtSub = f / 2 / sr;
 
     // Phases advance before use: a new voice's first sample is taken at phase dt.
-    this.phase1 = wrap(this.phase1 + dt1);
-    this.phase2 = wrap(this.phase2 + dt2);
-    this.subPhase = wrap(this.subPhase + dtSub);
+    let t = this.phase1 + dt1 - Math.floor(this.phase1 + dt1);
+    const t1 = (this.phase1 = t >= 1 ? 0 : t);
+    t = this.phase2 + dt2 - Math.floor(this.phase2 + dt2);
+    const t2 = (this.phase2 = t >= 1 ? 0 : t);
+    t = this.subPhase + dtSub - Math.floor(this.subPhase + dtSub);
+    const ts = (this.subPhase = t >= 1 ? 0 : t);
 
-    const o1 = _osc(p.osc1, this.phase1, dt1);
-    const o2 = _osc(p.osc2, this.phase2, dt2);
-    const os = _osc(Osc.square, this.subPhase, dtSub);
-    const n = 2 * this._uniform() - 1;
+    // The oscillators: `_osc` written out (see the header). x is the blep's scaled phase.
+    let x = 0;
+    let o1: number;
+    switch (this._wave1) {
+      case SAW:
+        o1 = 2 * t1 - 1 - (t1 < dt1 ? ((x = t1 / dt1), 2 * x - x * x - 1) : t1 > 1 - dt1 ? ((x = (t1 - 1) / dt1), x * x + 2 * x + 1) : 0);
+        break;
+      case SQUARE: {
+        t = t1 + 0.5 - Math.floor(t1 + 0.5);
+        const u = t >= 1 ? 0 : t;
+        o1 =
+          (t1 < 0.5 ? 1 : -1) +
+          (t1 < dt1 ? ((x = t1 / dt1), 2 * x - x * x - 1) : t1 > 1 - dt1 ? ((x = (t1 - 1) / dt1), x * x + 2 * x + 1) : 0) -
+          (u < dt1 ? ((x = u / dt1), 2 * x - x * x - 1) : u > 1 - dt1 ? ((x = (u - 1) / dt1), x * x + 2 * x + 1) : 0);
+        break;
+      }
+      case TRIANGLE:
+        o1 = 1 - 4 * Math.abs(t1 - 0.5);
+        break;
+      default:
+        o1 = Math.sin(2 * Math.PI * t1);
+    }
+    let o2: number;
+    switch (this._wave2) {
+      case SAW:
+        o2 = 2 * t2 - 1 - (t2 < dt2 ? ((x = t2 / dt2), 2 * x - x * x - 1) : t2 > 1 - dt2 ? ((x = (t2 - 1) / dt2), x * x + 2 * x + 1) : 0);
+        break;
+      case SQUARE: {
+        t = t2 + 0.5 - Math.floor(t2 + 0.5);
+        const u = t >= 1 ? 0 : t;
+        o2 =
+          (t2 < 0.5 ? 1 : -1) +
+          (t2 < dt2 ? ((x = t2 / dt2), 2 * x - x * x - 1) : t2 > 1 - dt2 ? ((x = (t2 - 1) / dt2), x * x + 2 * x + 1) : 0) -
+          (u < dt2 ? ((x = u / dt2), 2 * x - x * x - 1) : u > 1 - dt2 ? ((x = (u - 1) / dt2), x * x + 2 * x + 1) : 0);
+        break;
+      }
+      case TRIANGLE:
+        o2 = 1 - 4 * Math.abs(t2 - 0.5);
+        break;
+      default:
+        o2 = Math.sin(2 * Math.PI * t2);
+    }
+    t = ts + 0.5 - Math.floor(ts + 0.5);
+    const us = t >= 1 ? 0 : t;
+    const os =
+      (ts < 0.5 ? 1 : -1) +
+      (ts < dtSub ? ((x = ts / dtSub), 2 * x - x * x - 1) : ts > 1 - dtSub ? ((x = (ts - 1) / dtSub), x * x + 2 * x + 1) : 0) -
+      (us < dtSub ? ((x = us / dtSub), 2 * x - x * x - 1) : us > 1 - dtSub ? ((x = (us - 1) / dtSub), x * x + 2 * x + 1) : 0);
+
+    // Noise: the next uniform value in [0, 1) of a 32-bit mixing generator (mulberry32).
+    const r = (this.noiseRng = (this.noiseRng + 0x6d2b79f5) | 0);
+    let z = Math.imul(r ^ (r >>> 15), r | 1);
+    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
+    const n = 2 * (((z ^ (z >>> 14)) >>> 0) / 4294967296) - 1;
 
     const mix2 = this._mix2;
     const m = o1 * (1 - mix2 * 0.5) + o2 * mix2 + os * this._sub * 0.7 + n * this._noise * 0.5;
@@ -203,13 +273,8 @@ export class _AnalogVoice extends _Voice {
     this._mix2 = bounded(p.osc2Mix, -MAX_LEVEL, MAX_LEVEL);
     this._sub = bounded(p.sub, -MAX_LEVEL, MAX_LEVEL);
     this._noise = bounded(p.noise, -MAX_LEVEL, MAX_LEVEL);
+    this._wave1 = waveCode(p.osc1);
+    this._wave2 = waveCode(p.osc2);
   }
 
-  /** Next uniform value in [0, 1): a 32-bit mixing generator (mulberry32). */
-  private _uniform(): number {
-    const s = (this.noiseRng = (this.noiseRng + 0x6d2b79f5) >>> 0);
-    let z = Math.imul(s ^ (s >>> 15), s | 1);
-    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-    return ((z ^ (z >>> 14)) >>> 0) / 4294967296;
-  }
 }
