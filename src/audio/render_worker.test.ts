@@ -260,3 +260,33 @@ describe('render worker loop', () => {
     expect(cached('gb/pulse/48000')).toBe(true);
   });
 });
+
+// Last in the file: two minutes of process() calls measure every chip patch's loudness ahead.
+describe('a render worker left alone', () => {
+  it('keeps its last state and plays it on when no message comes for minutes', () => {
+    const spec = PolySpec.defaults.copyWith({ delayMix: 0, reverbMix: 0 });
+    const state = received(spec, [new Touch(true, 220, 0.8), ...idle().slice(1)]);
+    const w = new RenderWorker(state, 576, new StereoRing(RING_FRAMES), noPost);
+    const [touches, left, right] = [state.touches, new Float32Array(QUANTUM_FRAMES), new Float32Array(QUANTUM_FRAMES)];
+    const quantaPerSecond = 48000 / QUANTUM_FRAMES;
+    const rms: number[] = [];
+    let quiet = 0;
+    for (let second = 0; second < 120; second++) {
+      let sum = 0;
+      for (let q = 0; q < quantaPerSecond; q++) {
+        w.process(left, right);
+        let peak = 0;
+        for (let k = 0; k < QUANTUM_FRAMES; k++) {
+          sum += left[k] * left[k];
+          peak = Math.max(peak, Math.abs(left[k]), Math.abs(right[k]));
+        }
+        if (peak < 0.01) quiet++;
+      }
+      rms.push(Math.sqrt(sum / 48000));
+    }
+    expect(quiet).toBe(0); // not one render quantum without the note
+    expect(w.state.touches).toBe(touches);
+    expect(rms[0]).toBeGreaterThan(0.05);
+    expect(rms[119] / rms[1]).toBeCloseTo(1, 1);
+  });
+});
