@@ -259,6 +259,28 @@ describe('render worker loop', () => {
     for (let call = 0; call < calls; call++) w.process(left, left);
     expect(cached('gb/pulse/48000')).toBe(true);
   });
+
+  it('warms up before the first process call without changing a sample, and leaves every chip patch measured', () => {
+    const spec = PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'wsg', patchId: 'siren' });
+    const note = [new Touch(true, 330, 0.7), ...idle().slice(1)];
+    const play = (warm: boolean) => {
+      const w = new RenderWorker(received(spec, note), 576, new StereoRing(RING_FRAMES), noPost);
+      if (warm) w.warmUp();
+      const out: number[] = [];
+      const left = new Float32Array(QUANTUM_FRAMES);
+      const right = new Float32Array(QUANTUM_FRAMES);
+      for (let call = 0; call < 60; call++) {
+        w.process(left, right);
+        out.push(...left, ...right);
+      }
+      return out;
+    };
+    const warmed = play(true);
+    expect(_ChipPolyVoice._measureAhead('wsg', 'siren', 48000, 1)).toBe(false);
+    const cold = play(false);
+    expect(warmed.some((v) => v !== 0)).toBe(true);
+    expect(warmed).toEqual(cold);
+  });
 });
 
 // Last in the file: two minutes of process() calls measure every chip patch's loudness ahead.

@@ -24,7 +24,7 @@
 // quanta (0.1 s) after a patch is chosen its first note finds the factor cached. The factors are
 // the ones a first note would measure.
 
-import { _ChipPolyVoice, PolySpec, PolySynth, Touch } from '../../engine/src/index';
+import { _ChipPolyVoice, chipCatalog, EngineKind, PolySpec, PolySynth, Touch } from '../../engine/src/index';
 import type { PolySpecJson } from '../../engine/src/index';
 
 /** Sample rate of the synthesizer and of the stream. */
@@ -39,6 +39,10 @@ export const RING_FRAMES = 8192;
 export const PROCESSOR_NAME = 'quillon-poly';
 /** Voice slots handed to the synthesizer before every chunk. */
 export const POLYPHONY = 6;
+/** Chunks of the analog engine that the warm-up plays before the first process() call (0.4 s). */
+export const WARM_UP_CHUNKS = 100;
+/** Chunks of each chip patch that the warm-up plays (16 ms each). */
+export const WARM_UP_CHIP_CHUNKS = 4;
 /** Samples of loudness measurement per process() call, until every chip patch is measured. */
 export const MEASURE_AHEAD_SAMPLES = 512;
 
@@ -214,6 +218,37 @@ export class RenderWorker {
     this.target = target;
     this.ring = ring;
     this._post = post;
+  }
+
+  /**
+   * Work done once before the first `process()` call (the worklet calls it from its constructor):
+   * builds the synthesizer, measures the loudness of every chip patch, and plays six held voices
+   * through every effect on scratch synthesizers: the analog engine for WARM_UP_CHUNKS chunks, then
+   * every chip patch for WARM_UP_CHIP_CHUNKS. The compiler has then optimized every voice and the
+   * render path, with every voice class seen at each call site, before the first note rather than
+   * during it. Nothing of it is heard.
+   */
+  warmUp(): void {
+    if (this.state.synth === null) this.state.synth = new PolySynth(SAMPLE_RATE);
+    const spec = this.state.spec;
+    while (_ChipPolyVoice._measureAhead(spec.chipId, spec.patchId, SAMPLE_RATE, Infinity)) {
+      // one whole patch per call
+    }
+    const fingers: Touch[] = [];
+    for (let i = 0; i < POLYPHONY; i++) fingers.push(new Touch(true, 110 * Math.pow(2, i / 4), (i + 1) / (POLYPHONY + 1)));
+    const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2 });
+    const play = (s: PolySpec, chunks: number) => {
+      const scratch = new PolySynth(SAMPLE_RATE);
+      scratch.configure(s);
+      for (let c = 0; c < chunks; c++) {
+        for (let i = 0; i < POLYPHONY; i++) scratch.setTouch(i, fingers[i]);
+        scratch.render(this._chunk, CHUNK_FRAMES);
+      }
+    };
+    play(busy.copyWith({ engine: EngineKind.analog }), WARM_UP_CHUNKS);
+    for (const chip of chipCatalog) {
+      for (const patch of chip.patches) play(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), WARM_UP_CHIP_CHUNKS);
+    }
   }
 
   /** Renders whole chunks while fewer than the target are queued and one more fits; returns how many. */
