@@ -12,11 +12,16 @@
 //                               only. Never allocates, never throws.
 //   next()                      one output sample: the plain mean of exactly eight `sub` results (the
 //                               only band limiting inside a voice). Never allocates.
+//   step()                      the same sample as `next`, left in `out[0]` instead of returned. The
+//                               chip voice adapter calls this one.
 //
 // On the hot path: a double returned through a call the engine does not inline is boxed, and the
 // base `next` calls `sub` through one call site shared by every voice class. A voice that must not
-// allocate per tick therefore overrides `next` with the same mean, ticking through a private
+// allocate per tick therefore overrides `step` with the same mean, ticking through a private
 // `_tick(): void` that leaves its result in a numeric field (`sub` = `_tick` and return that field).
+// Likewise the adapter reaches many voice classes through one call site, so it calls `step` and
+// reads `out[0]` rather than taking a number returned by `next`; `out` is a one-element array
+// because a number field read through a site that sees many classes is boxed as well.
 //
 // A fresh voice is silent (increments, clocks and volumes 0) and every voice of one patch starts from
 // the same fixed state, so two voices built alike and latched alike give identical samples.
@@ -41,10 +46,19 @@ export abstract class ChipVoice {
   /** One internal tick at `subRate`: the chip's raw output. */
   abstract sub(): number;
 
+  /** out[0] is the sample of the last `step` (or `next`). */
+  readonly out = new Float64Array(1);
+
   /** One output sample: the mean of eight `sub` results. */
   next(): number {
+    this.step();
+    return this.out[0];
+  }
+
+  /** One output sample into `out[0]`: what `next` returns. */
+  step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) sum += this.sub();
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }

@@ -14,6 +14,7 @@
 //                                             The only place that takes logarithms and powers.
 //   voice.next()                              one output sample; runs at the output rate itself
 //                                             (no internal ticks). Four table look-ups, no allocation.
+//   voice.step()                              the same sample into out[0] (what the adapter calls)
 //   FmVoice._qfreq(hz), FmVoice._tlQuantize(level), FmVoice._sine   the grids and the shared sine
 //
 // Runs on the render worker: `next` reads and writes numeric fields and typed arrays only. The sine
@@ -213,6 +214,9 @@ export class FmVoice extends ChipVoice {
   private readonly _sustain = new Float64Array(4);
   private readonly _algorithm: number;
   private readonly _feedback: number;
+  /** Phase offset handed to `_op`, and its output. */
+  private _mod = 0;
+  private _o = 0;
 
   constructor(patch: FmPatch, sampleRate: number) {
     super(sampleRate);
@@ -311,78 +315,116 @@ export class FmVoice extends ChipVoice {
     }
   }
 
-  /** Operator i's output with a phase offset of mod cycles; advances its phase afterwards. */
-  _op(i: number, mod: number): number {
-    const t = this.phase[i] + mod;
+  /**
+   * Operator i's output with a phase offset of `_mod` cycles, into `_o`; advances its phase
+   * afterwards. Input and output travel in fields: a number passed to or returned from a call that
+   * the compiler does not inline is boxed on the heap.
+   */
+  _op(i: number): void {
+    const t = this.phase[i] + this._mod;
     const k = Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK;
     let p = this.phase[i] + this.inc[i];
     if (p >= 1) p -= 1;
     this.phase[i] = p;
-    return this._sineRef[k] * this.env[i] * this.opLevel[i];
+    this._o = this._sineRef[k] * this.env[i] * this.opLevel[i];
   }
 
-  override next(): number {
+  override step(): void {
     this._stepEnvelopes();
-    const o1 = this._op(0, (this.fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE);
+    this._mod = (this.fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
+    this._op(0);
+    const o1 = this._o;
     this.fb2 = this.fb1;
     this.fb1 = o1;
     let d: number;
     switch (this._algorithm) {
       case 0: {
-        const o2 = this._op(1, MOD_SCALE * o1);
-        const o3 = this._op(2, MOD_SCALE * o2);
-        d = this._op(3, MOD_SCALE * o3);
+        this._mod = MOD_SCALE * o1;
+        this._op(1);
+        this._mod = MOD_SCALE * this._o;
+        this._op(2);
+        this._mod = MOD_SCALE * this._o;
+        this._op(3);
+        d = this._o;
         break;
       }
       case 1: {
-        const o2 = this._op(1, 0);
-        const o3 = this._op(2, MOD_SCALE * (o1 + o2));
-        d = this._op(3, MOD_SCALE * o3);
+        this._mod = 0;
+        this._op(1);
+        this._mod = MOD_SCALE * (o1 + this._o);
+        this._op(2);
+        this._mod = MOD_SCALE * this._o;
+        this._op(3);
+        d = this._o;
         break;
       }
       case 2: {
-        const o2 = this._op(1, 0);
-        const o3 = this._op(2, MOD_SCALE * o2);
-        d = this._op(3, MOD_SCALE * (o1 + o3));
+        this._mod = 0;
+        this._op(1);
+        this._mod = MOD_SCALE * this._o;
+        this._op(2);
+        this._mod = MOD_SCALE * (o1 + this._o);
+        this._op(3);
+        d = this._o;
         break;
       }
       case 3: {
-        const o2 = this._op(1, MOD_SCALE * o1);
-        const o3 = this._op(2, 0);
-        d = this._op(3, MOD_SCALE * (o2 + o3));
+        this._mod = MOD_SCALE * o1;
+        this._op(1);
+        const o2 = this._o;
+        this._mod = 0;
+        this._op(2);
+        this._mod = MOD_SCALE * (o2 + this._o);
+        this._op(3);
+        d = this._o;
         break;
       }
       case 4: {
-        const a = this._op(1, MOD_SCALE * o1);
-        const b = this._op(3, MOD_SCALE * this._op(2, 0));
-        d = (a + b) / 2;
+        this._mod = MOD_SCALE * o1;
+        this._op(1);
+        const a = this._o;
+        this._mod = 0;
+        this._op(2);
+        this._mod = MOD_SCALE * this._o;
+        this._op(3);
+        d = (a + this._o) / 2;
         break;
       }
       case 5: {
-        const a = this._op(1, MOD_SCALE * o1);
-        const b = this._op(2, MOD_SCALE * o1);
-        const c = this._op(3, MOD_SCALE * o1);
-        d = (a + b + c) / 3;
+        this._mod = MOD_SCALE * o1;
+        this._op(1);
+        const a = this._o;
+        this._op(2);
+        const b = this._o;
+        this._op(3);
+        d = (a + b + this._o) / 3;
         break;
       }
       case 6: {
-        const a = this._op(1, MOD_SCALE * o1);
-        const b = this._op(2, 0);
-        const c = this._op(3, 0);
-        d = (a + b + c) / 3;
+        this._mod = MOD_SCALE * o1;
+        this._op(1);
+        const a = this._o;
+        this._mod = 0;
+        this._op(2);
+        const b = this._o;
+        this._op(3);
+        d = (a + b + this._o) / 3;
         break;
       }
       case 7: {
-        const b = this._op(1, 0);
-        const c = this._op(2, 0);
-        const e = this._op(3, 0);
-        d = (o1 + b + c + e) / 4;
+        this._mod = 0;
+        this._op(1);
+        const b = this._o;
+        this._op(2);
+        const c = this._o;
+        this._op(3);
+        d = (o1 + b + c + this._o) / 4;
         break;
       }
       default:
         // No such connection on the chip: the channel stays silent.
         d = 0;
     }
-    return round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
+    this.out[0] = round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
   }
 }

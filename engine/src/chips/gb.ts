@@ -123,13 +123,14 @@ export class GbPulse extends ChipVoice {
     return this._out;
   }
 
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -166,13 +167,14 @@ export class GbWave extends ChipVoice {
     return this._out;
   }
 
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -211,13 +213,14 @@ export class GbNoise extends ChipVoice {
     return this._out;
   }
 
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick; leaves the output in _out. */

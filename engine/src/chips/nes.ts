@@ -126,13 +126,14 @@ export class NesPulse extends ChipVoice {
     return this._out;
   }
 
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -168,13 +169,14 @@ export class NesTriangle extends ChipVoice {
     return this._out;
   }
 
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -215,13 +217,14 @@ export class NesNoise extends ChipVoice {
     return this._out;
   }
 
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick; leaves the output in _out. */

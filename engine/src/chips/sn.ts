@@ -11,6 +11,7 @@
 //                                   Never allocates.
 //   next()                          the mean of eight sub() results, through the same tick; one boxed
 //                                   number per sample at most, where the caller does not inline it.
+//   step()                             the same mean into `out[0]`, with no number boxed (the adapter calls it).
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
@@ -104,14 +105,14 @@ export class SnVoice extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight sub() results, ticking through _tick so no number is boxed per tick. */
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick of the patch's generator alone; leaves the output in _out. */

@@ -137,13 +137,13 @@ export class SpeechVoice extends ChipVoice {
     return this.held;
   }
 
-  override next(): number {
+  override step(): void {
     this.acc += this._step;
     while (this.acc >= 1) {
       this.acc -= 1;
       this.held = this._sample8k();
     }
-    return this.held;
+    this.out[0] = this.held;
   }
 
   _sample8k(): number {

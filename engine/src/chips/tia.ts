@@ -95,14 +95,14 @@ export class TiaVoice extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks, through _tick so no number is boxed per tick. */
-  override next(): number {
+  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  override step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
       this._tick();
       sum += this._out;
     }
-    return sum / SUBSAMPLES;
+    this.out[0] = sum / SUBSAMPLES;
   }
 
   /** One internal tick; leaves the output in _out. */

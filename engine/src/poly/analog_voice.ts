@@ -10,6 +10,7 @@
 //                                                  sequence (any value, one generator per voice)
 //   setTouch(t)    jumps to t.hz when a note starts on a silent voice, otherwise glides; takes y, gate
 //   next()         one sample; no allocation, no transcendental call unless patch or height changed
+//   step()         the same sample into `out` (what the synthesizer calls)
 //   _osc(wave, t, dt)       one oscillator sample at phase t in [0, 1) with increment dt; saw and
 //                           square are band-limited with polynomial steps. `next` writes the same
 //                           formulas out in place: a number passed to or returned from a call that
@@ -151,6 +152,11 @@ export class _AnalogVoice extends _Voice {
   }
 
   next(): number {
+    this.step();
+    return this.out;
+  }
+
+  override step(): void {
     const p = this.specOf();
     if (p !== this._p || this.y !== this._y) this._coefficients(p);
 
@@ -244,12 +250,13 @@ export class _AnalogVoice extends _Voice {
       // Not reached by a bounded patch; clears a state that a faulty input drove out of range.
       this.ic1 = 0;
       this.ic2 = 0;
-      return 0;
+      this.out = 0;
+      return;
     }
     this.ic1 = 2 * band - this.ic1;
     this.ic2 = 2 * low - this.ic2;
 
-    return low * this.env * this._amp * 0.35;
+    this.out = low * this.env * this._amp * 0.35;
   }
 
   /**

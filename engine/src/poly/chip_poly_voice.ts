@@ -93,15 +93,21 @@ export class _ChipPolyVoice extends _Voice {
   }
 
   override next(): number {
+    this.step();
+    return this.out;
+  }
+
+  override step(): void {
     this.latchPhase += this.frameStep;
     if (this.latchPhase >= 1) {
       this.latchPhase -= 1;
       this.frame();
     }
-    let s = this.voice.next();
-    s = this.hp.process(s);
+    const voice = this.voice;
+    voice.step();
+    let s = this.hp.process(voice.out[0]);
     s = this.lp.process(s);
-    return s * this.norm * OUTPUT_GAIN;
+    this.out = s * this.norm * OUTPUT_GAIN;
   }
 
   /** One chip frame: the envelope step, the pitch, and the latch. */
@@ -222,7 +228,8 @@ export class _NormMeasurement {
     let sum = this.sum;
     for (let i = this.i; i < end; i++) {
       if (i % frame === 0) voice.latch(this.note, 1.0, 0.5);
-      const o = lp.process(hp.process(voice.next()));
+      voice.step();
+      const o = lp.process(hp.process(voice.out[0]));
       if (i >= settle) sum += o * o;
     }
     this.sum = sum;

@@ -157,7 +157,8 @@ export class PolySynth {
         if (v === null) continue;
         v.vib = vib;
         if (v.isChip) (v as ChipSlotVoice).release = release;
-        d += v.next();
+        v.step();
+        d += v.out;
       }
       // The delay lines and the reverb keep what they are fed: nothing that is not a sane number gets in.
       if (!(d >= -MAX_SUM && d <= MAX_SUM)) d = d > 0 ? MAX_SUM : d < 0 ? -MAX_SUM : 0;

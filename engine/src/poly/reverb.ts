@@ -71,6 +71,8 @@ export class _Reverb {
   left = 0;
   /** Right wet output of the last `process` call. */
   right = 0;
+  /** Input of the frame being processed. */
+  private _x = 0;
 
   constructor(sampleRate: number) {
     const s = sampleRate / TUNING_RATE;
@@ -82,12 +84,64 @@ export class _Reverb {
 
   /** One frame of mono input; the wet pair lands in `left` and `right`. */
   process(x: number): void {
+    this._x = x;
+    this._run();
+  }
+
+  /**
+   * The frame of `process`, its input taken from `_x`. The combs' and allpasses' `process` steps are
+   * written out here, in the same order and arithmetic, and the input arrives in a field: a number
+   * passed to or returned from a call that the compiler does not inline is boxed on the heap (the
+   * small `process` is inlined into its caller; this is not).
+   */
+  private _run(): void {
+    const x = this._x;
     const cl = this.combsL;
     const cr = this.combsR;
-    let l = cl[0].process(x) + cl[1].process(x) + cl[2].process(x) + cl[3].process(x);
-    let r = cr[0].process(x) + cr[1].process(x) + cr[2].process(x) + cr[3].process(x);
-    l = this.allpassL[1].process(this.allpassL[0].process(l));
-    r = this.allpassR[1].process(this.allpassR[0].process(r));
+    let l = 0;
+    for (let k = 0; k < cl.length; k++) {
+      const c = cl[k];
+      const buf = c.buf;
+      const pos = c.pos;
+      const out = buf[pos];
+      const store = out * UNDAMPED + c.filterStore * DAMP;
+      c.filterStore = store;
+      buf[pos] = x + store * FEEDBACK;
+      c.pos = pos + 1 >= buf.length ? 0 : pos + 1;
+      l = k === 0 ? out : l + out;
+    }
+    let r = 0;
+    for (let k = 0; k < cr.length; k++) {
+      const c = cr[k];
+      const buf = c.buf;
+      const pos = c.pos;
+      const out = buf[pos];
+      const store = out * UNDAMPED + c.filterStore * DAMP;
+      c.filterStore = store;
+      buf[pos] = x + store * FEEDBACK;
+      c.pos = pos + 1 >= buf.length ? 0 : pos + 1;
+      r = k === 0 ? out : r + out;
+    }
+    const al = this.allpassL;
+    for (let k = 0; k < al.length; k++) {
+      const a = al[k];
+      const buf = a.buf;
+      const pos = a.pos;
+      const b = buf[pos];
+      buf[pos] = l + b * ALLPASS_FEEDBACK;
+      a.pos = pos + 1 >= buf.length ? 0 : pos + 1;
+      l = b - l;
+    }
+    const ar = this.allpassR;
+    for (let k = 0; k < ar.length; k++) {
+      const a = ar[k];
+      const buf = a.buf;
+      const pos = a.pos;
+      const b = buf[pos];
+      buf[pos] = r + b * ALLPASS_FEEDBACK;
+      a.pos = pos + 1 >= buf.length ? 0 : pos + 1;
+      r = b - r;
+    }
     this.left = l * GAIN;
     this.right = r * GAIN;
   }

@@ -9,6 +9,9 @@
 //   vib           vibrato frequency factor, 1.0 until the synthesizer writes it
 //   isChip        true only for the chip voice adapter, which applies the patch's release itself
 //   next()        the next mono sample; never allocates
+//   step()        the same sample left in `out` instead of returned: the synthesizer calls this one,
+//                 since a number returned through its one call site for both kinds of voice would
+//                 be boxed. The base calls `next`; the two real voices do the work here.
 //   setTouch(t)   the latest state of the slot's finger; called before every block
 
 import type { Touch } from './touch';
@@ -29,8 +32,16 @@ export abstract class _Voice {
   /** Chip voices take the patch's release time in a `release` field, written before every sample. */
   abstract readonly isChip: boolean;
 
+  /** The sample of the last `step`. */
+  out = 0;
+
   /** Produces the next mono sample. */
   abstract next(): number;
+
+  /** Produces the next mono sample into `out`. */
+  step(): void {
+    this.out = this.next();
+  }
 
   /** Hands the voice the latest state of its finger. */
   abstract setTouch(t: Touch): void;
