@@ -73,6 +73,19 @@ export class _Reverb {
   right = 0;
   /** Input of the frame being processed. */
   private _x = 0;
+  // The blocks of the four lists, by name, for the written-out frame.
+  private readonly _cl0: _Comb;
+  private readonly _cl1: _Comb;
+  private readonly _cl2: _Comb;
+  private readonly _cl3: _Comb;
+  private readonly _cr0: _Comb;
+  private readonly _cr1: _Comb;
+  private readonly _cr2: _Comb;
+  private readonly _cr3: _Comb;
+  private readonly _al0: _Allpass;
+  private readonly _al1: _Allpass;
+  private readonly _ar0: _Allpass;
+  private readonly _ar1: _Allpass;
 
   constructor(sampleRate: number) {
     const s = sampleRate / TUNING_RATE;
@@ -80,6 +93,10 @@ export class _Reverb {
     this.combsR = COMB_TUNING.map((n) => new _Comb(round((n + STEREO_SPREAD) * s)));
     this.allpassL = ALLPASS_TUNING.map((n) => new _Allpass(round(n * s)));
     this.allpassR = ALLPASS_TUNING.map((n) => new _Allpass(round((n + STEREO_SPREAD) * s)));
+    [this._cl0, this._cl1, this._cl2, this._cl3] = this.combsL;
+    [this._cr0, this._cr1, this._cr2, this._cr3] = this.combsR;
+    [this._al0, this._al1] = this.allpassL;
+    [this._ar0, this._ar1] = this.allpassR;
   }
 
   /** One frame of mono input; the wet pair lands in `left` and `right`. */
@@ -90,58 +107,107 @@ export class _Reverb {
 
   /**
    * The frame of `process`, its input taken from `_x`. The combs' and allpasses' `process` steps are
-   * written out here, in the same order and arithmetic, and the input arrives in a field: a number
-   * passed to or returned from a call that the compiler does not inline is boxed on the heap (the
-   * small `process` is inlined into its caller; this is not).
+   * written out here, block by block, in the same order and arithmetic, and the input arrives in a
+   * field: a number passed to or returned from a call that the compiler does not inline is boxed on
+   * the heap (the small `process` is inlined into its caller; this is not).
    */
   private _run(): void {
     const x = this._x;
-    const cl = this.combsL;
-    const cr = this.combsR;
-    let l = 0;
-    for (let k = 0; k < cl.length; k++) {
-      const c = cl[k];
-      const buf = c.buf;
-      const pos = c.pos;
-      const out = buf[pos];
-      const store = out * UNDAMPED + c.filterStore * DAMP;
-      c.filterStore = store;
-      buf[pos] = x + store * FEEDBACK;
-      c.pos = pos + 1 >= buf.length ? 0 : pos + 1;
-      l = k === 0 ? out : l + out;
-    }
-    let r = 0;
-    for (let k = 0; k < cr.length; k++) {
-      const c = cr[k];
-      const buf = c.buf;
-      const pos = c.pos;
-      const out = buf[pos];
-      const store = out * UNDAMPED + c.filterStore * DAMP;
-      c.filterStore = store;
-      buf[pos] = x + store * FEEDBACK;
-      c.pos = pos + 1 >= buf.length ? 0 : pos + 1;
-      r = k === 0 ? out : r + out;
-    }
-    const al = this.allpassL;
-    for (let k = 0; k < al.length; k++) {
-      const a = al[k];
-      const buf = a.buf;
-      const pos = a.pos;
-      const b = buf[pos];
-      buf[pos] = l + b * ALLPASS_FEEDBACK;
-      a.pos = pos + 1 >= buf.length ? 0 : pos + 1;
-      l = b - l;
-    }
-    const ar = this.allpassR;
-    for (let k = 0; k < ar.length; k++) {
-      const a = ar[k];
-      const buf = a.buf;
-      const pos = a.pos;
-      const b = buf[pos];
-      buf[pos] = r + b * ALLPASS_FEEDBACK;
-      a.pos = pos + 1 >= buf.length ? 0 : pos + 1;
-      r = b - r;
-    }
+    let c = this._cl0;
+    let b = c.buf;
+    let p = c.pos;
+    const l0 = b[p];
+    let f = l0 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    c = this._cl1;
+    b = c.buf;
+    p = c.pos;
+    const l1 = b[p];
+    f = l1 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    c = this._cl2;
+    b = c.buf;
+    p = c.pos;
+    const l2 = b[p];
+    f = l2 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    c = this._cl3;
+    b = c.buf;
+    p = c.pos;
+    const l3 = b[p];
+    f = l3 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    c = this._cr0;
+    b = c.buf;
+    p = c.pos;
+    const r0 = b[p];
+    f = r0 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    c = this._cr1;
+    b = c.buf;
+    p = c.pos;
+    const r1 = b[p];
+    f = r1 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    c = this._cr2;
+    b = c.buf;
+    p = c.pos;
+    const r2 = b[p];
+    f = r2 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    c = this._cr3;
+    b = c.buf;
+    p = c.pos;
+    const r3 = b[p];
+    f = r3 * UNDAMPED + c.filterStore * DAMP;
+    c.filterStore = f;
+    b[p] = x + f * FEEDBACK;
+    c.pos = p + 1 >= b.length ? 0 : p + 1;
+    let l = l0 + l1 + l2 + l3;
+    let r = r0 + r1 + r2 + r3;
+    let a = this._al0;
+    let v = 0;
+    b = a.buf;
+    p = a.pos;
+    v = b[p];
+    b[p] = l + v * ALLPASS_FEEDBACK;
+    a.pos = p + 1 >= b.length ? 0 : p + 1;
+    l = v - l;
+    a = this._al1;
+    b = a.buf;
+    p = a.pos;
+    v = b[p];
+    b[p] = l + v * ALLPASS_FEEDBACK;
+    a.pos = p + 1 >= b.length ? 0 : p + 1;
+    l = v - l;
+    a = this._ar0;
+    b = a.buf;
+    p = a.pos;
+    v = b[p];
+    b[p] = r + v * ALLPASS_FEEDBACK;
+    a.pos = p + 1 >= b.length ? 0 : p + 1;
+    r = v - r;
+    a = this._ar1;
+    b = a.buf;
+    p = a.pos;
+    v = b[p];
+    b[p] = r + v * ALLPASS_FEEDBACK;
+    a.pos = p + 1 >= b.length ? 0 : p + 1;
+    r = v - r;
     this.left = l * GAIN;
     this.right = r * GAIN;
   }
