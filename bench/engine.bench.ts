@@ -1,14 +1,19 @@
-// The analog engine's speed: six held analog voices through every effect of the master chain
-// (vibrato, drive, ping-pong delay, reverb), driven as the render worker drives it: 192-frame
-// blocks with all six touches handed over before each. Reported as times faster than real time and
-// as nanoseconds per voice-sample; the chain alone (no voices) is the peer row.
-import { PolySpec, PolySynth, Touch } from '../engine/src/index';
+// The engine's speed: six held voices through every effect of the master chain (vibrato, drive,
+// ping-pong delay, reverb), driven as the render worker drives it: 192-frame blocks with all six
+// touches handed over before each. One row for the analog engine and one per chip (its heaviest
+// patch), as times faster than real time, share of one core, ns per voice-sample, heap bytes per
+// voice-sample and the collections during the timed run; the chain alone (no voices) is the base.
+//
+// Every engine, chip and patch is played once before anything is timed, so each call site in the
+// synthesizer and the adapter has seen every voice class, as in a session where the player has
+// tried every patch (the worst case for the compiler's type feedback).
+import { chipCatalog, EngineKind, PolySpec, PolySynth, Touch } from '../engine/src/index';
 import type { BenchRow } from './table';
-import { timeBest } from './table';
+import { bytesPerCall, gcCount, timeBest } from './table';
 
 const SR = 48000;
 const BLOCK = 192;
-const SECONDS = 10;
+const SECONDS = 3;
 const VOICES = 6;
 
 const everyEffect = PolySpec.defaults.copyWith({
@@ -19,40 +24,96 @@ const everyEffect = PolySpec.defaults.copyWith({
   reverbMix: 0.3,
 });
 
-/** Seconds of CPU time to render SECONDS of audio with `held` fingers down. */
-function measure(held: number): number {
-  const touches = Array.from({ length: VOICES }, (_, i) =>
-    i < held ? new Touch(true, 110 * Math.pow(2, i / 4), 0.3 + 0.1 * i) : Touch.idle,
-  );
-  const buf = new Float32Array(2 * BLOCK);
-  const blocks = Math.round((SECONDS * SR) / BLOCK);
-  let synth = new PolySynth(SR);
-  return timeBest(() => {
-    synth = new PolySynth(SR);
-    synth.configure(everyEffect);
-    for (let b = 0; b < blocks; b++) {
-      for (let i = 0; i < VOICES; i++) synth.setTouch(i, touches[i]);
-      synth.render(buf, BLOCK);
-    }
-  }, 5);
+function specFor(chipId: string | null, patchId = ''): PolySpec {
+  return chipId === null ? everyEffect : everyEffect.copyWith({ engine: EngineKind.chip, chipId, patchId });
 }
 
-export function run(): BenchRow[] {
-  measure(VOICES); // warm-up: let the compiler settle before timing
-  const full = measure(VOICES);
-  const chain = measure(0);
+function touchesFor(held: number): Touch[] {
+  return Array.from({ length: VOICES }, (_, i) => (i < held ? new Touch(true, 110 * Math.pow(2, i / 4), 0.3 + 0.1 * i) : Touch.idle));
+}
+
+/** A synthesizer playing `spec` with `held` fingers down, its voices built (and measured) already. */
+function playing(spec: PolySpec, held: number): { synth: PolySynth; touches: Touch[] } {
+  const synth = new PolySynth(SR);
+  synth.configure(spec);
+  const touches = touchesFor(held);
+  const buf = new Float32Array(2 * BLOCK);
+  for (let i = 0; i < VOICES; i++) synth.setTouch(i, touches[i]);
+  synth.render(buf, BLOCK);
+  return { synth, touches };
+}
+
+const scratch = new Float32Array(2 * BLOCK);
+
+function renderFor(synth: PolySynth, touches: readonly Touch[], seconds: number): void {
+  const blocks = Math.round((seconds * SR) / BLOCK);
+  for (let b = 0; b < blocks; b++) {
+    for (let i = 0; i < VOICES; i++) synth.setTouch(i, touches[i]);
+    synth.render(scratch, BLOCK);
+  }
+}
+
+interface Figures {
+  seconds: number;
+  bytesPerVoiceSample: number;
+  minor: number;
+  major: number;
+}
+
+async function measure(spec: PolySpec, held: number): Promise<Figures> {
+  const seconds = timeBest(() => {
+    const p = playing(spec, held);
+    renderFor(p.synth, p.touches, SECONDS);
+  }, 3);
+  const p = playing(spec, held);
+  const per = bytesPerCall(() => renderFor(p.synth, p.touches, 0.02));
+  const gc = await gcCount(() => renderFor(p.synth, p.touches, SECONDS));
+  return { seconds, bytesPerVoiceSample: per / (0.02 * SR * Math.max(held, 1)), ...gc };
+}
+
+function row(name: string, f: Figures, chain: Figures): BenchRow {
   const frames = SECONDS * SR;
-  return [
-    {
-      name: 'analog: 6 held voices, all effects',
-      value: `${(SECONDS / full).toFixed(0)} x real time`,
-      detail: `${((full * 1e9) / (frames * VOICES)).toFixed(1)} ns per voice-sample`,
-      ratio: `${(full / chain).toFixed(1)} x the chain alone`,
-    },
-    {
-      name: 'analog: master chain only, no voices',
-      value: `${(SECONDS / chain).toFixed(0)} x real time`,
-      detail: `${((chain * 1e9) / frames).toFixed(1)} ns per frame`,
-    },
-  ];
+  return {
+    name,
+    value: `${(SECONDS / f.seconds).toFixed(0)} x real time`,
+    detail:
+      `${((100 * f.seconds) / SECONDS).toFixed(2)} % of a core, ` +
+      `${(((f.seconds - chain.seconds) * 1e9) / (frames * VOICES)).toFixed(1)} ns per voice-sample over the chain, ` +
+      `${f.bytesPerVoiceSample.toFixed(1)} B per voice-sample, ${f.minor} minor / ${f.major} major GCs in ${SECONDS} s`,
+    ratio: `${(f.seconds / chain.seconds).toFixed(1)} x the chain alone`,
+  };
+}
+
+export async function run(): Promise<BenchRow[]> {
+  // Play everything once, so every call site has seen every voice class.
+  for (const chip of chipCatalog) {
+    for (const patch of chip.patches) {
+      const p = playing(specFor(chip.id, patch.id), VOICES);
+      renderFor(p.synth, p.touches, 0.5);
+    }
+  }
+  const warm = playing(specFor(null), VOICES);
+  renderFor(warm.synth, warm.touches, 1);
+
+  const chain = await measure(specFor(null), 0);
+  const rows: BenchRow[] = [];
+  rows.push(row('engine: analog, 6 held voices, all effects', await measure(specFor(null), VOICES), chain));
+  for (const chip of chipCatalog) {
+    let worst: Figures | null = null;
+    let worstId = '';
+    for (const patch of chip.patches) {
+      const f = await measure(specFor(chip.id, patch.id), VOICES);
+      if (worst === null || f.seconds > worst.seconds) {
+        worst = f;
+        worstId = patch.id;
+      }
+    }
+    rows.push(row(`engine: chip ${chip.id} "${worstId}" (heaviest patch), 6 held voices`, worst!, chain));
+  }
+  rows.push({
+    name: 'engine: master chain only, no voices',
+    value: `${(SECONDS / chain.seconds).toFixed(0)} x real time`,
+    detail: `${((chain.seconds * 1e9) / (SECONDS * SR)).toFixed(1)} ns per frame, ${chain.minor} minor / ${chain.major} major GCs in ${SECONDS} s`,
+  });
+  return rows;
 }

@@ -21,6 +21,10 @@ export function printTable(rows: readonly BenchRow[]): void {
     w[3] = Math.max(w[3], (r.ratio ?? '').length);
   }
   for (const r of all) {
+    if (r.name === '' && r.value === '') {
+      console.log('');
+      continue;
+    }
     console.log(
       [r.name.padEnd(w[0]), r.value.padStart(w[1]), (r.detail ?? '').padEnd(w[2]), r.ratio ?? ''].join('  ').trimEnd(),
     );
@@ -37,4 +41,41 @@ export function timeBest(fn: () => void, repeats = 5): number {
     if (t < best) best = t;
   }
   return best;
+}
+
+/**
+ * Bytes allocated per call of `fn`, as the median heap growth over `samples` calls; calls during
+ * which a collection ran (the heap shrank) are left out. `fn` should allocate well under the young
+ * generation per call, so most calls see no collection.
+ */
+export function bytesPerCall(fn: () => void, samples = 15): number {
+  const grown: number[] = [];
+  for (let i = 0; i < samples * 3 && grown.length < samples; i++) {
+    const before = process.memoryUsage().heapUsed;
+    fn();
+    const d = process.memoryUsage().heapUsed - before;
+    if (d >= 0) grown.push(d);
+  }
+  grown.sort((a, b) => a - b);
+  return grown.length === 0 ? NaN : grown[grown.length >> 1];
+}
+
+/** Runs `fn` and counts the garbage collections (young and full) that ran meanwhile. */
+export async function gcCount(fn: () => void): Promise<{ minor: number; major: number }> {
+  const { PerformanceObserver, constants } = await import('node:perf_hooks');
+  let minor = 0;
+  let major = 0;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const kind = (e as { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MINOR) minor++;
+      else major++;
+    }
+  });
+  obs.observe({ entryTypes: ['gc'] });
+  fn();
+  // GC entries are delivered asynchronously; let them arrive.
+  await new Promise((r) => setTimeout(r, 50));
+  obs.disconnect();
+  return { minor, major };
 }
