@@ -1,0 +1,467 @@
+// `npm run bench:browser`: the built app in the system's Chromium (vite build, then vite preview on a
+// free port, both started here), measured where a player feels it:
+//
+//   cold start     navigation to an interactive pad (the pad in the page and painted once), in a
+//                  fresh browser context, and again with the service worker's cache in place
+//   finger moves   six fingers down, all six moving once per frame (CDP touch events): main-thread
+//                  time per frame beside the idle page, per finger move, the handler alone (pointer
+//                  event to posted message), and the frame rate the pad keeps
+//   latency        a real finger (CDP touchStart) to the first non-silent frame leaving the app's
+//                  worklet, in frames of the audio clock, over several notes
+//
+// What the page needs for this is added by this script alone (an init script): it keeps the app's
+// AudioContext and AudioWorkletNode as they are created, timestamps each MessagePort.postMessage,
+// and taps the worklet node with a probe worklet whose output goes nowhere audible. Nothing of it is
+// in the shipped app. Prints one table (bench/table.ts).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { launch, touch, type Contact } from '../e2e/browser';
+import { CHUNK_FRAMES, QUANTUM_FRAMES, RING_FRAMES, SAMPLE_RATE, targetFill } from '../src/audio/render_worker';
+import { PolySpec, PolySynth, Touch } from '../engine/src/index';
+import type { BenchRow } from './table';
+import { printTable } from './table';
+
+const VIEW = { width: 1280, height: 720 };
+const MOVE_FRAMES = 240;
+const NOTES = 8;
+
+interface Bench {
+  contexts: AudioContext[];
+  nodes: AudioWorkletNode[];
+  /** Summed over pointermove events: the pad's listener, the posts, capture to bubble; and the count. */
+  listenerMs: number;
+  postMs: number;
+  eventMs: number;
+  events: number;
+  padAt: number;
+  paintedAt: number;
+  edges: { on: boolean; frame: number }[];
+  downFrames: number[];
+  frames: number[];
+}
+
+declare global {
+  interface Window {
+    __bench: Bench;
+  }
+}
+
+/** Runs in the page before any of the app's scripts. */
+function instrument(): void {
+  const b: Bench = { contexts: [], nodes: [], listenerMs: 0, postMs: 0, eventMs: 0, events: 0, padAt: NaN, paintedAt: NaN, edges: [], downFrames: [], frames: [] };
+  window.__bench = b;
+  const AC = window.AudioContext;
+  window.AudioContext = class extends AC {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      b.contexts.push(this);
+    }
+  };
+  const AWN = window.AudioWorkletNode;
+  window.AudioWorkletNode = class extends AWN {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      super(context, name, options);
+      b.nodes.push(this);
+    }
+  };
+  // The page's clock moves in steps of 0.1 ms (it is not cross-origin isolated) with jitter, so these
+  // sums over many events average out to the real durations.
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+    const t0 = performance.now();
+    (post as (...a: unknown[]) => void).apply(this, args);
+    b.postMs += performance.now() - t0;
+  } as typeof post;
+  const add = HTMLCanvasElement.prototype.addEventListener;
+  HTMLCanvasElement.prototype.addEventListener = function (this: HTMLCanvasElement, type: string, fn: unknown, ...rest: unknown[]) {
+    if (type !== 'pointermove' || typeof fn !== 'function') return (add as (...a: unknown[]) => void).call(this, type, fn, ...rest);
+    const timed = (e: Event) => {
+      const t0 = performance.now();
+      (fn as (e: Event) => void)(e);
+      b.listenerMs += performance.now() - t0;
+    };
+    return (add as (...a: unknown[]) => void).call(this, type, timed, ...rest);
+  } as typeof add;
+  // Capture on the window runs first; bubbling on the window runs last, after the microtasks (React's
+  // re-render) that the pad's listener left behind.
+  let start = 0;
+  window.addEventListener('pointermove', () => (start = performance.now()), { capture: true });
+  window.addEventListener('pointermove', () => {
+    b.eventMs += performance.now() - start;
+    b.events++;
+  });
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      const ctx = b.contexts[0];
+      if (ctx !== undefined) b.downFrames.push(Math.round(ctx.currentTime * ctx.sampleRate));
+    },
+    { capture: true },
+  );
+  const seen = () => {
+    if (!Number.isNaN(b.padAt) || document.querySelector('[data-testid=touch-pad]') === null) return;
+    b.padAt = performance.now();
+    requestAnimationFrame(() => requestAnimationFrame(() => (b.paintedAt = performance.now())));
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+}
+
+const probeSource = `
+class Probe extends AudioWorkletProcessor {
+  constructor() { super(); this.loud = false; this.quiet = 0; }
+  process(inputs) {
+    const ch = inputs[0] && inputs[0][0];
+    if (!ch) return true;
+    let first = -1, peak = 0;
+    for (let k = 0; k < ch.length; k++) {
+      const a = Math.abs(ch[k]);
+      if (a > peak) peak = a;
+      if (first < 0 && a > 1e-3) first = k;
+    }
+    if (!this.loud) {
+      if (first >= 0) { this.loud = true; this.quiet = 0; this.port.postMessage({ on: true, frame: currentFrame + first }); }
+    } else if (peak < 1e-4) {
+      this.quiet += ch.length;
+      if (this.quiet >= 4800) { this.loud = false; this.port.postMessage({ on: false, frame: currentFrame }); }
+    } else {
+      this.quiet = 0;
+    }
+    return true;
+  }
+}
+registerProcessor('bench-probe', Probe);
+`;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 === 1 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const PROBE_PATH = '/__bench_probe.js';
+
+/** A fresh browser context and page with the instrument in place; the service worker only if asked. */
+async function newPage(browser: Browser, serviceWorker = false): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: VIEW,
+    hasTouch: true,
+    isMobile: false,
+    deviceScaleFactor: 2,
+    serviceWorkers: serviceWorker ? 'allow' : 'block',
+  });
+  const page = await context.newPage();
+  // tsx compiles the instrument with a naming helper that the page lacks.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.addInitScript(instrument);
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, close: () => context.close() };
+}
+
+async function waitReady(page: Page): Promise<{ padAt: number; paintedAt: number }> {
+  await page.waitForFunction(() => !Number.isNaN(window.__bench.paintedAt), undefined, { timeout: 30000 });
+  return page.evaluate(() => ({ padAt: window.__bench.padAt, paintedAt: window.__bench.paintedAt }));
+}
+
+async function padBox(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  return page.evaluate(() => {
+    const r = document.querySelector('[data-testid=touch-pad]')!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height - 28 };
+  });
+}
+
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+/** Cold and cached starts: navigation start to the pad in the page, and to its first paint. */
+async function starts(browser: Browser, url: string): Promise<BenchRow[]> {
+  const cold: number[] = [];
+  const coldPad: number[] = [];
+  const cached: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const { page, close } = await newPage(browser, true);
+    await page.goto(url);
+    const r = await waitReady(page);
+    cold.push(r.paintedAt);
+    coldPad.push(r.padAt);
+    // The service worker takes the app into its cache; the next start comes from there.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null || false, undefined, { timeout: 10000 }).catch(() => undefined);
+    await page.waitForTimeout(500);
+    await page.reload();
+    cached.push((await waitReady(page)).paintedAt);
+    await close();
+  }
+  return [
+    {
+      name: 'start: navigation to an interactive pad, cold (fresh profile)',
+      value: `${median(cold).toFixed(0)} ms`,
+      detail: `pad in the page at ${median(coldPad).toFixed(0)} ms, painted at ${median(cold).toFixed(0)} ms; median of 3 (${cold.map((t) => t.toFixed(0)).join(', ')})`,
+    },
+    {
+      name: 'start: navigation to an interactive pad, from the service worker cache',
+      value: `${median(cached).toFixed(0)} ms`,
+      detail: `median of 3 (${cached.map((t) => t.toFixed(0)).join(', ')})`,
+      ratio: `${(median(cached) / median(cold)).toFixed(2)} x the cold start`,
+    },
+  ];
+}
+
+/** Six fingers moving once per frame: main-thread time per frame and per move, handler time, frame rate. */
+async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
+  const { page, cdp, close } = await newPage(browser);
+  await page.goto(url);
+  await waitReady(page);
+  await page.waitForTimeout(1000);
+  const box = await padBox(page);
+  const at = (i: number, f: number): Contact => ({
+    id: i + 1,
+    x: box.left + box.width * (0.1 + 0.15 * i + 0.05 * Math.sin(f / 9 + i)),
+    y: box.top + box.height * (0.5 + 0.35 * Math.sin(f / 13 + 2 * i)),
+  });
+  const contacts = (f: number) => Array.from({ length: 6 }, (_, i) => at(i, f));
+  await touch(cdp, 'touchStart', contacts(0));
+  await page.waitForTimeout(200);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const frameClock = () =>
+    page.evaluate(() => {
+      const b = window.__bench;
+      b.frames = [];
+      const tick = (t: number) => {
+        b.frames.push(t);
+        if (b.frames.length < 100000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  await frameClock();
+
+  const run = async (move: boolean) => {
+    await page.evaluate(() => {
+      const b = window.__bench;
+      b.frames = [];
+      b.listenerMs = b.postMs = b.eventMs = b.events = 0;
+    });
+    const t0 = await taskSeconds();
+    const w0 = Date.now();
+    for (let f = 1; f <= MOVE_FRAMES; f++) {
+      if (move) await touch(cdp, 'touchMove', contacts(f));
+      await nextFrame(page);
+    }
+    const wall = (Date.now() - w0) / 1000;
+    const task = (await taskSeconds()) - t0;
+    const b = await page.evaluate(() => ({ ...window.__bench, contexts: [], nodes: [] }));
+    return { task, wall, frames: b.frames, listener: b.listenerMs / b.events, post: b.postMs / b.events, event: b.eventMs / b.events, events: b.events };
+  };
+  await run(true); // warm-up
+  const moving = await run(true);
+  const idle = await run(false);
+  const traced = await trace(cdp, () => run(true));
+  await touch(cdp, 'touchEnd', []);
+  await close();
+
+  const gaps = moving.frames.slice(1).map((t, i) => t - moving.frames[i]);
+  const fps = (gaps.length * 1000) / (moving.frames[moving.frames.length - 1] - moving.frames[0]);
+  const idleGaps = idle.frames.slice(1).map((t, i) => t - idle.frames[i]);
+  const idleFps = (idleGaps.length * 1000) / (idle.frames[idle.frames.length - 1] - idle.frames[0]);
+  const perFrameMoving = (moving.task * 1e3) / MOVE_FRAMES;
+  const perFrameIdle = (idle.task * 1e3) / MOVE_FRAMES;
+  const perMove = (perFrameMoving - perFrameIdle) / 6;
+  const long = gaps.filter((g) => g > 1.5 * median(gaps)).length;
+  const msPerFrame = (key: string) => (traced.buckets.get(key) ?? 0) / 1000 / MOVE_FRAMES;
+  const pointerCount = traced.counts.get('EventDispatch pointermove') ?? 0;
+  const pointerMs = (traced.buckets.get('EventDispatch pointermove') ?? 0) / 1000;
+  const tracedFrame = traced.mainUs / 1000 / MOVE_FRAMES;
+  const named = [...BUCKETS.keys()].reduce((a, k) => a + msPerFrame(k), 0);
+  return [
+    {
+      name: 'pad: main-thread time of one finger move, six fingers moving',
+      value: `${perMove.toFixed(3)} ms`,
+      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; pointer events, controller, posted message, re-render and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x`,
+      ratio: `${((perMove / 0.3) * 100).toFixed(0)} % of the 0.3 ms goal`,
+    },
+    {
+      name: 'pad: one pointermove event, dispatch and handlers (trace)',
+      value: `${(pointerMs / pointerCount).toFixed(3)} ms`,
+      detail: `${pointerCount} events in ${MOVE_FRAMES} frames, Chromium's dispatch included`,
+    },
+    {
+      name: 'pad: one pointermove, the pad listener to the posted message (page clock)',
+      value: `${moving.listener.toFixed(3)} ms`,
+      detail:
+        `position, controller, post (postMessage alone ${moving.post.toFixed(3)} ms), notification; with the re-render ` +
+        `that follows in a microtask ${moving.event.toFixed(3)} ms; mean of ${moving.events} events`,
+    },
+    {
+      name: 'pad: a frame with six fingers moving, main thread (trace, ms per frame)',
+      value: `${tracedFrame.toFixed(2)} ms`,
+      detail:
+        [...BUCKETS].map(([k, label]) => `${label} ${msPerFrame(k).toFixed(3)}`).join(', ') +
+        `, the rest of the frame task ${(tracedFrame - named).toFixed(3)}`,
+    },
+    {
+      name: 'pad: frame rate with six fingers moving',
+      value: `${fps.toFixed(1)} frames/s`,
+      detail: `${long} of ${gaps.length} frames longer than 1.5 x the median gap (${median(gaps).toFixed(1)} ms)`,
+      ratio: `${(fps / idleFps).toFixed(2)} x the idle page (${idleFps.toFixed(1)} frames/s)`,
+    },
+  ];
+}
+
+/** What the page's main thread did in a trace, in µs. */
+interface Traced {
+  /** Top-level task time. */
+  mainUs: number;
+  /** Time inside each bucket (an event not nested in another bucket's event), and event counts. */
+  buckets: Map<string, number>;
+  counts: Map<string, number>;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+/** The trace events that split a frame's main-thread time, with the names they are reported under. */
+const BUCKETS: ReadonlyMap<string, string> = new Map([
+  ['EventDispatch pointermove', 'pointermove dispatch (the pad, the controller, the post)'],
+  ['EventDispatch touchmove', 'touchmove dispatch'],
+  ['PageAnimator::serviceScriptedAnimations', 'animation frame (the pad paints)'],
+  ['LayerTreeHost::DoUpdateLayers', 'layer update (the canvas bitmap handed on)'],
+  ['Canvas2DResourceProvider::ProduceCanvasResource', 'canvas resource'],
+  ['ProxyMain::BeginMainFrame::commit', 'commit'],
+  ['WebFrameWidgetImpl::UpdateLifecycle', 'style, layout, paint'],
+]);
+
+const TRACE_CATEGORIES = 'devtools.timeline,toplevel,blink,cc,input';
+
+/** Runs `work` under a trace and splits the renderer main thread's time into BUCKETS. */
+async function trace(cdp: CDPSession, work: () => Promise<unknown>): Promise<Traced> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  await work();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', collect);
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onMain = events
+    .filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  let mainUs = 0;
+  const buckets = new Map<string, number>();
+  const counts = new Map<string, number>();
+  const open: { end: number; bucket: boolean }[] = [];
+  for (const e of onMain) {
+    const d = e.dur ?? 0;
+    while (open.length > 0 && open[open.length - 1].end <= e.ts) open.pop();
+    const key = e.name === 'EventDispatch' ? `EventDispatch ${e.args?.data?.type ?? '?'}` : e.name;
+    const inBucket = open.some((o) => o.bucket);
+    const bucket = !inBucket && BUCKETS.has(key);
+    if (open.length === 0) mainUs += d;
+    if (bucket) {
+      buckets.set(key, (buckets.get(key) ?? 0) + d);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    open.push({ end: e.ts + d, bucket });
+  }
+  return { mainUs, buckets, counts };
+}
+
+/** Frames from a voice's start to its first sample above the probe's threshold, rendered offline. */
+function onsetFrames(hz: number, y: number): number {
+  const synth = new PolySynth(SAMPLE_RATE);
+  synth.configure(PolySpec.defaults);
+  const buf = new Float32Array(2 * CHUNK_FRAMES);
+  for (let c = 0; c < 50; c++) {
+    synth.setTouch(0, new Touch(true, hz, y));
+    synth.render(buf, CHUNK_FRAMES);
+    for (let k = 0; k < CHUNK_FRAMES; k++) if (Math.abs(buf[2 * k]) > 1e-3) return c * CHUNK_FRAMES + k;
+  }
+  return NaN;
+}
+
+/** A real finger to the first non-silent frame out of the worklet, in audio frames. */
+async function latency(browser: Browser, url: string): Promise<BenchRow[]> {
+  const { page, cdp, close } = await newPage(browser);
+  await page.goto(url);
+  await waitReady(page);
+  await page.evaluate(async (path) => {
+    const b = window.__bench;
+    const ctx = b.contexts[0];
+    const node = b.nodes[0];
+    await ctx.audioWorklet.addModule(path);
+    const probe = new AudioWorkletNode(ctx, 'bench-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+    const mute = new GainNode(ctx, { gain: 0 });
+    node.connect(probe).connect(mute).connect(ctx.destination);
+    probe.port.onmessage = (e: MessageEvent<{ on: boolean; frame: number }>) => b.edges.push(e.data);
+    await ctx.resume();
+  }, PROBE_PATH);
+  await page.waitForTimeout(1500); // the worklet's warm-up, and quiet
+  const box = await padBox(page);
+  const delays: number[] = [];
+  const onsets: number[] = [];
+  for (let n = 0; n < NOTES; n++) {
+    const seen = await page.evaluate(() => window.__bench.edges.length);
+    const x = 0.2 + 0.08 * n;
+    await touch(cdp, 'touchStart', [{ id: 1, x: box.left + box.width * x, y: box.top + box.height * 0.5 }]);
+    await page.waitForFunction((k) => window.__bench.edges.length > k, seen, { timeout: 5000 });
+    const { on, down } = await page.evaluate((k) => ({ on: window.__bench.edges[k], down: window.__bench.downFrames[window.__bench.downFrames.length - 1] }), seen);
+    delays.push(on.frame - down);
+    await page.waitForTimeout(150);
+    await touch(cdp, 'touchEnd', []);
+    await page.waitForFunction((k) => window.__bench.edges.length > k + 1, seen, { timeout: 20000 });
+    // The pitch the pad gives at x, from the default range (45 .. 45 + 36, linear in notes).
+    const note = 45 + 36 * x;
+    onsets.push(onsetFrames(440 * Math.pow(2, (note - 69) / 12), 0.5));
+  }
+  await close();
+  const target = targetFill(QUANTUM_FRAMES, SAMPLE_RATE, SAMPLE_RATE, RING_FRAMES);
+  const budget = target + CHUNK_FRAMES + QUANTUM_FRAMES;
+  const m = median(delays);
+  return [
+    {
+      name: 'latency: finger event to the first non-silent frame out of the worklet',
+      value: `${m.toFixed(0)} frames`,
+      detail:
+        `${((m / SAMPLE_RATE) * 1000).toFixed(1)} ms; median of ${NOTES} notes (${delays.join(', ')}); ` +
+        `of it ${median(onsets).toFixed(0)} frames are the note's own attack to the 1e-3 threshold`,
+      ratio: `${(m / budget).toFixed(2)} x the budget of ${budget} (target fill ${target} + chunk ${CHUNK_FRAMES} + quantum ${QUANTUM_FRAMES})`,
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'quillon-bench-browser-'));
+  const browser = await launch();
+  const rows: BenchRow[] = [];
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    // The probe is served from the app's own origin, which its content security policy allows; it
+    // goes into this benchmark's own copy of the build only.
+    writeFileSync(join(outDir, PROBE_PATH), probeSource);
+    const server = await preview({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+    try {
+      const url = server.resolvedUrls!.local[0];
+      rows.push(...(await starts(browser, url)));
+      rows.push({ name: '', value: '' });
+      rows.push(...(await moves(browser, url)));
+      rows.push({ name: '', value: '' });
+      rows.push(...(await latency(browser, url)));
+    } finally {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    }
+  } finally {
+    await browser.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  printTable(rows);
+}
+
+await main();
