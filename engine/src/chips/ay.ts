@@ -183,7 +183,10 @@ export class AyVoice extends ChipVoice {
       else if (a < 0) a = 0;
       this._env = ayVolumeTable[15 - a];
     } else {
-      let b = Math.floor(((2 * this.envPhase) % 1) * ENV_STEPS);
+      // (2 · phase) mod 1 for a phase in [0, 1): x − 1 is exact for x in [1, 2), so this equals x % 1
+      // bit for bit without the floating-point remainder's library call.
+      const x = 2 * this.envPhase;
+      let b = Math.floor((x >= 1 ? x - 1 : x) * ENV_STEPS);
       if (b > 15) b = 15;
       else if (b < 0) b = 0;
       this._env = ayVolumeTable[this.envPhase < 0.5 ? 15 - b : b];

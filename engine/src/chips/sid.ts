@@ -42,6 +42,18 @@ const PULSE_MIN = 0.02;
 const PULSE_MAX = 0.98;
 const TWO_PI = 6.283185307179586;
 
+/** The filter's input stage: the soft clipper of 1.3 · s (written out again in _tick for the saw). */
+function driven(s: number): number {
+  const x = 1.3 * s;
+  return x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+}
+/** A noise output byte b as a sample, b / 127.5 − 1, and that sample through the filter's input stage. */
+const NOISE_SAMPLE: Float64Array = Float64Array.from({ length: 256 }, (_, b) => b / 127.5 - 1);
+const NOISE_DRIVEN: Float64Array = NOISE_SAMPLE.map(driven);
+/** The pulse's two levels through the filter's input stage. */
+const PULSE_HIGH_DRIVEN = driven(1);
+const PULSE_LOW_DRIVEN = driven(-1);
+
 export const SidPatch = {
   saw: 'saw',
   pwm: 'pwm',
@@ -169,6 +181,7 @@ export class SidVoice extends ChipVoice {
       wrapped = true;
     }
     let s: number;
+    let byte = 0;
     switch (this._code) {
       case SAW:
         s = 2 * this.phase - 1;
@@ -192,12 +205,20 @@ export class SidVoice extends ChipVoice {
       }
       default:
         this.noise.tick();
-        s = ((this.noise.state >>> NOISE_BYTE_SHIFT) & 0xff) / 127.5 - 1;
+        byte = (this.noise.state >>> NOISE_BYTE_SHIFT) & 0xff;
+        s = NOISE_SAMPLE[byte];
         break;
     }
     if (this.filterOn) {
-      const x = 1.3 * s;
-      const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+      // The input stage from tables where the sample takes few values (the same numbers as driven(s)).
+      const code = this._code;
+      let d: number;
+      if (code === NOISE) d = NOISE_DRIVEN[byte];
+      else if (code === FILTER_BASS) d = s > 0 ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      else {
+        const x = 1.3 * s;
+        d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+      }
       this.low = this.low + this.cutoffCoef * this.band;
       this.band = this.band + this.cutoffCoef * (d - this.low - this.damping * this.band);
       s = this.bandPass ? this.band : this.low;
