@@ -1,8 +1,9 @@
 // The engine's speed: six held voices through every effect of the master chain (vibrato, drive,
 // ping-pong delay, reverb), driven as the render worker drives it: 192-frame blocks with all six
 // touches handed over before each. One row for the analog engine and one per chip (its heaviest
-// patch), as times faster than real time, share of one core, ns per voice-sample, heap bytes per
-// voice-sample and the collections during the timed run; the chain alone (no voices) is the base.
+// patch): times faster than real time, CPU time per second of sound (the share of one core), ns per
+// voice-sample in all and over the chain, heap bytes per voice-sample and the collections during
+// the timed run; the chain alone (no voices) is the base, and the analog voices the chips' peer.
 //
 // Every engine, chip and patch is played once before anything is timed, so each call site in the
 // synthesizer and the adapter has seen every voice class, as in a session where the player has
@@ -71,16 +72,16 @@ async function measure(spec: PolySpec, held: number): Promise<Figures> {
   return { seconds, bytesPerVoiceSample: per / (0.02 * SR * Math.max(held, 1)), ...gc };
 }
 
-function row(name: string, f: Figures, chain: Figures): BenchRow {
-  const frames = SECONDS * SR;
+function row(name: string, f: Figures, chain: Figures, ratio: string): BenchRow {
+  const voiceSamples = SECONDS * SR * VOICES;
   return {
     name,
     value: `${(SECONDS / f.seconds).toFixed(0)} x real time`,
     detail:
-      `${((100 * f.seconds) / SECONDS).toFixed(2)} % of a core, ` +
-      `${(((f.seconds - chain.seconds) * 1e9) / (frames * VOICES)).toFixed(1)} ns per voice-sample over the chain, ` +
+      `${((1000 * f.seconds) / SECONDS).toFixed(1)} ms per s of sound (${((100 * f.seconds) / SECONDS).toFixed(2)} % of a core), ` +
+      `${((f.seconds * 1e9) / voiceSamples).toFixed(1)} ns per voice-sample (${(((f.seconds - chain.seconds) * 1e9) / voiceSamples).toFixed(1)} over the chain), ` +
       `${f.bytesPerVoiceSample.toFixed(1)} B per voice-sample, ${f.minor} minor / ${f.major} major GCs in ${SECONDS} s`,
-    ratio: `${(f.seconds / chain.seconds).toFixed(1)} x the chain alone`,
+    ratio,
   };
 }
 
@@ -97,7 +98,8 @@ export async function run(): Promise<BenchRow[]> {
 
   const chain = await measure(specFor(null), 0);
   const rows: BenchRow[] = [];
-  rows.push(row('engine: analog, 6 held voices, all effects', await measure(specFor(null), VOICES), chain));
+  const analog = await measure(specFor(null), VOICES);
+  rows.push(row('engine: analog, 6 held voices, all effects', analog, chain, `${(analog.seconds / chain.seconds).toFixed(1)} x the chain alone`));
   for (const chip of chipCatalog) {
     let worst: Figures | null = null;
     let worstId = '';
@@ -108,7 +110,7 @@ export async function run(): Promise<BenchRow[]> {
         worstId = patch.id;
       }
     }
-    rows.push(row(`engine: chip ${chip.id} "${worstId}" (heaviest patch), 6 held voices`, worst!, chain));
+    rows.push(row(`engine: chip ${chip.id} "${worstId}" (heaviest patch), 6 held voices`, worst!, chain, `${(worst!.seconds / analog.seconds).toFixed(2)} x the analog voices`));
   }
   rows.push({
     name: 'engine: master chain only, no voices',
