@@ -43,6 +43,8 @@ export const POLYPHONY = 6;
 export const WARM_UP_CHUNKS = 100;
 /** Chunks of each chip patch that the warm-up plays (16 ms each). */
 export const WARM_UP_CHIP_CHUNKS = 4;
+/** Chunks the warm-up plays after the fingers lift (long enough for the voices to be dropped). */
+export const WARM_UP_RELEASE_CHUNKS = 10;
 /** Samples of loudness measurement per process() call, until every chip patch is measured. */
 export const MEASURE_AHEAD_SAMPLES = 512;
 
@@ -224,7 +226,8 @@ export class RenderWorker {
    * Work done once before the first `process()` call (the worklet calls it from its constructor):
    * builds the synthesizer, measures the loudness of every chip patch, and plays six held voices
    * through every effect on scratch synthesizers: the analog engine for WARM_UP_CHUNKS chunks, then
-   * every chip patch for WARM_UP_CHIP_CHUNKS. The compiler has then optimized every voice and the
+   * every chip patch for WARM_UP_CHIP_CHUNKS, each followed by the lift, the release and the drop of
+   * the voices (WARM_UP_RELEASE_CHUNKS). The compiler has then optimized every voice and the
    * render path, with every voice class seen at each call site, before the first note rather than
    * during it. Nothing of it is heard.
    */
@@ -236,12 +239,15 @@ export class RenderWorker {
     }
     const fingers: Touch[] = [];
     for (let i = 0; i < POLYPHONY; i++) fingers.push(new Touch(true, 110 * Math.pow(2, i / 4), (i + 1) / (POLYPHONY + 1)));
-    const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2 });
+    const lifted = fingers.map((t) => new Touch(false, t.hz, t.y));
+    // A short release, so the lift and the drop of the voices are played too.
+    const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: 0.01 });
     const play = (s: PolySpec, chunks: number) => {
       const scratch = new PolySynth(SAMPLE_RATE);
       scratch.configure(s);
-      for (let c = 0; c < chunks; c++) {
-        for (let i = 0; i < POLYPHONY; i++) scratch.setTouch(i, fingers[i]);
+      for (let c = 0; c < chunks + WARM_UP_RELEASE_CHUNKS; c++) {
+        const touches = c < chunks ? fingers : lifted;
+        for (let i = 0; i < POLYPHONY; i++) scratch.setTouch(i, touches[i]);
         scratch.render(this._chunk, CHUNK_FRAMES);
       }
     };
