@@ -23,6 +23,9 @@ interface Turn {
 
 interface Probe {
   process: Turn;
+  /** Calls of the cold pass above a quarter of the quantum, and its 99.9th percentile in ms. */
+  over: number;
+  p999: number;
   message: Turn;
   /** The worst process() call once every patch has been played once (a second pass). */
   warmProcess: Turn;
@@ -56,6 +59,7 @@ function probe(): Probe {
   const worstMessage: Turn = { ms: 0, what: '' };
   let what = 'start';
   let pass = 0;
+  const coldTimes: number[] = [];
 
   /** Runs the audio thread for `seconds`. */
   const play = (seconds: number, worst: Turn) => {
@@ -68,6 +72,7 @@ function probe(): Probe {
         worst.ms = ms;
         worst.what = what;
       }
+      if (pass === 0) coldTimes.push(ms);
       if (process.env.WORKER_TRACE === "1" && ms > 0.3) process.stdout.write(`process ${ms.toFixed(3)} ms at ${frame} during ${what} (pass ${pass})\n`);
       frame += QUANTUM_FRAMES;
       calls++;
@@ -109,7 +114,10 @@ function probe(): Probe {
       }
     }
   }
-  return { process: worstProcess, message: worstMessage, warmProcess, calls, messages, patches, warmUpMs };
+  coldTimes.sort((a, b) => a - b);
+  const over = coldTimes.filter((t) => t > QUANTUM_MS / 4).length;
+  const p999 = coldTimes[Math.floor(coldTimes.length * 0.999)];
+  return { process: worstProcess, over, p999, message: worstMessage, warmProcess, calls, messages, patches, warmUpMs };
 }
 
 function share(ms: number): string {
@@ -128,7 +136,9 @@ export function run(): BenchRow[] {
     {
       name: 'worker: worst process() call, first note of every chip patch',
       value: `${p.process.ms.toFixed(3)} ms`,
-      detail: `during "${p.process.what}"; ${p.calls} calls, ${p.patches} patches, fresh process`,
+      detail:
+        `during "${p.process.what}"; ${p.over} of ${p.calls / 2} calls above a quarter quantum, 99.9th percentile ` +
+        `${p.p999.toFixed(3)} ms; ${p.patches} patches, fresh process`,
       ratio: share(p.process.ms),
     },
     {
