@@ -17,7 +17,7 @@
 //   step()                             the same mean into `out[0]`, with no number boxed (the adapter calls it).
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
-import { LfsrNoise } from './lfsr_noise';
+import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 
@@ -64,6 +64,44 @@ const codes: Readonly<Record<AyPatch, number>> = { square: SQUARE, buzz: BUZZ, s
 function register(v: number, max: number): number {
   const r = round(v);
   return r < 1 ? 1 : r > max ? max : r;
+}
+
+/** The volume table as a typed array, for the per-tick look-ups (the same numbers). */
+const LEVELS: Float64Array = Float64Array.from(ayVolumeTable);
+
+/**
+ * The envelope's level by k = floor(32 · phase) for a phase in [0, 1) (32 · phase is exact): the saw's
+ * step is floor(16 · phase) = k >> 1, the triangle's folded step is k falling then k − 16 rising.
+ * BUZZ_* hold the buzz patch's output 2 · level − 1 for the same k.
+ */
+const SAW_BY_K: Float64Array = Float64Array.from({ length: 32 }, (_, k) => LEVELS[15 - (k >> 1)]);
+const TRIANGLE_BY_K: Float64Array = Float64Array.from({ length: 32 }, (_, k) => LEVELS[k < 16 ? 15 - k : k - 16]);
+const BUZZ_SAW_BY_K: Float64Array = SAW_BY_K.map((e) => 2 * e - 1);
+const BUZZ_TRIANGLE_BY_K: Float64Array = TRIANGLE_BY_K.map((e) => 2 * e - 1);
+
+/** One shift of the 17-bit noise register (taps 0 and 3), never left at 0: LfsrNoise.step written out. */
+function noiseShift(s: number): number {
+  const next = (s >>> 1) | (((s ^ (s >>> 3)) & 1) << (NOISE_WIDTH - 1));
+  return next === 0 ? 1 : next;
+}
+
+/** The falling saw's level at envelope phase p (0 <= p < 1). */
+function sawLevel(p: number): number {
+  let a = Math.floor(p * ENV_STEPS);
+  if (a > 15) a = 15;
+  else if (a < 0) a = 0;
+  return LEVELS[15 - a];
+}
+
+/** The triangle's level at envelope phase p (0 <= p < 1). */
+function triangleLevel(p: number): number {
+  // (2 · phase) mod 1 for a phase in [0, 1): x − 1 is exact for x in [1, 2), so this equals x % 1
+  // bit for bit without the floating-point remainder's library call.
+  const x = 2 * p;
+  let b = Math.floor((x >= 1 ? x - 1 : x) * ENV_STEPS);
+  if (b > 15) b = 15;
+  else if (b < 0) b = 0;
+  return LEVELS[p < 0.5 ? 15 - b : b];
 }
 
 export class AyVoice extends ChipVoice {
@@ -138,12 +176,121 @@ export class AyVoice extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /**
+   * The mean of eight ticks into `out[0]`. Each patch runs its own loop over locals (the generators'
+   * fields are read once and written back once); every tick computes what _tick computes, and the
+   * eight results are summed in tick order.
+   */
   override step(): void {
     let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
+    switch (this._code) {
+      case SQUARE: {
+        const tone = this.tone;
+        const noise = this.noise;
+        let tp = tone.phase;
+        const ti = tone.increment;
+        let np = noise.phase;
+        const ns = noise.stepsPerTick;
+        let st = noise.state;
+        const mix = this.noiseMix;
+        const level = this.level;
+        let out = 0;
+        for (let i = 0; i < SUBSAMPLES; i++) {
+          // The tone's entry under the phase (1 in the first half), then the advance.
+          const high = tp < 0.5;
+          tp += ti;
+          if (tp >= 1) tp -= Math.floor(tp);
+          np += ns;
+          for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
+            np -= 1;
+            st = noiseShift(st);
+          }
+          if (np >= 1) np -= Math.floor(np);
+          out = high && (!mix || (st & 1) === 1) ? level : -level;
+          sum += out;
+        }
+        tone.phase = tp;
+        noise.phase = np;
+        noise.state = st;
+        this._out = out;
+        break;
+      }
+      case BUZZ: {
+        let ep = this.envPhase;
+        const ei = this.envIncrement;
+        const tri = this.triangleEnv;
+        const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
+        const outs = tri ? BUZZ_TRIANGLE_BY_K : BUZZ_SAW_BY_K;
+        const gate = this.gateOn;
+        let env = this._env;
+        let out = 0;
+        for (let i = 0; i < SUBSAMPLES; i++) {
+          ep += ei;
+          if (ep >= 1) ep -= Math.floor(ep);
+          if (ep >= 0 && ep < 1) {
+            const k = (ep * 32) | 0;
+            env = levels[k];
+            out = gate ? outs[k] : 0;
+          } else {
+            env = tri ? triangleLevel(ep) : sawLevel(ep);
+            out = gate ? 2 * env - 1 : 0;
+          }
+          sum += out;
+        }
+        this.envPhase = ep;
+        this._env = env;
+        this._out = out;
+        break;
+      }
+      case SYNC_BUZZ: {
+        const tone = this.tone;
+        let tp = tone.phase;
+        const ti = tone.increment;
+        let ep = this.envPhase;
+        const ei = this.envIncrement;
+        const tri = this.triangleEnv;
+        const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
+        const gate = this.gateOn;
+        let env = this._env;
+        let out = 0;
+        for (let i = 0; i < SUBSAMPLES; i++) {
+          ep += ei;
+          if (ep >= 1) ep -= Math.floor(ep);
+          env = ep >= 0 && ep < 1 ? levels[(ep * 32) | 0] : tri ? triangleLevel(ep) : sawLevel(ep);
+          const high = tp < 0.5;
+          tp += ti;
+          if (tp >= 1) tp -= Math.floor(tp);
+          out = gate && high ? env : 0;
+          sum += out;
+        }
+        tone.phase = tp;
+        this.envPhase = ep;
+        this._env = env;
+        this._out = out;
+        break;
+      }
+      default: {
+        const noise = this.noise;
+        let np = noise.phase;
+        const ns = noise.stepsPerTick;
+        let st = noise.state;
+        const level = this.level;
+        let out = 0;
+        for (let i = 0; i < SUBSAMPLES; i++) {
+          np += ns;
+          for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
+            np -= 1;
+            st = noiseShift(st);
+          }
+          if (np >= 1) np -= Math.floor(np);
+          out = (st & 1) === 1 ? level : -level;
+          sum += out;
+        }
+        noise.phase = np;
+        noise.state = st;
+        this._out = out;
+        break;
+      }
     }
     this.out[0] = sum / SUBSAMPLES;
   }
@@ -177,19 +324,6 @@ export class AyVoice extends ChipVoice {
   private _envStep(): void {
     this.envPhase += this.envIncrement;
     if (this.envPhase >= 1) this.envPhase -= Math.floor(this.envPhase);
-    if (!this.triangleEnv) {
-      let a = Math.floor(this.envPhase * ENV_STEPS);
-      if (a > 15) a = 15;
-      else if (a < 0) a = 0;
-      this._env = ayVolumeTable[15 - a];
-    } else {
-      // (2 · phase) mod 1 for a phase in [0, 1): x − 1 is exact for x in [1, 2), so this equals x % 1
-      // bit for bit without the floating-point remainder's library call.
-      const x = 2 * this.envPhase;
-      let b = Math.floor((x >= 1 ? x - 1 : x) * ENV_STEPS);
-      if (b > 15) b = 15;
-      else if (b < 0) b = 0;
-      this._env = ayVolumeTable[this.envPhase < 0.5 ? 15 - b : b];
-    }
+    this._env = this.triangleEnv ? triangleLevel(this.envPhase) : sawLevel(this.envPhase);
   }
 }
