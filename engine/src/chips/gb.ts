@@ -15,7 +15,7 @@
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { designedWaves } from './designed_waves';
-import { LfsrNoise } from './lfsr_noise';
+import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 
@@ -123,19 +123,45 @@ export class GbPulse extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
-    }
-    this.out[0] = sum / SUBSAMPLES;
+    this._run();
   }
 
   /** One internal tick; leaves the output in _out. */
   private _tick(): void {
     this._out = (2 * this.osc.tick() - 1) * this.level;
+  }
+
+  /**
+   * The eight ticks of `step` with the oscillator's fields in locals: the same reads, phase sums and
+   * output sums in the same order; the output is worked out again only when the step value changes.
+   */
+  private _run(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const n = table.length;
+    const inc = osc.increment;
+    const level = this.level;
+    let phase = osc.phase;
+    let t = NaN;
+    let o = 0;
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      let index = Math.trunc(phase * n);
+      if (index >= n) index = n - 1;
+      const value = table[index];
+      phase += inc;
+      if (phase >= 1) phase -= Math.floor(phase);
+      if (value !== t) {
+        t = value;
+        o = (2 * value - 1) * level;
+      }
+      sum += o;
+    }
+    osc.phase = phase;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }
 
@@ -167,19 +193,45 @@ export class GbWave extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
-    }
-    this.out[0] = sum / SUBSAMPLES;
+    this._run();
   }
 
   /** One internal tick; leaves the output in _out. */
   private _tick(): void {
     this._out = (this.osc.tick() / GB_WAVE_MID - 1) * this.level;
+  }
+
+  /**
+   * The eight ticks of `step` with the oscillator's fields in locals: the same reads, phase sums and
+   * output sums in the same order; the output is worked out again only when the step value changes.
+   */
+  private _run(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const n = table.length;
+    const inc = osc.increment;
+    const level = this.level;
+    let phase = osc.phase;
+    let t = NaN;
+    let o = 0;
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      let index = Math.trunc(phase * n);
+      if (index >= n) index = n - 1;
+      const value = table[index];
+      phase += inc;
+      if (phase >= 1) phase -= Math.floor(phase);
+      if (value !== t) {
+        t = value;
+        o = (value / GB_WAVE_MID - 1) * level;
+      }
+      sum += o;
+    }
+    osc.phase = phase;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }
 
@@ -213,14 +265,9 @@ export class GbNoise extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
-    }
-    this.out[0] = sum / SUBSAMPLES;
+    this._run();
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -228,5 +275,61 @@ export class GbNoise extends ChipVoice {
     const a = this.longNoise.tick();
     const b = this.shortNoise.tick();
     this._out = (this.metallic ? b : a) === 1 ? -this.level : this.level;
+  }
+
+  /**
+   * The eight ticks of `step` with both registers in locals. Both registers run on the same clock from
+   * the same start, so their accumulators hold equal values: one accumulator stands for both and
+   * each register shifts once per whole step, as `LfsrNoise.tick` does. Registers whose clocks differ
+   * (set from outside), or with other than two taps, tick through `_tick`.
+   */
+  private _run(): void {
+    const la = this.longNoise;
+    const sb = this.shortNoise;
+    const spt = la.stepsPerTick;
+    const ta = la.taps;
+    const tb = sb.taps;
+    if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
+      let sum = 0;
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        this._tick();
+        sum += this._out;
+      }
+      this.out[0] = sum / SUBSAMPLES;
+      return;
+    }
+    const a0 = ta[0];
+    const a1 = ta[1];
+    const b0 = tb[0];
+    const b1 = tb[1];
+    const wa = la.width - 1;
+    const wb = sb.width - 1;
+    let sa = la.state;
+    let ss = sb.state;
+    let phase = la.phase;
+    const metallic = this.metallic;
+    const level = this.level;
+    let sum = 0;
+    let o = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      phase += spt;
+      for (let k = 0; k < MAX_SHIFTS_PER_TICK && phase >= 1; k++) {
+        phase -= 1;
+        const na = (sa >>> 1) | ((((sa >>> a0) ^ (sa >>> a1)) & 1) << wa);
+        sa = na === 0 ? 1 : na;
+        const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
+        ss = nb === 0 ? 1 : nb;
+      }
+      if (phase >= 1) phase -= Math.floor(phase);
+      const bit = (metallic ? ss : sa) & 1;
+      o = bit === 1 ? -level : level;
+      sum += o;
+    }
+    la.state = sa;
+    sb.state = ss;
+    la.phase = phase;
+    sb.phase = phase;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }

@@ -11,7 +11,7 @@
 // Output is unipolar, 0 to about 2, each channel through its own non-linear mixer curve normalised to
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
-import { LfsrNoise } from './lfsr_noise';
+import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 import { round } from '../dsp/round';
@@ -126,20 +126,47 @@ export class NesPulse extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
-    }
-    this.out[0] = sum / SUBSAMPLES;
+    this._run();
   }
 
   /** One internal tick; leaves the output in _out. */
   private _tick(): void {
     const v = this.osc.tick() * this.vol;
     this._out = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+  }
+
+  /**
+   * The eight ticks of `step` with the oscillator's fields in locals: the same reads, phase sums and
+   * output sums in the same order. The mixer curve is evaluated again only when the step value changes.
+   */
+  private _run(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const n = table.length;
+    const inc = osc.increment;
+    const vol = this.vol;
+    let phase = osc.phase;
+    let t = NaN;
+    let o = 0;
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      let index = Math.trunc(phase * n);
+      if (index >= n) index = n - 1;
+      const value = table[index];
+      phase += inc;
+      if (phase >= 1) phase -= Math.floor(phase);
+      if (value !== t) {
+        t = value;
+        const v = value * vol;
+        o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+      }
+      sum += o;
+    }
+    osc.phase = phase;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }
 
@@ -169,14 +196,9 @@ export class NesTriangle extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
-    }
-    this.out[0] = sum / SUBSAMPLES;
+    this._run();
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -184,6 +206,45 @@ export class NesTriangle extends ChipVoice {
     if (this.enabled) this.current = this.osc.tick();
     const c = this.current;
     this._out = c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+  }
+
+  /**
+   * The eight ticks of `step` with the sequencer's fields in locals: the same reads, phase sums and
+   * output sums in the same order. The mixer curve is evaluated again only when the step value changes.
+   */
+  private _run(): void {
+    let c = this.current;
+    let o = c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+    if (!this.enabled) {
+      // Frozen on its step: eight equal ticks.
+      this._out = o;
+      let sum = 0;
+      for (let i = 0; i < SUBSAMPLES; i++) sum += o;
+      this.out[0] = sum / SUBSAMPLES;
+      return;
+    }
+    const osc = this.osc;
+    const table = osc.table;
+    const n = table.length;
+    const inc = osc.increment;
+    let phase = osc.phase;
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      let index = Math.trunc(phase * n);
+      if (index >= n) index = n - 1;
+      const value = table[index];
+      phase += inc;
+      if (phase >= 1) phase -= Math.floor(phase);
+      if (value !== c) {
+        c = value;
+        o = c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+      }
+      sum += o;
+    }
+    osc.phase = phase;
+    this.current = c;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }
 
@@ -217,14 +278,9 @@ export class NesNoise extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
-    }
-    this.out[0] = sum / SUBSAMPLES;
+    this._run();
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -234,5 +290,62 @@ export class NesNoise extends ChipVoice {
     const bit = this.metallic ? b : a;
     const level = bit === 1 ? 0 : this.vol;
     this._out = level === 0 ? 0 : (N_NUM / (N_DIV / level + 100) / N_FULL) * 2;
+  }
+
+  /**
+   * The eight ticks of `step` with both registers in locals. Both registers run on the same clock from
+   * the same start, so their accumulators hold equal values: one accumulator stands for both and
+   * each register shifts once per whole step, as `LfsrNoise.tick` does. Registers whose clocks differ
+   * (set from outside), or with other than two taps, tick through `_tick`.
+   */
+  private _run(): void {
+    const la = this.longNoise;
+    const sb = this.shortNoise;
+    const spt = la.stepsPerTick;
+    const ta = la.taps;
+    const tb = sb.taps;
+    if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
+      let sum = 0;
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        this._tick();
+        sum += this._out;
+      }
+      this.out[0] = sum / SUBSAMPLES;
+      return;
+    }
+    const a0 = ta[0];
+    const a1 = ta[1];
+    const b0 = tb[0];
+    const b1 = tb[1];
+    const wa = la.width - 1;
+    const wb = sb.width - 1;
+    let sa = la.state;
+    let ss = sb.state;
+    let phase = la.phase;
+    const metallic = this.metallic;
+    const vol = this.vol;
+    const on = vol === 0 ? 0 : (N_NUM / (N_DIV / vol + 100) / N_FULL) * 2;
+    let sum = 0;
+    let o = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      phase += spt;
+      for (let k = 0; k < MAX_SHIFTS_PER_TICK && phase >= 1; k++) {
+        phase -= 1;
+        const na = (sa >>> 1) | ((((sa >>> a0) ^ (sa >>> a1)) & 1) << wa);
+        sa = na === 0 ? 1 : na;
+        const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
+        ss = nb === 0 ? 1 : nb;
+      }
+      if (phase >= 1) phase -= Math.floor(phase);
+      const bit = (metallic ? ss : sa) & 1;
+      o = bit === 1 ? 0 : on;
+      sum += o;
+    }
+    la.state = sa;
+    sb.state = ss;
+    la.phase = phase;
+    sb.phase = phase;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }

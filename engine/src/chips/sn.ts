@@ -14,7 +14,7 @@
 //   step()                             the same mean into `out[0]`, with no number boxed (the adapter calls it).
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
-import { LfsrNoise } from './lfsr_noise';
+import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 
@@ -105,13 +105,81 @@ export class SnVoice extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
+    if (this._code === NOISE) this._runNoise();
+    else this._runTable(this._code === SQUARE ? this.tone : this.buzz);
+  }
+
+  /**
+   * The eight ticks of the tone or periodic-noise generator with its fields in locals: the same reads,
+   * phase sums and output sums in the same order; the output is worked out again only when the step
+   * value changes.
+   */
+  private _runTable(osc: TableOsc): void {
+    const table = osc.table;
+    const n = table.length;
+    const inc = osc.increment;
+    const level = this.level;
+    let phase = osc.phase;
+    let t = NaN;
+    let o = 0;
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
+      let index = Math.trunc(phase * n);
+      if (index >= n) index = n - 1;
+      const value = table[index];
+      phase += inc;
+      if (phase >= 1) phase -= Math.floor(phase);
+      if (value !== t) {
+        t = value;
+        o = (2 * value - 1) * level;
+      }
+      sum += o;
     }
+    osc.phase = phase;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
+  }
+
+  /**
+   * The eight ticks of the white-noise register with its fields in locals: one shift per whole step
+   * of the clock, as `LfsrNoise.tick` does. A register with other than two taps ticks through `_tick`.
+   */
+  private _runNoise(): void {
+    const reg = this.noise;
+    const taps = reg.taps;
+    const level = this.level;
+    let sum = 0;
+    if (taps.length !== 2) {
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        this._tick();
+        sum += this._out;
+      }
+      this.out[0] = sum / SUBSAMPLES;
+      return;
+    }
+    const t0 = taps[0];
+    const t1 = taps[1];
+    const w = reg.width - 1;
+    const spt = reg.stepsPerTick;
+    let state = reg.state;
+    let phase = reg.phase;
+    let o = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      phase += spt;
+      for (let k = 0; k < MAX_SHIFTS_PER_TICK && phase >= 1; k++) {
+        phase -= 1;
+        const next = (state >>> 1) | ((((state >>> t0) ^ (state >>> t1)) & 1) << w);
+        state = next === 0 ? 1 : next;
+      }
+      if (phase >= 1) phase -= Math.floor(phase);
+      o = (2 * (state & 1) - 1) * level;
+      sum += o;
+    }
+    reg.state = state;
+    reg.phase = phase;
+    this._out = o;
     this.out[0] = sum / SUBSAMPLES;
   }
 

@@ -6,7 +6,7 @@
 //                                 targets between oo (y 0) and ee (y 1); allocates nothing
 //   voice.next()                  one output sample: runs the 8 kHz clock, holds its last sample
 //                                 (zero-order hold, no interpolation); allocates nothing
-//   voice._sample8k()             one sample of the 8 kHz stream
+//   voice._sample8k()             one sample of the 8 kHz stream, also left in `held`
 //
 // The internal-tick method of other chip voices is never used here. Two voices built alike and latched
 // alike produce identical samples: the noise generator always starts from the same seed.
@@ -138,15 +138,23 @@ export class SpeechVoice extends ChipVoice {
   }
 
   override step(): void {
-    this.acc += this._step;
-    while (this.acc >= 1) {
-      this.acc -= 1;
-      this.held = this._sample8k();
+    let acc = this.acc + this._step;
+    while (acc >= 1) {
+      acc -= 1;
+      this._sample8k();
     }
+    this.acc = acc;
     this.out[0] = this.held;
   }
 
+  /** One sample of the 8 kHz stream, also left in `held`. */
   _sample8k(): number {
+    this._clock();
+    return this.held;
+  }
+
+  /** One sample of the 8 kHz stream into `held`, so no number is boxed per sample. */
+  private _clock(): void {
     const formants = this.formants;
     const targets = this.targets;
     for (let j = 0; j < 3; j++) formants[j] += (targets[j] - formants[j]) * GLIDE;
@@ -174,6 +182,6 @@ export class SpeechVoice extends ChipVoice {
     let v = x * (this.whisper ? GAIN_WHISPER : GAIN_VOICED) * this.amp;
     if (v < -1) v = -1;
     else if (v > 1) v = 1;
-    return round(v * 127) / 127;
+    this.held = round(v * 127) / 127;
   }
 }

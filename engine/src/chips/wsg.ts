@@ -80,18 +80,44 @@ export class WsgVoice extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`, through _tick so no number is boxed per tick. */
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      this._tick();
-      sum += this._out;
-    }
-    this.out[0] = sum / SUBSAMPLES;
+    this._run();
   }
 
   /** One internal tick; leaves the output in _out. */
   private _tick(): void {
     this._out = (this.osc.tick() / 7.5 - 1) * this.level;
+  }
+
+  /**
+   * The eight ticks of `step` with the oscillator's fields in locals: the same reads, phase sums and
+   * output sums in the same order; the output is worked out again only when the step value changes.
+   */
+  private _run(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const n = table.length;
+    const inc = osc.increment;
+    const level = this.level;
+    let phase = osc.phase;
+    let t = NaN;
+    let o = 0;
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      let index = Math.trunc(phase * n);
+      if (index >= n) index = n - 1;
+      const value = table[index];
+      phase += inc;
+      if (phase >= 1) phase -= Math.floor(phase);
+      if (value !== t) {
+        t = value;
+        o = (value / 7.5 - 1) * level;
+      }
+      sum += o;
+    }
+    osc.phase = phase;
+    this._out = o;
+    this.out[0] = sum / SUBSAMPLES;
   }
 }
