@@ -22,6 +22,7 @@
 
 import { PolySpec, Touch } from '../../engine/src/index';
 import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage } from './render_worker';
+import type { PolySpecJson } from '../../engine/src/index';
 import workletUrl from './worklet.ts?worker&url';
 
 /** The browser services the bridge uses; tests hand it fakes. */
@@ -82,6 +83,11 @@ export class WebAudioPolyOutput {
   private readonly _expiry: unknown[] = new Array<unknown>(POLYPHONY).fill(null);
   private _lastSpec: PolySpec | null = null;
   private _lastTouches: readonly Touch[] = [];
+  /** The last patch's JSON form, made once per patch: a patch never changes, and posting copies it. */
+  private _jsonOf: PolySpec | null = null;
+  private _json: PolySpecJson | null = null;
+  /** The message posted each time, filled in place: postMessage copies it as it is at the call. */
+  private readonly _touchRecords = Array.from({ length: POLYPHONY }, () => ({ gate: false, hz: 0, y: 0 }));
 
   constructor(platform: WebAudioPlatform = browserAudioPlatform()) {
     this._platform = platform;
@@ -166,12 +172,22 @@ export class WebAudioPolyOutput {
     const port = this._feeder;
     const spec = this._lastSpec;
     if (port === null || spec === null) return;
-    const sent = this._lastTouches.slice();
-    for (let i = 0; i < sent.length && i < POLYPHONY; i++) {
-      const held = this._holdTouch[i];
-      if (held !== null && !sent[i].gate) sent[i] = held;
+    if (spec !== this._jsonOf || this._json === null) {
+      this._json = spec.toJson();
+      this._jsonOf = spec;
     }
-    port.postMessage(polyStateMessage(spec, sent));
+    const touches = this._lastTouches;
+    const n = touches.length;
+    const records = n === POLYPHONY ? this._touchRecords : Array.from({ length: n }, () => ({ gate: false, hz: 0, y: 0 }));
+    for (let i = 0; i < n; i++) {
+      const held = i < POLYPHONY ? this._holdTouch[i] : null;
+      const t = held !== null && !touches[i].gate ? held : touches[i];
+      const r = records[i];
+      r.gate = t.gate;
+      r.hz = t.hz;
+      r.y = t.y;
+    }
+    port.postMessage({ spec: this._json, touches: records });
   }
 
   private _release(i: number): void {

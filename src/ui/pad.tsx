@@ -4,13 +4,17 @@
 //   noteName(n)                    "C4" for 60, "A2" for 45
 //   noteLabel(low, octaves, x)     a marker's text: the nearest note and its deviation, "E4 -25"
 //   new _PadPainter(low, octaves, fingers, axisLabel)
-//   painter.paint(ctx, size)       draws the whole pad into a 2-D context, in logical pixels
+//   painter.paint(ctx, size)       draws the whole pad into a 2-D context, in logical pixels: first
+//                                  paintBackground (steps 1-6), then paintMarkers (step 7)
+//   new _PadView(canvas, controller, axisLabel)   keeps the canvas painted; notify() asks for a frame
 //   TouchPad({ controller, axisLabel })
 //
 // The pad keeps no musical state: every paint is a fresh snapshot of the controller. A finger move
-// re-renders this component only and repaints at most once per animation frame; pointer handlers
-// are plain DOM listeners that call the controller synchronously and allocate one position each.
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+// renders nothing in React: the controller's notification asks _PadView for at most one paint per
+// animation frame, which copies the cached background layers and draws the markers over them.
+// Pointer handlers are plain DOM listeners that call the controller synchronously and allocate one
+// position each.
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { round } from '../../engine/src/index';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
 import { cssColor, fontFamily, palette } from './style';
@@ -121,7 +125,17 @@ export class _PadPainter {
     return true;
   }
 
+  /** The whole pad: the background layers, then the markers. */
   paint(canvas: PadCanvas, size: PadSize): void {
+    this.paintBackground(canvas, size);
+    this.paintMarkers(canvas, size);
+  }
+
+  /**
+   * Steps 1 to 6, everything below the markers: background, lanes, octave labels, axis label,
+   * keyboard strip and separator. Depends on the size, the range and the axis label only.
+   */
+  paintBackground(canvas: PadCanvas, size: PadSize): void {
     const W = size.width;
     const H = size.height;
     const d = H - stripHeight;
@@ -171,7 +185,13 @@ export class _PadPainter {
 
     // 6. Separator between the playing area and the strip.
     line(canvas, 0, d, W, d, hairline, css.separator);
+  }
 
+  /** Step 7: one marker per held voice, in slot order, over what is already painted. */
+  paintMarkers(canvas: PadCanvas, size: PadSize): void {
+    const W = size.width;
+    const H = size.height;
+    const d = H - stripHeight;
     // 7. Finger markers, in slot order.
     for (const f of this.fingers) {
       if (f === null) continue;
@@ -259,29 +279,65 @@ function subscribePortrait(onChange: () => void): () => void {
   return () => q.removeEventListener('change', onChange);
 }
 
-export interface TouchPadProps {
-  controller: SynthController;
-  axisLabel: string;
-}
+/**
+ * What the pad's canvas shows, kept up to date outside React: the controller's notifications and
+ * size, density and font changes each ask for one paint in the next animation frame, and that paint
+ * draws a fresh snapshot of the controller. Steps 1 to 6 depend only on the bitmap size, the range
+ * and the axis label, so they are painted once into a background canvas of the same size and copied
+ * pixel for pixel (an opaque image at the identity transform) under the markers; a copy is exactly
+ * the picture that painting them again would give.
+ */
+export class _PadView {
+  private _axisLabel: string;
+  private _size: PadSize = { width: 0, height: 0 };
+  private _frame = 0;
+  private readonly _paintNow = () => this.paintNow();
+  /** The background layers and what they were painted for. */
+  private _background: HTMLCanvasElement | null = null;
+  private _backgroundKey = '';
+  /** Bumped whenever text may lay out differently (a face arrived, the density changed). */
+  private _fontEpoch = 0;
 
-/** The playing surface: a canvas at the display's pixel density with multi-touch input. */
-export function TouchPad({ controller, axisLabel }: TouchPadProps) {
-  const subscribe = controller.subscribe;
-  const low = useSyncExternalStore(subscribe, () => controller.low);
-  const octaves = useSyncExternalStore(subscribe, () => controller.octaves);
-  const fingers = useSyncExternalStore(subscribe, () => controller.fingers);
+  constructor(
+    private readonly _canvas: HTMLCanvasElement,
+    private readonly _controller: SynthController,
+    axisLabel: string,
+  ) {
+    this._axisLabel = axisLabel;
+  }
 
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painterRef = useRef<_PadPainter | null>(null);
-  const sizeRef = useRef<PadSize>({ width: 0, height: 0 });
-  const frameRef = useRef(0);
+  /** The controller changed: repaint in the next frame. */
+  readonly notify = (): void => {
+    if (this._frame === 0) this._frame = requestAnimationFrame(this._paintNow);
+  };
 
-  const paintNow = useCallback(() => {
-    frameRef.current = 0;
-    const canvas = canvasRef.current;
-    const painter = painterRef.current;
-    if (canvas === null || painter === null) return;
-    const { width, height } = sizeRef.current;
+  set axisLabel(label: string) {
+    if (label === this._axisLabel) return;
+    this._axisLabel = label;
+    this.notify();
+  }
+
+  set size(size: PadSize) {
+    this._size = size;
+    this.notify();
+  }
+
+  /** Text may lay out differently now (a face arrived, the density changed): the background is painted again. */
+  readonly invalidate = (): void => {
+    this._fontEpoch++;
+    this.notify();
+  };
+
+  /** The snapshot a full rebuild would paint now. */
+  snapshot(): _PadPainter {
+    const c = this._controller;
+    return new _PadPainter(c.low, c.octaves, c.fingers.slice(), this._axisLabel);
+  }
+
+  paintNow(): void {
+    this._frame = 0;
+    const canvas = this._canvas;
+    const { width, height } = this._size;
     const dpr = window.devicePixelRatio || 1;
     const bw = Math.max(1, Math.round(width * dpr));
     const bh = Math.max(1, Math.round(height * dpr));
@@ -289,31 +345,86 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
     if (canvas.height !== bh) canvas.height = bh;
     const ctx = canvas.getContext('2d');
     if (ctx === null || width <= 0 || height <= 0) return;
-    ctx.setTransform(bw / width, 0, 0, bh / height, 0, 0);
-    painter.paint(ctx, { width, height });
-  }, []);
-
-  const schedule = useCallback(() => {
-    if (frameRef.current === 0) frameRef.current = requestAnimationFrame(paintNow);
-  }, [paintNow]);
-
-  // Every rebuild takes a fresh snapshot and asks for one paint in the next frame.
-  const painter = new _PadPainter(low, octaves, fingers.slice(), axisLabel);
-  useLayoutEffect(() => {
-    if (painterRef.current === null || painter.shouldRepaint(painterRef.current)) {
-      painterRef.current = painter;
-      schedule();
+    const painter = this.snapshot();
+    const size = { width, height };
+    const sx = bw / width;
+    const sy = bh / height;
+    const background = this._backgroundFor(painter, size, bw, bh, sx, sy);
+    if (background === null) {
+      ctx.setTransform(sx, 0, 0, sy, 0, 0);
+      painter.paint(ctx, size);
+      return;
     }
-  });
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(background, 0, 0);
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    painter.paintMarkers(ctx, size);
+  }
+
+  /** The background layers for this snapshot and size, painted again only when they differ. */
+  private _backgroundFor(painter: _PadPainter, size: PadSize, bw: number, bh: number, sx: number, sy: number): HTMLCanvasElement | null {
+    const key = `${bw} ${bh} ${size.width} ${size.height} ${painter.low} ${painter.octaves} ${this._fontEpoch} ${painter.axisLabel}`;
+    if (this._background !== null && key === this._backgroundKey) return this._background;
+    const bg = this._background ?? document.createElement('canvas');
+    bg.width = bw;
+    bg.height = bh;
+    const ctx = bg.getContext('2d');
+    if (ctx === null) return null;
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    painter.paintBackground(ctx, size);
+    this._background = bg;
+    this._backgroundKey = key;
+    return bg;
+  }
+
+  dispose(): void {
+    if (this._frame !== 0) cancelAnimationFrame(this._frame);
+    this._frame = 0;
+    this._background = null;
+  }
+}
+
+export interface TouchPadProps {
+  controller: SynthController;
+  axisLabel: string;
+}
+
+/**
+ * The playing surface: a canvas at the display's pixel density with multi-touch input. React renders
+ * it only when the axis label or the controller changes; finger moves repaint it through _PadView.
+ */
+export function TouchPad({ controller, axisLabel }: TouchPadProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const viewRef = useRef<_PadView | null>(null);
+
+  // The view lives as long as the canvas and the controller; it follows every notification.
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const view = new _PadView(canvas, controller, axisLabel);
+    viewRef.current = view;
+    const unsubscribe = controller.subscribe(view.notify);
+    view.notify();
+    return () => {
+      unsubscribe();
+      view.dispose();
+      if (viewRef.current === view) viewRef.current = null;
+    };
+    // a new axis label reaches the living view through the effect below
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    if (viewRef.current !== null) viewRef.current.axisLabel = axisLabel;
+  }, [axisLabel]);
 
   // Size, pixel density and the face's arrival each call for a repaint.
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (canvas === null) return;
+    const view = viewRef.current;
+    if (canvas === null || view === null) return;
     const resize = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1].contentRect;
-      sizeRef.current = { width: box.width, height: box.height };
-      schedule();
+      view.size = { width: box.width, height: box.height };
     });
     resize.observe(canvas);
     let density = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
@@ -321,19 +432,17 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
       density.removeEventListener('change', onDensity);
       density = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
       density.addEventListener('change', onDensity);
-      schedule();
+      view.invalidate();
     };
     density.addEventListener('change', onDensity);
-    document.fonts.addEventListener('loadingdone', schedule);
-    void document.fonts.load(`600 12px ${fontFamily}`).then(schedule, () => undefined);
+    document.fonts.addEventListener('loadingdone', view.invalidate);
+    void document.fonts.load(`600 12px ${fontFamily}`).then(view.invalidate, () => undefined);
     return () => {
       resize.disconnect();
       density.removeEventListener('change', onDensity);
-      document.fonts.removeEventListener('loadingdone', schedule);
-      if (frameRef.current !== 0) cancelAnimationFrame(frameRef.current);
-      frameRef.current = 0;
+      document.fonts.removeEventListener('loadingdone', view.invalidate);
     };
-  }, [schedule]);
+  }, [controller]);
 
   // Fingers: pointer events straight from the DOM, captured on down so a finger keeps reaching the
   // pad after it slides off. Up, cancel and a lost capture all release the finger's voice, and a page
