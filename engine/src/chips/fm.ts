@@ -318,7 +318,7 @@ export class FmVoice extends ChipVoice {
   /**
    * Operator i's output with a phase offset of `_mod` cycles, into `_o`; advances its phase
    * afterwards. Input and output travel in fields: a number passed to or returned from a call that
-   * the compiler does not inline is boxed on the heap.
+   * the compiler does not inline is boxed on the heap. (step() computes the same inline.)
    */
   _op(i: number): void {
     const t = this.phase[i] + this._mod;
@@ -329,102 +329,88 @@ export class FmVoice extends ChipVoice {
     this._o = this._sineRef[k] * this.env[i] * this.opLevel[i];
   }
 
+  /**
+   * One output sample into `out[0]`: the envelopes, then operator 1 with its feedback and the other
+   * three wired by the algorithm. Everything inline over locals; each operator computes what `_op`
+   * computes (the sine under phase + offset, times envelope, times level; then the phase advance).
+   */
   override step(): void {
-    this._stepEnvelopes();
-    this._mod = (this.fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
-    this._op(0);
-    const o1 = this._o;
+    // The envelopes: nothing moves while the key is held and every operator sustains or idles.
+    const stage = this.stage;
+    if (!this.gate || stage[0] < SUSTAIN || stage[1] < SUSTAIN || stage[2] < SUSTAIN || stage[3] < SUSTAIN) {
+      this._stepEnvelopes();
+    }
+    const phase = this.phase;
+    const inc = this.inc;
+    const env = this.env;
+    const lvl = this.opLevel;
+    const sine = this._sineRef;
+    let t: number;
+    let p: number;
+
+    // Operator 1, modulated by its own last two outputs.
+    const p0 = phase[0];
+    const m1 = (this.fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
+    t = p0 + m1;
+    const o1 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[0] * lvl[0];
+    p = p0 + inc[0];
+    if (p >= 1) p -= 1;
+    phase[0] = p;
     this.fb2 = this.fb1;
     this.fb1 = o1;
-    let d: number;
-    switch (this._algorithm) {
-      case 0: {
-        this._mod = MOD_SCALE * o1;
-        this._op(1);
-        this._mod = MOD_SCALE * this._o;
-        this._op(2);
-        this._mod = MOD_SCALE * this._o;
-        this._op(3);
-        d = this._o;
-        break;
-      }
-      case 1: {
-        this._mod = 0;
-        this._op(1);
-        this._mod = MOD_SCALE * (o1 + this._o);
-        this._op(2);
-        this._mod = MOD_SCALE * this._o;
-        this._op(3);
-        d = this._o;
-        break;
-      }
-      case 2: {
-        this._mod = 0;
-        this._op(1);
-        this._mod = MOD_SCALE * this._o;
-        this._op(2);
-        this._mod = MOD_SCALE * (o1 + this._o);
-        this._op(3);
-        d = this._o;
-        break;
-      }
-      case 3: {
-        this._mod = MOD_SCALE * o1;
-        this._op(1);
-        const o2 = this._o;
-        this._mod = 0;
-        this._op(2);
-        this._mod = MOD_SCALE * (o2 + this._o);
-        this._op(3);
-        d = this._o;
-        break;
-      }
-      case 4: {
-        this._mod = MOD_SCALE * o1;
-        this._op(1);
-        const a = this._o;
-        this._mod = 0;
-        this._op(2);
-        this._mod = MOD_SCALE * this._o;
-        this._op(3);
-        d = (a + this._o) / 2;
-        break;
-      }
-      case 5: {
-        this._mod = MOD_SCALE * o1;
-        this._op(1);
-        const a = this._o;
-        this._op(2);
-        const b = this._o;
-        this._op(3);
-        d = (a + b + this._o) / 3;
-        break;
-      }
-      case 6: {
-        this._mod = MOD_SCALE * o1;
-        this._op(1);
-        const a = this._o;
-        this._mod = 0;
-        this._op(2);
-        const b = this._o;
-        this._op(3);
-        d = (a + b + this._o) / 3;
-        break;
-      }
-      case 7: {
-        this._mod = 0;
-        this._op(1);
-        const b = this._o;
-        this._op(2);
-        const c = this._o;
-        this._op(3);
-        d = (o1 + b + c + this._o) / 4;
-        break;
-      }
-      default:
-        // No such connection on the chip: the channel stays silent.
-        d = 0;
+
+    const alg = this._algorithm;
+    if (alg < 0 || alg > 7) {
+      // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
+      this._mod = m1;
+      this._o = o1;
+      this.out[0] = round(0 * this.outLevel * OUT_STEPS) / OUT_STEPS;
+      return;
     }
+
+    // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
+    const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
+    const p1 = phase[1];
+    t = p1 + m2;
+    const o2 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[1] * lvl[1];
+    p = p1 + inc[1];
+    if (p >= 1) p -= 1;
+    phase[1] = p;
+
+    // Operator 3.
+    let m3: number;
+    if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
+    else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
+    else if (alg === 5) m3 = m2;
+    else m3 = 0;
+    const p2 = phase[2];
+    t = p2 + m3;
+    const o3 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[2] * lvl[2];
+    p = p2 + inc[2];
+    if (p >= 1) p -= 1;
+    phase[2] = p;
+
+    // Operator 4.
+    let m4: number;
+    if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
+    else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
+    else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
+    else if (alg === 5) m4 = m2;
+    else m4 = 0;
+    const p3 = phase[3];
+    t = p3 + m4;
+    const o4 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[3] * lvl[3];
+    p = p3 + inc[3];
+    if (p >= 1) p -= 1;
+    phase[3] = p;
+
+    let d: number;
+    if (alg <= 3) d = o4;
+    else if (alg === 4) d = (o2 + o4) / 2;
+    else if (alg <= 6) d = (o2 + o3 + o4) / 3;
+    else d = (o1 + o2 + o3 + o4) / 4;
+    this._mod = m4;
+    this._o = o4;
     this.out[0] = round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
   }
 }
