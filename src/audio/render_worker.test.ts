@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { _ChipPolyVoice, EngineKind, PolySpec, Touch } from '../../engine/src/index';
 import {
   CHUNK_FRAMES,
-  MEASURE_AHEAD_SAMPLES,
   PolyState,
   QUANTUM_FRAMES,
   RenderWorker,
@@ -245,21 +244,6 @@ describe('render worker loop', () => {
     expect(delay).toBe(queuedAtArrival);
   });
 
-  it('measures the chosen chip patch loudness ahead of its first note, a slice per process call', () => {
-    const cached = (key: string) => (_ChipPolyVoice as unknown as { _norms: Map<string, number> })._norms.has(key);
-    const [w] = worker(576);
-    w.receive(received(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'tia', patchId: 'buzz' }), idle()));
-    const left = new Float32Array(QUANTUM_FRAMES);
-    const calls = Math.ceil((48000 * 0.4) / MEASURE_AHEAD_SAMPLES);
-    for (let call = 1; call < calls; call++) w.process(left, left);
-    expect(cached('tia/buzz/48000')).toBe(false);
-    w.process(left, left);
-    expect(cached('tia/buzz/48000')).toBe(true);
-    expect(cached('gb/pulse/48000')).toBe(false);
-    for (let call = 0; call < calls; call++) w.process(left, left);
-    expect(cached('gb/pulse/48000')).toBe(true);
-  });
-
   it('warms up before the first process call without changing a sample, and leaves every chip patch measured', () => {
     const spec = PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'wsg', patchId: 'siren' });
     const note = [new Touch(true, 330, 0.7), ...idle().slice(1)];
@@ -283,7 +267,6 @@ describe('render worker loop', () => {
   });
 });
 
-// Last in the file: two minutes of process() calls measure every chip patch's loudness ahead.
 describe('a render worker left alone', () => {
   it('keeps its last state and plays it on when no message comes for minutes', () => {
     const spec = PolySpec.defaults.copyWith({ delayMix: 0, reverbMix: 0 });

@@ -10,19 +10,18 @@
 //   updatePoly(dst, src)             takes spec and touches from src; keeps dst's synthesizer
 //   targetFill(device, ...)          how many frames the stream is kept filled to
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
-//   RenderWorker                     the loop: receive (merge, then top up), process (top up, hand
-//                                    one render quantum to the audio thread, then measure a slice of
-//                                    a chip patch's loudness ahead of its first note)
+//   RenderWorker                     the loop: warmUp (once, before the first process call),
+//                                    receive (merge, then top up), process (top up, then hand one
+//                                    render quantum to the audio thread)
 //
-// feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock, and
-// allocate nothing but a measurement's private voice each time one begins (once per chip patch in
-// the life of the worker). The message turn (fromMessage, receive) allocates.
+// feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock. The
+// message turn (fromMessage, receive) allocates.
 //
-// The loudness measurement ahead: a chip patch's first voice would otherwise compute 0.4 s of sound
-// inside one audio turn. Each process() spends MEASURE_AHEAD_SAMPLES samples of one measurement,
-// the patch in force (or last chosen) first, then every other patch of the catalog, so about 40
-// quanta (0.1 s) after a patch is chosen its first note finds the factor cached. The factors are
-// the ones a first note would measure.
+// The warm-up: a chip patch's first voice would otherwise compute its loudness factor (0.4 s of
+// sound) inside one audio turn, and the first notes of every engine and chip would run through code
+// the compiler has not optimized yet (slow, and allocating enough to set off collections). The
+// warm-up measures every chip patch's factor (the factors a first note would measure) and plays
+// every engine and patch on a scratch worker before the first process() call.
 
 import { _ChipPolyVoice, chipCatalog, EngineKind, PolySpec, PolySynth, Touch } from '../../engine/src/index';
 import type { PolySpecJson } from '../../engine/src/index';
@@ -39,14 +38,17 @@ export const RING_FRAMES = 8192;
 export const PROCESSOR_NAME = 'quillon-poly';
 /** Voice slots handed to the synthesizer before every chunk. */
 export const POLYPHONY = 6;
-/** Chunks of the analog engine that the warm-up plays before the first process() call (0.4 s). */
-export const WARM_UP_CHUNKS = 100;
-/** Chunks of each chip patch that the warm-up plays (16 ms each). */
-export const WARM_UP_CHIP_CHUNKS = 4;
-/** Chunks the warm-up plays after the fingers lift (long enough for the voices to be dropped). */
-export const WARM_UP_RELEASE_CHUNKS = 10;
-/** Samples of loudness measurement per process() call, until every chip patch is measured. */
-export const MEASURE_AHEAD_SAMPLES = 512;
+/** Render quanta of the analog engine that the warm-up plays with the fingers down (0.4 s). */
+export const WARM_UP_QUANTA = 150;
+/**
+ * Render quanta of each chip patch that the warm-up plays with the fingers down (80 ms, with the
+ * stream's fill ahead at least three frames of the slowest chip clock, 40 Hz).
+ */
+export const WARM_UP_CHIP_QUANTA = 30;
+/** The release the warm-up plays: a few chip frames, so the voices fade through fractional levels. */
+export const WARM_UP_RELEASE_SECONDS = 0.05;
+/** Render quanta the warm-up plays after the fingers lift (80 ms: the voices are dropped). */
+export const WARM_UP_RELEASE_QUANTA = 30;
 
 /** One touch as it crosses the message channel. */
 export interface TouchMessage {
@@ -210,8 +212,14 @@ export class RenderWorker {
   readonly target: number;
   private readonly _chunk = new Float32Array(CHUNK_FRAMES * 2);
   private readonly _post: (message: unknown) => void;
-  /** Chip patches remain whose loudness is not measured yet. */
-  private _measuring = true;
+  /**
+   * One voice of each engine and chip patch the warm-up played, held for the life of the worker.
+   * The compiled render path checks the object shapes of the voices it was compiled for; were the
+   * warm-up's voices all collected, a full collection would drop those shapes with them, and the
+   * first real voice of a chip would come with a fresh one that the compiled code rejects, leaving
+   * the render path to run unoptimized (and to allocate) until it is compiled again.
+   */
+  private readonly _kept: unknown[] = [];
 
   /** Throws when the target is below one chunk: such a worker would never keep up. */
   constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void) {
@@ -224,37 +232,49 @@ export class RenderWorker {
 
   /**
    * Work done once before the first `process()` call (the worklet calls it from its constructor):
-   * builds the synthesizer, measures the loudness of every chip patch, and plays six held voices
-   * through every effect on scratch synthesizers: the analog engine for WARM_UP_CHUNKS chunks, then
-   * every chip patch for WARM_UP_CHIP_CHUNKS, each followed by the lift, the release and the drop of
-   * the voices (WARM_UP_RELEASE_CHUNKS). The compiler has then optimized every voice and the
-   * render path, with every voice class seen at each call site, before the first note rather than
-   * during it. Nothing of it is heard.
+   * measures the loudness of every chip patch, then plays a scripted performance on a scratch
+   * worker through the very paths the worklet drives (state messages rebuilt with
+   * `PolyState.fromMessage` and merged by `receive`, the top-up, `feedPoly`, the stream): the analog
+   * engine, then every chip patch of the catalog in turn on the same synthesizer, each chosen,
+   * played through every effect (six fingers on the analog engine, two on a chip) long enough for
+   * each chip to sound, lifted, released and dropped. The compiler has
+   * then optimized every voice and the render path, with every voice class seen at each call site
+   * and the reconfiguration from one chip to another taken, before the first note rather than
+   * during it. The worker's own synthesizer is built last, with the object shapes the warm-up
+   * settled on. Nothing of it is heard.
    */
   warmUp(): void {
-    if (this.state.synth === null) this.state.synth = new PolySynth(SAMPLE_RATE);
     const spec = this.state.spec;
     while (_ChipPolyVoice._measureAhead(spec.chipId, spec.patchId, SAMPLE_RATE, Infinity)) {
       // one whole patch per call
     }
     const fingers: Touch[] = [];
     for (let i = 0; i < POLYPHONY; i++) fingers.push(new Touch(true, 110 * Math.pow(2, i / 4), (i + 1) / (POLYPHONY + 1)));
-    const lifted = fingers.map((t) => new Touch(false, t.hz, t.y));
-    // A short release, so the lift and the drop of the voices are played too.
-    const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: 0.01 });
-    const play = (s: PolySpec, chunks: number) => {
-      const scratch = new PolySynth(SAMPLE_RATE);
-      scratch.configure(s);
-      for (let c = 0; c < chunks + WARM_UP_RELEASE_CHUNKS; c++) {
-        const touches = c < chunks ? fingers : lifted;
-        for (let i = 0; i < POLYPHONY; i++) scratch.setTouch(i, touches[i]);
-        scratch.render(this._chunk, CHUNK_FRAMES);
-      }
+    const idle = fingers.map(() => Touch.idle);
+    // Two fingers on a chip: every voice runs the same code; what matters is that each chip sounds
+    // (its volume and the voice's envelope take fractional values) and fades.
+    const two = [fingers[0], fingers[3], ...idle.slice(2)];
+    const scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
+    const left = new Float32Array(QUANTUM_FRAMES);
+    const right = new Float32Array(QUANTUM_FRAMES);
+    const send = (s: PolySpec, touches: readonly Touch[], quanta: number) => {
+      scratch.receive(PolyState.fromMessage(polyStateMessage(s, touches)));
+      for (let q = 0; q < quanta; q++) scratch.process(left, right);
     };
-    play(busy.copyWith({ engine: EngineKind.analog }), WARM_UP_CHUNKS);
+    const kept = this._kept;
+    const perform = (s: PolySpec, touches: readonly Touch[], held: number) => {
+      send(s, idle, 1);
+      send(s, touches, held);
+      const voice = (scratch.state.synth as PolySynth).voices[0];
+      if (voice !== null) kept.push(voice);
+      send(s, touches.map((t) => new Touch(false, t.hz, t.y)), WARM_UP_RELEASE_QUANTA);
+    };
+    const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: WARM_UP_RELEASE_SECONDS });
+    perform(busy.copyWith({ engine: EngineKind.analog }), fingers, WARM_UP_QUANTA);
     for (const chip of chipCatalog) {
-      for (const patch of chip.patches) play(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), WARM_UP_CHIP_CHUNKS);
+      for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), two, WARM_UP_CHIP_QUANTA);
     }
+    if (this.state.synth === null) this.state.synth = new PolySynth(SAMPLE_RATE);
   }
 
   /** Renders whole chunks while fewer than the target are queued and one more fits; returns how many. */
@@ -275,16 +295,9 @@ export class RenderWorker {
     this.topUp();
   }
 
-  /**
-   * One `process()` call: a top-up, then `left.length` frames out to the audio thread, then a slice
-   * of the loudness measurement ahead while chip patches remain unmeasured.
-   */
+  /** One `process()` call: a top-up, then `left.length` frames out to the audio thread. */
   process(left: Float32Array, right: Float32Array | null): void {
     this.topUp();
     this.ring.pull(left, right);
-    if (this._measuring) {
-      const spec = this.state.spec;
-      this._measuring = _ChipPolyVoice._measureAhead(spec.chipId, spec.patchId, SAMPLE_RATE, MEASURE_AHEAD_SAMPLES);
-    }
   }
 }
