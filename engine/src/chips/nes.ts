@@ -70,6 +70,9 @@ const N_NUM = 159.79;
 const N_DIV = 12241;
 const N_FULL = 0.1744;
 
+/** The triangle's mixer output for each step value 0..15, the same expression as in `_tick`. */
+const T_OUT: Float64Array = Float64Array.from({ length: 16 }, (_, c) => (c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2));
+
 function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
 }
@@ -214,7 +217,8 @@ export class NesTriangle extends ChipVoice {
    */
   private _run(): void {
     let c = this.current;
-    let o = c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+    const k0 = c & 15;
+    let o = k0 === c ? T_OUT[k0] : c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
     if (!this.enabled) {
       // Frozen on its step: eight equal ticks.
       this._out = o;
@@ -237,7 +241,9 @@ export class NesTriangle extends ChipVoice {
       if (phase >= 1) phase -= Math.floor(phase);
       if (value !== c) {
         c = value;
-        o = c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+        // A whole step value 0..15 (every entry of the chip's own table) reads its output from T_OUT.
+        const k = c & 15;
+        o = k === c ? T_OUT[k] : c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
       }
       sum += o;
     }

@@ -65,6 +65,8 @@ export class _ChipPolyVoice extends _Voice {
   /** Release time in seconds; the synthesizer writes the patch's release before every sample. */
   release = 0.3;
 
+  /** The chip voice's `out`, kept here: read through one field of this class, not of the many voice classes. */
+  private readonly voiceOut: Float64Array;
   /** The chip's frame rate over the output rate: the frame clock's step per sample. */
   private readonly frameStep: number;
   /** 2^(transpose / 12), fixed for the patch. */
@@ -79,6 +81,7 @@ export class _ChipPolyVoice extends _Voice {
     this.env = 0;
     this.patch = this.chip.patch(patchId);
     this.voice = this.chip.factory(this.patch.id, sampleRate);
+    this.voiceOut = this.voice.out;
     this.hp = new HighPass(this.chip.highPassHz, sampleRate);
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
     this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
@@ -103,10 +106,21 @@ export class _ChipPolyVoice extends _Voice {
       this.latchPhase -= 1;
       this.frame();
     }
-    const voice = this.voice;
-    voice.step();
-    let s = this.hp.process(voice.out[0]);
-    s = this.lp.process(s);
+    this.voice.step();
+    // The DC blocker's and the low-pass's `process`, written out with the same arithmetic.
+    const x = this.voiceOut[0];
+    const hp = this.hp;
+    const h = hp.coef * (hp.y1 + x - hp.x1);
+    hp.y1 = h;
+    hp.x1 = x;
+    const lp = this.lp;
+    const lx1 = lp.x1;
+    const ly1 = lp.y1;
+    const s = lp._b0 * h + lp._b1 * lx1 + lp._b2 * lp.x2 - lp._a1 * ly1 - lp._a2 * lp.y2;
+    lp.x2 = lx1;
+    lp.x1 = h;
+    lp.y2 = ly1;
+    lp.y1 = s;
     this.out = s * this.norm * OUTPUT_GAIN;
   }
 

@@ -142,14 +142,22 @@ export class PolySynth {
     const driveNorm = Math.sqrt(gain);
     const voices = this.voices;
     const reverb = this.reverb;
+    // Loop invariants, each the same number the per-frame expression gives.
+    const vibStep = vibRate / sr;
+    const vibOctaves = vibCents / 1200;
+    const vibOn = vibCents > 0;
+    const reverbOn = reverbMix > 0;
+    const driveOn = drive > 0;
+    let vibPhase = this.vibPhase;
+    let w = this.delayPos;
 
     for (let n = 0; n < frames; n++) {
       // One vibrato oscillator for all voices; it runs on while the depth is 0.
-      let phase = this.vibPhase + vibRate / sr;
+      let phase = vibPhase + vibStep;
       if (phase >= 1) phase -= 1;
       else if (phase < 0) phase += 1; // a negative rate, from a hand-edited file
-      this.vibPhase = phase;
-      const vib = vibCents > 0 ? Math.pow(2, (vibCents / 1200) * Math.sin(2 * Math.PI * phase)) : 1;
+      vibPhase = phase;
+      const vib = vibOn ? Math.pow(2, vibOctaves * Math.sin(2 * Math.PI * phase)) : 1;
 
       let d = 0;
       for (let i = 0; i < POLYPHONY; i++) {
@@ -163,23 +171,22 @@ export class PolySynth {
       // The delay lines and the reverb keep what they are fed: nothing that is not a sane number gets in.
       if (!(d >= -MAX_SUM && d <= MAX_SUM)) d = d > 0 ? MAX_SUM : d < 0 ? -MAX_SUM : 0;
 
-      if (drive > 0) d = _softclip(d * gain) / driveNorm;
+      if (driveOn) d = _softclip(d * gain) / driveNorm;
 
       // Ping-pong: the dry signal enters the left line, left feeds right, right feeds back left.
-      const w = this.delayPos;
       let r = w - delay;
       if (r < 0) r += len;
       const dl = delayL[r];
       const dr = delayR[r];
       delayL[w] = d + dr * feedback;
       delayR[w] = dl * feedback;
-      this.delayPos = w + 1 === len ? 0 : w + 1;
+      w = w + 1 === len ? 0 : w + 1;
 
       let left = d + dl * delayMix;
       let right = d + dr * delayMix;
 
       // The reverb hears the driven dry signal only, and is frozen while its mix is 0.
-      if (reverbMix > 0) {
+      if (reverbOn) {
         reverb.process(d * 0.5);
         left += reverb.left * reverbMix;
         right += reverb.right * reverbMix;
@@ -188,6 +195,8 @@ export class PolySynth {
       buffer[2 * n] = _softclip(left * master * 1.5);
       buffer[2 * n + 1] = _softclip(right * master * 1.5);
     }
+    this.vibPhase = vibPhase;
+    this.delayPos = w;
 
     for (let i = 0; i < POLYPHONY; i++) {
       const v = voices[i];
