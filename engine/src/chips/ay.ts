@@ -182,116 +182,138 @@ export class AyVoice extends ChipVoice {
    * eight results are summed in tick order.
    */
   override step(): void {
-    let sum = 0;
     switch (this._code) {
-      case SQUARE: {
-        const tone = this.tone;
-        const noise = this.noise;
-        let tp = tone.phase;
-        const ti = tone.increment;
-        let np = noise.phase;
-        const ns = noise.stepsPerTick;
-        let st = noise.state;
-        const mix = this.noiseMix;
-        const level = this.level;
-        let out = 0;
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          // The tone's entry under the phase (1 in the first half), then the advance.
-          const high = tp < 0.5;
-          tp += ti;
-          if (tp >= 1) tp -= Math.floor(tp);
-          np += ns;
-          for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
-            np -= 1;
-            st = noiseShift(st);
-          }
-          if (np >= 1) np -= Math.floor(np);
-          out = high && (!mix || (st & 1) === 1) ? level : -level;
-          sum += out;
-        }
-        tone.phase = tp;
-        noise.phase = np;
-        noise.state = st;
-        this._out = out;
+      case SQUARE:
+        this._stepSquare();
         break;
-      }
-      case BUZZ: {
-        let ep = this.envPhase;
-        const ei = this.envIncrement;
-        const tri = this.triangleEnv;
-        const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
-        const outs = tri ? BUZZ_TRIANGLE_BY_K : BUZZ_SAW_BY_K;
-        const gate = this.gateOn;
-        let env = this._env;
-        let out = 0;
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          ep += ei;
-          if (ep >= 1) ep -= Math.floor(ep);
-          if (ep >= 0 && ep < 1) {
-            const k = (ep * 32) | 0;
-            env = levels[k];
-            out = gate ? outs[k] : 0;
-          } else {
-            env = tri ? triangleLevel(ep) : sawLevel(ep);
-            out = gate ? 2 * env - 1 : 0;
-          }
-          sum += out;
-        }
-        this.envPhase = ep;
-        this._env = env;
-        this._out = out;
+      case BUZZ:
+        this._stepBuzz();
         break;
-      }
-      case SYNC_BUZZ: {
-        const tone = this.tone;
-        let tp = tone.phase;
-        const ti = tone.increment;
-        let ep = this.envPhase;
-        const ei = this.envIncrement;
-        const tri = this.triangleEnv;
-        const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
-        const gate = this.gateOn;
-        let env = this._env;
-        let out = 0;
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          ep += ei;
-          if (ep >= 1) ep -= Math.floor(ep);
-          env = ep >= 0 && ep < 1 ? levels[(ep * 32) | 0] : tri ? triangleLevel(ep) : sawLevel(ep);
-          const high = tp < 0.5;
-          tp += ti;
-          if (tp >= 1) tp -= Math.floor(tp);
-          out = gate && high ? env : 0;
-          sum += out;
-        }
-        tone.phase = tp;
-        this.envPhase = ep;
-        this._env = env;
-        this._out = out;
+      case SYNC_BUZZ:
+        this._stepSyncBuzz();
         break;
-      }
-      default: {
-        const noise = this.noise;
-        let np = noise.phase;
-        const ns = noise.stepsPerTick;
-        let st = noise.state;
-        const level = this.level;
-        let out = 0;
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          np += ns;
-          for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
-            np -= 1;
-            st = noiseShift(st);
-          }
-          if (np >= 1) np -= Math.floor(np);
-          out = (st & 1) === 1 ? level : -level;
-          sum += out;
-        }
-        noise.phase = np;
-        noise.state = st;
-        this._out = out;
+      default:
+        this._stepNoise();
         break;
-      }
     }
+  }
+
+  private _stepSquare(): void {
+    let sum = 0;
+    const tone = this.tone;
+    const noise = this.noise;
+    let tp = tone.phase;
+    const ti = tone.increment;
+    let np = noise.phase;
+    const ns = noise.stepsPerTick;
+    let st = noise.state;
+    const mix = this.noiseMix;
+    const level = this.level;
+    let out = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      // The tone's entry under the phase (1 in the first half), then the advance.
+      const high = tp < 0.5;
+      tp += ti;
+      if (tp >= 1) tp -= Math.floor(tp);
+      np += ns;
+      if (np >= 1) {
+        for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
+          np -= 1;
+          st = noiseShift(st);
+        }
+        if (np >= 1) np -= Math.floor(np);
+      }
+      out = high && (!mix || (st & 1) === 1) ? level : -level;
+      sum += out;
+    }
+    tone.phase = tp;
+    noise.phase = np;
+    noise.state = st;
+    this._out = out;
+    this.out[0] = sum / SUBSAMPLES;
+  }
+
+  private _stepBuzz(): void {
+    let sum = 0;
+    let ep = this.envPhase;
+    const ei = this.envIncrement;
+    const tri = this.triangleEnv;
+    const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
+    const outs = tri ? BUZZ_TRIANGLE_BY_K : BUZZ_SAW_BY_K;
+    const gate = this.gateOn;
+    let env = this._env;
+    let out = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      ep += ei;
+      if (ep >= 1) ep -= Math.floor(ep);
+      if (ep >= 0 && ep < 1) {
+        const k = (ep * 32) | 0;
+        env = levels[k];
+        out = gate ? outs[k] : 0;
+      } else {
+        env = tri ? triangleLevel(ep) : sawLevel(ep);
+        out = gate ? 2 * env - 1 : 0;
+      }
+      sum += out;
+    }
+    this.envPhase = ep;
+    this._env = env;
+    this._out = out;
+    this.out[0] = sum / SUBSAMPLES;
+  }
+
+  private _stepSyncBuzz(): void {
+    let sum = 0;
+    const tone = this.tone;
+    let tp = tone.phase;
+    const ti = tone.increment;
+    let ep = this.envPhase;
+    const ei = this.envIncrement;
+    const tri = this.triangleEnv;
+    const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
+    const gate = this.gateOn;
+    let env = this._env;
+    let out = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      ep += ei;
+      if (ep >= 1) ep -= Math.floor(ep);
+      env = ep >= 0 && ep < 1 ? levels[(ep * 32) | 0] : tri ? triangleLevel(ep) : sawLevel(ep);
+      const high = tp < 0.5;
+      tp += ti;
+      if (tp >= 1) tp -= Math.floor(tp);
+      out = gate && high ? env : 0;
+      sum += out;
+    }
+    tone.phase = tp;
+    this.envPhase = ep;
+    this._env = env;
+    this._out = out;
+    this.out[0] = sum / SUBSAMPLES;
+  }
+
+  private _stepNoise(): void {
+    let sum = 0;
+    const noise = this.noise;
+    let np = noise.phase;
+    const ns = noise.stepsPerTick;
+    let st = noise.state;
+    const level = this.level;
+    let out = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      np += ns;
+      if (np >= 1) {
+        for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
+          np -= 1;
+          st = noiseShift(st);
+        }
+        if (np >= 1) np -= Math.floor(np);
+      }
+      out = (st & 1) === 1 ? level : -level;
+      sum += out;
+    }
+    noise.phase = np;
+    noise.state = st;
+    this._out = out;
     this.out[0] = sum / SUBSAMPLES;
   }
 
