@@ -173,8 +173,31 @@ export class SidVoice extends ChipVoice {
    * written back once); every tick computes what _tick computes, and the eight results are summed in
    * tick order.
    */
+  /**
+   * The mean of eight ticks into `out[0]`. One small loop per patch over locals (fields read once and
+   * written back once); every tick computes what _tick computes, and the eight results are summed in
+   * tick order.
+   */
   override step(): void {
-    const code = this._code;
+    switch (this._code) {
+      case NOISE:
+        this._stepNoise();
+        break;
+      case SAW:
+        this._stepSaw();
+        break;
+      case PWM:
+      case FILTER_BASS:
+        this._stepPulse();
+        break;
+      default:
+        this._stepTwo();
+        break;
+    }
+  }
+
+  /** The noise patch's eight ticks. */
+  private _stepNoise(): void {
     let ph = this.phase;
     const inc = this.increment;
     const level = this.level;
@@ -186,119 +209,165 @@ export class SidVoice extends ChipVoice {
     let band = this.band;
     let sum = 0;
     let out = 0;
-    switch (code) {
-      case NOISE: {
-        const noise = this.noise;
-        let np = noise.phase;
-        const ns = noise.stepsPerTick;
-        let st = noise.state;
-        // The output byte's sample and its driven value change only when the register shifts.
-        let byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
-        let sample = NOISE_SAMPLE[byte];
-        let drive = NOISE_DRIVEN[byte];
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          np += ns;
-          if (np >= 1) {
-            for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
-              np -= 1;
-              st = noiseShift(st);
-            }
-            if (np >= 1) np -= Math.floor(np);
-            byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
-            sample = NOISE_SAMPLE[byte];
-            drive = NOISE_DRIVEN[byte];
-          }
-          let v = sample;
-          if (filterOn) {
-            low = low + cc * band;
-            band = band + cc * (drive - low - damp * band);
-            v = bandPass ? band : low;
-          }
-          out = v * level;
-          sum += out;
+    const noise = this.noise;
+    let np = noise.phase;
+    const ns = noise.stepsPerTick;
+    let st = noise.state;
+    // The output byte's sample and its driven value change only when the register shifts.
+    let byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
+    let sample = NOISE_SAMPLE[byte];
+    let drive = NOISE_DRIVEN[byte];
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
+          np -= 1;
+          st = noiseShift(st);
         }
-        noise.phase = np;
-        noise.state = st;
-        break;
+        if (np >= 1) np -= Math.floor(np);
+        byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
+        sample = NOISE_SAMPLE[byte];
+        drive = NOISE_DRIVEN[byte];
       }
-      case SAW:
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          let v = 2 * ph - 1;
-          if (filterOn) {
-            const x = 1.3 * v;
-            const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-            low = low + cc * band;
-            band = band + cc * (d - low - damp * band);
-            v = bandPass ? band : low;
-          }
-          out = v * level;
-          sum += out;
-        }
-        break;
-      case PWM:
-      case FILTER_BASS: {
-        const pw = this.pulseWidth;
-        const bass = code === FILTER_BASS;
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          let v = ph < pw ? 1 : -1;
-          if (filterOn) {
-            let d: number;
-            if (bass) d = v > 0 ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-            else {
-              const x = 1.3 * v;
-              d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-            }
-            low = low + cc * band;
-            band = band + cc * (d - low - damp * band);
-            v = bandPass ? band : low;
-          }
-          out = v * level;
-          sum += out;
-        }
-        break;
+      let v = sample;
+      if (filterOn) {
+        low = low + cc * band;
+        band = band + cc * (drive - low - damp * band);
+        v = bandPass ? band : low;
       }
-      default: {
-        // SYNC and RING: the second oscillator.
-        let ph2 = this.phase2;
-        const inc2 = this.increment2;
-        const sync = code === SYNC;
-        for (let i = 0; i < SUBSAMPLES; i++) {
-          let wrapped = false;
-          ph += inc;
-          if (ph >= 1) {
-            ph -= 1;
-            wrapped = true;
-          }
-          ph2 += inc2;
-          if (ph2 >= 1) ph2 -= Math.floor(ph2);
-          let v: number;
-          if (sync) {
-            if (wrapped) ph2 = 0;
-            v = 2 * ph2 - 1;
-          } else {
-            const t = 1 - 4 * Math.abs(ph - 0.5);
-            v = ph2 < 0.5 ? t : -t;
-          }
-          if (filterOn) {
-            const x = 1.3 * v;
-            const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-            low = low + cc * band;
-            band = band + cc * (d - low - damp * band);
-            v = bandPass ? band : low;
-          }
-          out = v * level;
-          sum += out;
-        }
-        this.phase2 = ph2;
-        break;
-      }
+      out = v * level;
+      sum += out;
     }
+    noise.phase = np;
+    noise.state = st;
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = out;
+    this.out[0] = sum / SUBSAMPLES;
+  }
+
+  /** The saw patch's eight ticks. */
+  private _stepSaw(): void {
+    let ph = this.phase;
+    const inc = this.increment;
+    const level = this.level;
+    const filterOn = this.filterOn;
+    const bandPass = this.bandPass;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let low = this.low;
+    let band = this.band;
+    let sum = 0;
+    let out = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      let v = 2 * ph - 1;
+      if (filterOn) {
+        const x = 1.3 * v;
+        const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+        low = low + cc * band;
+        band = band + cc * (d - low - damp * band);
+        v = bandPass ? band : low;
+      }
+      out = v * level;
+      sum += out;
+    }
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = out;
+    this.out[0] = sum / SUBSAMPLES;
+  }
+
+  /** The pwm and filterBass patches' eight ticks. */
+  private _stepPulse(): void {
+    let ph = this.phase;
+    const inc = this.increment;
+    const level = this.level;
+    const filterOn = this.filterOn;
+    const bandPass = this.bandPass;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let low = this.low;
+    let band = this.band;
+    let sum = 0;
+    let out = 0;
+    const pw = this.pulseWidth;
+    const bass = this._code === FILTER_BASS;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      let v = ph < pw ? 1 : -1;
+      if (filterOn) {
+        let d: number;
+        if (bass) d = v > 0 ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+        else {
+          const x = 1.3 * v;
+          d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+        }
+        low = low + cc * band;
+        band = band + cc * (d - low - damp * band);
+        v = bandPass ? band : low;
+      }
+      out = v * level;
+      sum += out;
+    }
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = out;
+    this.out[0] = sum / SUBSAMPLES;
+  }
+
+  /** The sync and ring patches' eight ticks (the second oscillator). */
+  private _stepTwo(): void {
+    let ph = this.phase;
+    const inc = this.increment;
+    const level = this.level;
+    const filterOn = this.filterOn;
+    const bandPass = this.bandPass;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let low = this.low;
+    let band = this.band;
+    let sum = 0;
+    let out = 0;
+    // SYNC and RING: the second oscillator.
+    let ph2 = this.phase2;
+    const inc2 = this.increment2;
+    const sync = this._code === SYNC;
+    for (let i = 0; i < SUBSAMPLES; i++) {
+      let wrapped = false;
+      ph += inc;
+      if (ph >= 1) {
+        ph -= 1;
+        wrapped = true;
+      }
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      let v: number;
+      if (sync) {
+        if (wrapped) ph2 = 0;
+        v = 2 * ph2 - 1;
+      } else {
+        const t = 1 - 4 * Math.abs(ph - 0.5);
+        v = ph2 < 0.5 ? t : -t;
+      }
+      if (filterOn) {
+        const x = 1.3 * v;
+        const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+        low = low + cc * band;
+        band = band + cc * (d - low - damp * band);
+        v = bandPass ? band : low;
+      }
+      out = v * level;
+      sum += out;
+    }
+    this.phase2 = ph2;
     this.phase = ph;
     this.low = low;
     this.band = band;
