@@ -158,6 +158,63 @@ describe('touch pad', () => {
     }
   });
 
+  it('shows after every change exactly the pixels of a full paint of the controller as it is', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2 });
+    const pad = await padBox(page);
+    // The canvas against a fresh snapshot painted whole into a new canvas of the same size, by the
+    // app's own modules (a string, so the test runner leaves the page's imports alone).
+    await page.evaluate(
+      "Promise.all([import('/src/ui/pad.tsx'), import('/src/ui/home.tsx')]).then(([pad, home]) => { window.__padTest = { _PadPainter: pad._PadPainter, axisLabelFor: home.axisLabelFor }; })",
+    );
+    const mismatches = () =>
+      page.evaluate(() => {
+        type Modules = { _PadPainter: typeof import('../src/ui/pad')._PadPainter; axisLabelFor: typeof import('../src/ui/home').axisLabelFor };
+        const { _PadPainter, axisLabelFor } = (window as unknown as { __padTest: Modules }).__padTest;
+        const c = window.__quillon!;
+        const shown = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
+        const fresh = document.createElement('canvas');
+        fresh.width = shown.width;
+        fresh.height = shown.height;
+        const ctx = fresh.getContext('2d')!;
+        const size = { width: shown.clientWidth, height: shown.clientHeight };
+        ctx.setTransform(fresh.width / size.width, 0, 0, fresh.height / size.height, 0, 0);
+        new _PadPainter(c.low, c.octaves, c.fingers.slice(), axisLabelFor(c.spec)).paint(ctx, size);
+        const a = shown.getContext('2d')!.getImageData(0, 0, shown.width, shown.height).data;
+        const b = ctx.getImageData(0, 0, fresh.width, fresh.height).data;
+        let differ = 0;
+        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
+        return differ;
+      });
+    const at = (i: number, f: number): Contact => ({
+      id: i + 1,
+      x: pad.left + pad.width * (0.1 + 0.15 * i + 0.03 * f),
+      y: pad.top + pad.d * (0.2 + 0.1 * i + 0.02 * f),
+    });
+    const fingers = (f: number) => [0, 1, 2, 3, 4, 5].map((i) => at(i, f));
+    await painted(page);
+    expect(await mismatches()).toBe(0);
+    await touch(cdp, 'touchStart', fingers(0));
+    for (let f = 1; f <= 3; f++) {
+      await touch(cdp, 'touchMove', fingers(f));
+      await painted(page);
+      expect(await mismatches()).toBe(0);
+    }
+    // A new range redraws the lanes under the held markers; a new patch changes the axis label.
+    await page.evaluate(() => window.__quillon!.setRange({ low: 24, oct: 5 }));
+    await painted(page);
+    expect(await mismatches()).toBe(0);
+    await page.evaluate(() => {
+      const c = window.__quillon!;
+      c.setSpec(c.spec.copyWith({ yTarget: c.spec.yTarget === 'volume' ? 'both' : 'volume' }));
+    });
+    await painted(page);
+    expect(await mismatches()).toBe(0);
+    await touch(cdp, 'touchEnd', []);
+    await painted(page);
+    expect(await mismatches()).toBe(0);
+    await context.close();
+  });
+
   it('paints sharply on a high-density screen', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2 });
     const size = await page.evaluate(() => {
