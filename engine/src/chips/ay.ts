@@ -85,6 +85,18 @@ function noiseShift(s: number): number {
   return next === 0 ? 1 : next;
 }
 
+/**
+ * The shifts after a tick's first, when the clock is above one shift per tick, and the clock's
+ * wrap: what LfsrNoise.tick does past its first shift. Kept out of the per-tick loops.
+ */
+function moreShifts(noise: LfsrNoise): void {
+  for (let n = 1; n < MAX_SHIFTS_PER_TICK && noise.phase >= 1; n++) {
+    noise.phase -= 1;
+    noise.state = noiseShift(noise.state);
+  }
+  if (noise.phase >= 1) noise.phase -= Math.floor(noise.phase);
+}
+
 /** The falling saw's level at envelope phase p (0 <= p < 1). */
 function sawLevel(p: number): number {
   let a = Math.floor(p * ENV_STEPS);
@@ -217,11 +229,16 @@ export class AyVoice extends ChipVoice {
       if (tp >= 1) tp -= Math.floor(tp);
       np += ns;
       if (np >= 1) {
-        for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
-          np -= 1;
-          st = noiseShift(st);
+        np -= 1;
+        st = noiseShift(st);
+        if (np >= 1) {
+          // More than one shift in this tick: the rest on the register's own fields.
+          noise.phase = np;
+          noise.state = st;
+          moreShifts(noise);
+          np = noise.phase;
+          st = noise.state;
         }
-        if (np >= 1) np -= Math.floor(np);
       }
       out = high && (!mix || (st & 1) === 1) ? level : -level;
       sum += out;
@@ -302,11 +319,16 @@ export class AyVoice extends ChipVoice {
     for (let i = 0; i < SUBSAMPLES; i++) {
       np += ns;
       if (np >= 1) {
-        for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
-          np -= 1;
-          st = noiseShift(st);
+        np -= 1;
+        st = noiseShift(st);
+        if (np >= 1) {
+          // More than one shift in this tick: the rest on the register's own fields.
+          noise.phase = np;
+          noise.state = st;
+          moreShifts(noise);
+          np = noise.phase;
+          st = noise.state;
         }
-        if (np >= 1) np -= Math.floor(np);
       }
       out = (st & 1) === 1 ? level : -level;
       sum += out;

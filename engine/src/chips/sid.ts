@@ -60,6 +60,18 @@ function noiseShift(s: number): number {
   return next === 0 ? 1 : next;
 }
 
+/**
+ * The shifts after a tick's first, when the clock is above one shift per tick, and the clock's
+ * wrap: what LfsrNoise.tick does past its first shift. Kept out of the per-tick loop.
+ */
+function moreShifts(noise: LfsrNoise): void {
+  for (let n = 1; n < MAX_SHIFTS_PER_TICK && noise.phase >= 1; n++) {
+    noise.phase -= 1;
+    noise.state = noiseShift(noise.state);
+  }
+  if (noise.phase >= 1) noise.phase -= Math.floor(noise.phase);
+}
+
 export const SidPatch = {
   saw: 'saw',
   pwm: 'pwm',
@@ -222,11 +234,16 @@ export class SidVoice extends ChipVoice {
       if (ph >= 1) ph -= 1;
       np += ns;
       if (np >= 1) {
-        for (let n = 0; n < MAX_SHIFTS_PER_TICK && np >= 1; n++) {
-          np -= 1;
-          st = noiseShift(st);
+        np -= 1;
+        st = noiseShift(st);
+        if (np >= 1) {
+          // More than one shift in this tick: the rest on the register's own fields.
+          noise.phase = np;
+          noise.state = st;
+          moreShifts(noise);
+          np = noise.phase;
+          st = noise.state;
         }
-        if (np >= 1) np -= Math.floor(np);
         byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
         sample = NOISE_SAMPLE[byte];
         drive = NOISE_DRIVEN[byte];
