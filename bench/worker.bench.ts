@@ -150,7 +150,7 @@ export function run(): BenchRow[] {
     {
       name: 'worker: warm-up in the worklet constructor, before the first process() call',
       value: `${p.warmUpMs.toFixed(1)} ms`,
-      detail: 'both engines on a scratch synthesizer, once per start',
+      detail: 'loudness of every chip patch, then both engines and every patch played on a scratch worker, once per start',
     },
     {
       name: 'worker: worst process() call, every patch again (warm)',

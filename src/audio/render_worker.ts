@@ -38,17 +38,17 @@ export const RING_FRAMES = 8192;
 export const PROCESSOR_NAME = 'quillon-poly';
 /** Voice slots handed to the synthesizer before every chunk. */
 export const POLYPHONY = 6;
-/** Render quanta of the analog engine that the warm-up plays with the fingers down (0.4 s). */
-export const WARM_UP_QUANTA = 150;
+/** Render quanta of the analog engine that the warm-up plays with the fingers down (0.16 s). */
+export const WARM_UP_QUANTA = 60;
 /**
- * Render quanta of each chip patch that the warm-up plays with the fingers down (80 ms, with the
- * stream's fill ahead at least three frames of the slowest chip clock, 40 Hz).
+ * Render quanta of each chip patch that the warm-up plays with the fingers down (32 ms; with the
+ * stream's fill ahead, long enough for a chip frame at full level even on the slowest chip clock).
  */
-export const WARM_UP_CHIP_QUANTA = 30;
-/** The release the warm-up plays: a few chip frames, so the voices fade through fractional levels. */
-export const WARM_UP_RELEASE_SECONDS = 0.05;
-/** Render quanta the warm-up plays after the fingers lift (80 ms: the voices are dropped). */
-export const WARM_UP_RELEASE_QUANTA = 30;
+export const WARM_UP_CHIP_QUANTA = 12;
+/** The release the warm-up plays: a chip frame or two, so the voices fade through fractional levels. */
+export const WARM_UP_RELEASE_SECONDS = 0.02;
+/** Render quanta the warm-up plays after the fingers lift (53 ms: the voices fade and are dropped). */
+export const WARM_UP_RELEASE_QUANTA = 20;
 
 /** One touch as it crosses the message channel. */
 export interface TouchMessage {
@@ -212,15 +212,6 @@ export class RenderWorker {
   readonly target: number;
   private readonly _chunk = new Float32Array(CHUNK_FRAMES * 2);
   private readonly _post: (message: unknown) => void;
-  /**
-   * One voice of each engine and chip patch the warm-up played, held for the life of the worker.
-   * The compiled render path checks the object shapes of the voices it was compiled for; were the
-   * warm-up's voices all collected, a full collection would drop those shapes with them, and the
-   * first real voice of a chip would come with a fresh one that the compiled code rejects, leaving
-   * the render path to run unoptimized (and to allocate) until it is compiled again.
-   */
-  private readonly _kept: unknown[] = [];
-
   /** Throws when the target is below one chunk: such a worker would never keep up. */
   constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void) {
     if (!(target >= CHUNK_FRAMES)) throw new Error(`target fill of ${target} frames is below one chunk`);
@@ -237,11 +228,12 @@ export class RenderWorker {
    * `PolyState.fromMessage` and merged by `receive`, the top-up, `feedPoly`, the stream): the analog
    * engine, then every chip patch of the catalog in turn on the same synthesizer, each chosen,
    * played through every effect (six fingers on the analog engine, two on a chip) long enough for
-   * each chip to sound, lifted, released and dropped. The compiler has
-   * then optimized every voice and the render path, with every voice class seen at each call site
+   * each chip to sound, lifted, released and dropped. The compiler has then optimized every voice
+   * and the render path, with every voice class seen at each call site, every field of a voice
+   * holding the kinds of number a real note gives it (a chip held too briefly to reach its first
+   * frame keeps whole-number levels, and its first real note would force the compiled code out),
    * and the reconfiguration from one chip to another taken, before the first note rather than
-   * during it. The worker's own synthesizer is built last, with the object shapes the warm-up
-   * settled on. Nothing of it is heard.
+   * during it. Nothing of it is heard.
    */
   warmUp(): void {
     const spec = this.state.spec;
@@ -261,12 +253,9 @@ export class RenderWorker {
       scratch.receive(PolyState.fromMessage(polyStateMessage(s, touches)));
       for (let q = 0; q < quanta; q++) scratch.process(left, right);
     };
-    const kept = this._kept;
     const perform = (s: PolySpec, touches: readonly Touch[], held: number) => {
       send(s, idle, 1);
       send(s, touches, held);
-      const voice = (scratch.state.synth as PolySynth).voices[0];
-      if (voice !== null) kept.push(voice);
       send(s, touches.map((t) => new Touch(false, t.hz, t.y)), WARM_UP_RELEASE_QUANTA);
     };
     const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: WARM_UP_RELEASE_SECONDS });
