@@ -12,7 +12,7 @@
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
-import { TableOsc } from './table_osc';
+import { BOUND_MARGIN, TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 import { round } from '../dsp/round';
 
@@ -151,21 +151,49 @@ export class NesPulse extends ChipVoice {
     const inc = osc.increment;
     const vol = this.vol;
     let phase = osc.phase;
-    let t = NaN;
     let o = 0;
     let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      let index = Math.trunc(phase * n);
-      if (index >= n) index = n - 1;
-      const value = table[index];
-      phase += inc;
-      if (phase >= 1) phase -= Math.floor(phase);
-      if (value !== t) {
-        t = value;
-        const v = value * vol;
-        o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+    if (n > 0 && phase >= 0 && inc >= 0 && inc < Infinity) {
+      // Event stepping: every tick reads entry k until the phase reaches `bound` (a hair below
+      // (k + 1) / n, so a phase under it cannot give a higher index) or wraps; then the index is
+      // worked out as before. Between those points only the phase and the output sum run per tick.
+      let k = Math.trunc(phase * n);
+      if (k >= n) k = n - 1;
+      let value = table[k];
+      const v = value * vol;
+      o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+      let bound = ((k + 1) / n) * BOUND_MARGIN;
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        sum += o;
+        phase += inc;
+        if (phase >= bound) {
+          if (phase >= 1) phase -= Math.floor(phase);
+          let index = Math.trunc(phase * n);
+          if (index >= n) index = n - 1;
+          if (index !== k) {
+            k = index;
+            value = table[k];
+            const v = value * vol;
+            o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+            bound = ((k + 1) / n) * BOUND_MARGIN;
+          }
+        }
       }
-      sum += o;
+    } else {
+      let t = NaN;
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        let index = Math.trunc(phase * n);
+        if (index >= n) index = n - 1;
+        const value = table[index];
+        phase += inc;
+        if (phase >= 1) phase -= Math.floor(phase);
+        if (value !== t) {
+          t = value;
+          const v = value * vol;
+          o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+        }
+        sum += o;
+      }
     }
     osc.phase = phase;
     this._out = o;
@@ -233,19 +261,51 @@ export class NesTriangle extends ChipVoice {
     const inc = osc.increment;
     let phase = osc.phase;
     let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      let index = Math.trunc(phase * n);
-      if (index >= n) index = n - 1;
-      const value = table[index];
-      phase += inc;
-      if (phase >= 1) phase -= Math.floor(phase);
+    if (n > 0 && phase >= 0 && inc >= 0 && inc < Infinity) {
+      // Event stepping, as in NesPulse: entry k is read until the phase reaches `bound` or wraps.
+      let k = Math.trunc(phase * n);
+      if (k >= n) k = n - 1;
+      let value = table[k];
       if (value !== c) {
-        c = value;
-        // A whole step value 0..15 (every entry of the chip's own table) reads its output from T_OUT.
-        const k = c & 15;
-        o = k === c ? T_OUT[k] : c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+        const j = value & 15;
+        o = j === value ? T_OUT[j] : value === 0 ? 0 : (T_NUM / (T_DIV / value + 100) / T_FULL) * 2;
       }
-      sum += o;
+      let bound = ((k + 1) / n) * BOUND_MARGIN;
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        sum += o;
+        c = value;
+        phase += inc;
+        if (phase >= bound) {
+          if (phase >= 1) phase -= Math.floor(phase);
+          let index = Math.trunc(phase * n);
+          if (index >= n) index = n - 1;
+          if (index !== k) {
+            k = index;
+            const next = table[k];
+            if (next !== value) {
+              value = next;
+              const j = value & 15;
+              o = j === value ? T_OUT[j] : value === 0 ? 0 : (T_NUM / (T_DIV / value + 100) / T_FULL) * 2;
+            }
+            bound = ((k + 1) / n) * BOUND_MARGIN;
+          }
+        }
+      }
+    } else {
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        let index = Math.trunc(phase * n);
+        if (index >= n) index = n - 1;
+        const value = table[index];
+        phase += inc;
+        if (phase >= 1) phase -= Math.floor(phase);
+        if (value !== c) {
+          c = value;
+          // A whole step value 0..15 (every entry of the chip's own table) reads its output from T_OUT.
+          const k = c & 15;
+          o = k === c ? T_OUT[k] : c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+        }
+        sum += o;
+      }
     }
     osc.phase = phase;
     this.current = c;

@@ -15,7 +15,7 @@
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
-import { TableOsc } from './table_osc';
+import { BOUND_MARGIN, TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 
 // ---- Chip constants and register map -------------------------------------------------------------
@@ -122,20 +122,46 @@ export class SnVoice extends ChipVoice {
     const inc = osc.increment;
     const level = this.level;
     let phase = osc.phase;
-    let t = NaN;
     let o = 0;
     let sum = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      let index = Math.trunc(phase * n);
-      if (index >= n) index = n - 1;
-      const value = table[index];
-      phase += inc;
-      if (phase >= 1) phase -= Math.floor(phase);
-      if (value !== t) {
-        t = value;
-        o = (2 * value - 1) * level;
+    if (n > 0 && phase >= 0 && inc >= 0 && inc < Infinity) {
+      // Event stepping: every tick reads entry k until the phase reaches `bound` (a hair below
+      // (k + 1) / n, so a phase under it cannot give a higher index) or wraps; then the index is
+      // worked out as before. Between those points only the phase and the output sum run per tick.
+      let k = Math.trunc(phase * n);
+      if (k >= n) k = n - 1;
+      let value = table[k];
+      o = (2 * value - 1) * level;
+      let bound = ((k + 1) / n) * BOUND_MARGIN;
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        sum += o;
+        phase += inc;
+        if (phase >= bound) {
+          if (phase >= 1) phase -= Math.floor(phase);
+          let index = Math.trunc(phase * n);
+          if (index >= n) index = n - 1;
+          if (index !== k) {
+            k = index;
+            value = table[k];
+            o = (2 * value - 1) * level;
+            bound = ((k + 1) / n) * BOUND_MARGIN;
+          }
+        }
       }
-      sum += o;
+    } else {
+      let t = NaN;
+      for (let i = 0; i < SUBSAMPLES; i++) {
+        let index = Math.trunc(phase * n);
+        if (index >= n) index = n - 1;
+        const value = table[index];
+        phase += inc;
+        if (phase >= 1) phase -= Math.floor(phase);
+        if (value !== t) {
+          t = value;
+          o = (2 * value - 1) * level;
+        }
+        sum += o;
+      }
     }
     osc.phase = phase;
     this._out = o;

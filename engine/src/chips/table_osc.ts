@@ -8,6 +8,13 @@
 //   setStepRate(stepsPerSecond, tickRate) O(1): increment = steps/s / table length / tickRate.
 // The owner may replace `table` or set `increment` (cycle Hz / subRate) directly at any time.
 
+/**
+ * For owners that step the table in runs: with k = trunc(phase * n), a phase below
+ * ((k + 1) / n) * BOUND_MARGIN still gives index k (the margin lies far above the rounding of the
+ * division and of phase * n), so the index need not be worked out until the phase reaches it.
+ */
+export const BOUND_MARGIN = 1 - 1e-12;
+
 export class TableOsc {
   /** The step values, played in order. */
   table: ArrayLike<number>;
