@@ -352,7 +352,7 @@ export class FmVoice extends ChipVoice {
     const p0 = phase[0];
     const m1 = (this.fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
     t = p0 + m1;
-    const o1 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[0] * lvl[0];
+    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[0] * lvl[0];
     p = p0 + inc[0];
     if (p >= 1) p -= 1;
     phase[0] = p;
@@ -372,7 +372,7 @@ export class FmVoice extends ChipVoice {
     const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
     const p1 = phase[1];
     t = p1 + m2;
-    const o2 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[1] * lvl[1];
+    const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[1] * lvl[1];
     p = p1 + inc[1];
     if (p >= 1) p -= 1;
     phase[1] = p;
@@ -385,7 +385,7 @@ export class FmVoice extends ChipVoice {
     else m3 = 0;
     const p2 = phase[2];
     t = p2 + m3;
-    const o3 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[2] * lvl[2];
+    const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[2] * lvl[2];
     p = p2 + inc[2];
     if (p >= 1) p -= 1;
     phase[2] = p;
@@ -399,7 +399,7 @@ export class FmVoice extends ChipVoice {
     else m4 = 0;
     const p3 = phase[3];
     t = p3 + m4;
-    const o4 = sine[Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[3] * lvl[3];
+    const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[3] * lvl[3];
     p = p3 + inc[3];
     if (p >= 1) p -= 1;
     phase[3] = p;
