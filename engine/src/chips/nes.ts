@@ -393,18 +393,25 @@ export class NesNoise extends ChipVoice {
     const on = vol === 0 ? 0 : (N_NUM / (N_DIV / vol + 100) / N_FULL) * 2;
     let sum = 0;
     let o = 0;
+    // The output before the first tick's shifts: what a tick without a shift gives.
+    let bit = (metallic ? ss : sa) & 1;
+    o = bit === 1 ? 0 : on;
     for (let i = 0; i < SUBSAMPLES; i++) {
       phase += spt;
-      for (let k = 0; k < MAX_SHIFTS_PER_TICK && phase >= 1; k++) {
-        phase -= 1;
-        const na = (sa >>> 1) | ((((sa >>> a0) ^ (sa >>> a1)) & 1) << wa);
-        sa = na === 0 ? 1 : na;
-        const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
-        ss = nb === 0 ? 1 : nb;
+      if (phase >= 1) {
+        // A tick whose clock passes a whole step: the shifts, the excess dropped, the new output.
+        let k = 0;
+        do {
+          phase -= 1;
+          const na = (sa >>> 1) | ((((sa >>> a0) ^ (sa >>> a1)) & 1) << wa);
+          sa = na === 0 ? 1 : na;
+          const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
+          ss = nb === 0 ? 1 : nb;
+        } while (++k < MAX_SHIFTS_PER_TICK && phase >= 1);
+        if (phase >= 1) phase -= Math.floor(phase);
+        bit = (metallic ? ss : sa) & 1;
+        o = bit === 1 ? 0 : on;
       }
-      if (phase >= 1) phase -= Math.floor(phase);
-      const bit = (metallic ? ss : sa) & 1;
-      o = bit === 1 ? 0 : on;
       sum += o;
     }
     la.state = sa;

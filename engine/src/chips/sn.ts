@@ -192,15 +192,21 @@ export class SnVoice extends ChipVoice {
     let state = reg.state;
     let phase = reg.phase;
     let o = 0;
+    // The output before the first tick's shifts: what a tick without a shift gives.
+    o = (2 * (state & 1) - 1) * level;
     for (let i = 0; i < SUBSAMPLES; i++) {
       phase += spt;
-      for (let k = 0; k < MAX_SHIFTS_PER_TICK && phase >= 1; k++) {
-        phase -= 1;
-        const next = (state >>> 1) | ((((state >>> t0) ^ (state >>> t1)) & 1) << w);
-        state = next === 0 ? 1 : next;
+      if (phase >= 1) {
+        // A tick whose clock passes a whole step: the shifts, the excess dropped, the new output.
+        let k = 0;
+        do {
+          phase -= 1;
+          const next = (state >>> 1) | ((((state >>> t0) ^ (state >>> t1)) & 1) << w);
+          state = next === 0 ? 1 : next;
+        } while (++k < MAX_SHIFTS_PER_TICK && phase >= 1);
+        if (phase >= 1) phase -= Math.floor(phase);
+        o = (2 * (state & 1) - 1) * level;
       }
-      if (phase >= 1) phase -= Math.floor(phase);
-      o = (2 * (state & 1) - 1) * level;
       sum += o;
     }
     reg.state = state;
