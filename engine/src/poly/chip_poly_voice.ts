@@ -100,6 +100,14 @@ export class _ChipPolyVoice extends _Voice {
     return this.out;
   }
 
+  /**
+   * Whether the next `step` runs a chip frame, the only place `vib` and `release` are read (the same
+   * sum and test as in `step`). The synthesizer works out the vibrato only for samples that need it.
+   */
+  _latchesNext(): boolean {
+    return this.latchPhase + this.frameStep >= 1;
+  }
+
   override step(): void {
     this.latchPhase += this.frameStep;
     if (this.latchPhase >= 1) {

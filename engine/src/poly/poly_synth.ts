@@ -149,6 +149,8 @@ export class PolySynth {
     const reverbOn = reverbMix > 0;
     const driveOn = drive > 0;
     let vibPhase = this.vibPhase;
+    // The vibrato factor: 1 while the depth is 0.
+    let vib = 1;
     let w = this.delayPos;
 
     for (let n = 0; n < frames; n++) {
@@ -157,14 +159,31 @@ export class PolySynth {
       if (phase >= 1) phase -= 1;
       else if (phase < 0) phase += 1; // a negative rate, from a hand-edited file
       vibPhase = phase;
-      const vib = vibOn ? Math.pow(2, vibOctaves * Math.sin(2 * Math.PI * phase)) : 1;
+      // The vibrato factor of this frame, worked out on first use: a chip voice reads it only in the
+      // samples where its frame clock latches, so most frames of a chip patch never need it.
+      let vibReady = !vibOn;
 
       let d = 0;
       for (let i = 0; i < POLYPHONY; i++) {
         const v = voices[i];
         if (v === null) continue;
-        v.vib = vib;
-        if (v.isChip) (v as ChipSlotVoice).release = release;
+        if (v instanceof _ChipPolyVoice) {
+          if (v._latchesNext()) {
+            if (!vibReady) {
+              vib = Math.pow(2, vibOctaves * Math.sin(2 * Math.PI * phase));
+              vibReady = true;
+            }
+            v.vib = vib;
+          }
+          v.release = release;
+        } else {
+          if (!vibReady) {
+            vib = Math.pow(2, vibOctaves * Math.sin(2 * Math.PI * phase));
+            vibReady = true;
+          }
+          v.vib = vib;
+          if (v.isChip) (v as ChipSlotVoice).release = release;
+        }
         v.step();
         d += v.out;
       }
