@@ -336,13 +336,41 @@ export class FmVoice extends ChipVoice {
    */
   override step(): void {
     // The envelopes: nothing moves while the key is held and every operator sustains or idles.
+    // (_stepEnvelopes written out over locals.)
     const stage = this.stage;
-    if (!this.gate || stage[0] < SUSTAIN || stage[1] < SUSTAIN || stage[2] < SUSTAIN || stage[3] < SUSTAIN) {
-      this._stepEnvelopes();
+    const env = this.env;
+    if (!this.gate) {
+      const rel = this._releaseDen;
+      for (let i = 0; i < 4; i++) {
+        let e = env[i];
+        e = e - (e * RELEASE_RATE) / rel[i];
+        env[i] = e < ENV_FLOOR ? 0 : e;
+      }
+    } else if (stage[0] < SUSTAIN || stage[1] < SUSTAIN || stage[2] < SUSTAIN || stage[3] < SUSTAIN) {
+      const attackStep = this._attackStep;
+      const decayDen = this._decayDen;
+      const sustain = this._sustain;
+      for (let i = 0; i < 4; i++) {
+        const st = stage[i];
+        if (st === ATTACK) {
+          const e = env[i] + attackStep[i];
+          if (e >= 1) {
+            env[i] = 1;
+            stage[i] = DECAY;
+          } else {
+            env[i] = e;
+          }
+        } else if (st === DECAY) {
+          const sus = sustain[i];
+          const e0 = env[i];
+          const e = e0 + ((sus - e0) * DECAY_RATE) / decayDen[i];
+          env[i] = e;
+          if (Math.abs(e - sus) < SUSTAIN_EPS) stage[i] = SUSTAIN;
+        }
+      }
     }
     const phase = this.phase;
     const inc = this.inc;
-    const env = this.env;
     const lvl = this.opLevel;
     const sine = this._sineRef;
     let t: number;
