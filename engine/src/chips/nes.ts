@@ -72,6 +72,9 @@ const N_FULL = 0.1744;
 
 /** The triangle's mixer output for each step value 0..15, the same expression as in `_tick`. */
 const T_OUT: Float64Array = Float64Array.from({ length: 16 }, (_, c) => (c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2));
+/** The pulse's and the noise's mixer outputs for each level 0..15, the same expressions as in their `_tick`. */
+const P_OUT: Float64Array = Float64Array.from({ length: 16 }, (_, v) => (v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2));
+const N_OUT: Float64Array = Float64Array.from({ length: 16 }, (_, v) => (v === 0 ? 0 : (N_NUM / (N_DIV / v + 100) / N_FULL) * 2));
 
 function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
@@ -161,7 +164,7 @@ export class NesPulse extends ChipVoice {
       if (k >= n) k = n - 1;
       let value = table[k];
       const v = value * vol;
-      o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+      o = (v & 15) === v ? P_OUT[v] : v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
       let bound = ((k + 1) / n) * BOUND_MARGIN;
       for (let i = 0; i < SUBSAMPLES; i++) {
         sum += o;
@@ -174,7 +177,7 @@ export class NesPulse extends ChipVoice {
             k = index;
             value = table[k];
             const v = value * vol;
-            o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+            o = (v & 15) === v ? P_OUT[v] : v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
             bound = ((k + 1) / n) * BOUND_MARGIN;
           }
         }
@@ -190,7 +193,7 @@ export class NesPulse extends ChipVoice {
         if (value !== t) {
           t = value;
           const v = value * vol;
-          o = v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+          o = (v & 15) === v ? P_OUT[v] : v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
         }
         sum += o;
       }
@@ -390,7 +393,7 @@ export class NesNoise extends ChipVoice {
     let phase = la.phase;
     const metallic = this.metallic;
     const vol = this.vol;
-    const on = vol === 0 ? 0 : (N_NUM / (N_DIV / vol + 100) / N_FULL) * 2;
+    const on = (vol & 15) === vol ? N_OUT[vol] : vol === 0 ? 0 : (N_NUM / (N_DIV / vol + 100) / N_FULL) * 2;
     let sum = 0;
     let o = 0;
     // The output before the first tick's shifts: what a tick without a shift gives.
