@@ -56,7 +56,8 @@ const RADII = BANDWIDTHS.map((b) => Math.exp((-Math.PI * b) / CHIP_RATE));
  * sequence for the same seed.
  */
 class SpeechNoise {
-  private s: number;
+  /** The state; the voice's 8 kHz clock steps it in place with the same arithmetic as `next`. */
+  s: number;
   constructor(seed: number) {
     this.s = seed | 0;
   }
@@ -161,7 +162,13 @@ export class SpeechVoice extends ChipVoice {
 
     let x: number;
     if (this.whisper) {
-      x = 2 * this.noiseRng.next() - 1;
+      // SpeechNoise.next written out: a number returned from a call that is not inlined is boxed.
+      const rng = this.noiseRng;
+      rng.s = (rng.s + 0x6d2b79f5) | 0;
+      let t = rng.s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      x = 2 * (((t ^ (t >>> 14)) >>> 0) / 4294967296) - 1;
     } else {
       x = this.pos < CHIRP_LEN ? this._chirpTable[this.pos] : 0;
       this.pos += 1;
