@@ -214,9 +214,6 @@ export class FmVoice extends ChipVoice {
   private readonly _sustain = new Float64Array(4);
   private readonly _algorithm: number;
   private readonly _feedback: number;
-  /** Phase offset handed to `_op`, and its output. */
-  private _mod = 0;
-  private _o = 0;
 
   constructor(patch: FmPatch, sampleRate: number) {
     super(sampleRate);
@@ -283,60 +280,14 @@ export class FmVoice extends ChipVoice {
     return 0;
   }
 
-  /** Advances all four envelopes by one output sample. */
-  _stepEnvelopes(): void {
-    const env = this.env;
-    const stage = this.stage;
-    if (!this.gate) {
-      for (let i = 0; i < 4; i++) {
-        let e = env[i];
-        e = e - (e * RELEASE_RATE) / this._releaseDen[i];
-        env[i] = e < ENV_FLOOR ? 0 : e;
-      }
-      return;
-    }
-    for (let i = 0; i < 4; i++) {
-      const s = stage[i];
-      if (s === ATTACK) {
-        const e = env[i] + this._attackStep[i];
-        if (e >= 1) {
-          env[i] = 1;
-          stage[i] = DECAY;
-        } else {
-          env[i] = e;
-        }
-      } else if (s === DECAY) {
-        const sus = this._sustain[i];
-        const e = env[i] + ((sus - env[i]) * DECAY_RATE) / this._decayDen[i];
-        env[i] = e;
-        if (Math.abs(e - sus) < SUSTAIN_EPS) stage[i] = SUSTAIN;
-      }
-      // SUSTAIN and IDLE hold the level.
-    }
-  }
-
-  /**
-   * Operator i's output with a phase offset of `_mod` cycles, into `_o`; advances its phase
-   * afterwards. Input and output travel in fields: a number passed to or returned from a call that
-   * the compiler does not inline is boxed on the heap. (step() computes the same inline.)
-   */
-  _op(i: number): void {
-    const t = this.phase[i] + this._mod;
-    const k = Math.trunc((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK;
-    let p = this.phase[i] + this.inc[i];
-    if (p >= 1) p -= 1;
-    this.phase[i] = p;
-    this._o = this._sineRef[k] * this.env[i] * this.opLevel[i];
-  }
-
   /**
    * One output sample into `out[0]`: the envelopes, then operator 1 with its feedback and the other
-   * three wired by the algorithm. Everything inline over locals; each operator computes what `_op`
-   * computes (the sine under phase + offset, times envelope, times level; then the phase advance).
+   * three wired by the algorithm. Everything inline over locals: a number passed to or returned from a
+   * call that the compiler does not inline is boxed on the heap. Each operator takes the sine under
+   * phase + offset, times envelope, times level, then advances its phase.
    */
   override step(): void {
     // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-    // (_stepEnvelopes written out over locals.)
     const stage = this.stage;
     const env = this.env;
     if (!this.gate) {
@@ -390,8 +341,6 @@ export class FmVoice extends ChipVoice {
     const alg = this._algorithm;
     if (alg < 0 || alg > 7) {
       // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
-      this._mod = m1;
-      this._o = o1;
       this.out[0] = round(0 * this.outLevel * OUT_STEPS) / OUT_STEPS;
       return;
     }
@@ -437,8 +386,6 @@ export class FmVoice extends ChipVoice {
     else if (alg === 4) d = (o2 + o4) / 2;
     else if (alg <= 6) d = (o2 + o3 + o4) / 3;
     else d = (o1 + o2 + o3 + o4) / 4;
-    this._mod = m4;
-    this._o = o4;
     this.out[0] = round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
   }
 }
