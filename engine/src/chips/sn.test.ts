@@ -89,11 +89,13 @@ describe('SnVoice', () => {
     const v = new SnVoice(SnPatch.square, SR);
     v.latch(440, 0.5, 0);
     let high = 0;
+    const off = new Set<number>();
     for (let i = 0; i < SUB; i++) {
       const s = v.sub();
-      expect(Math.abs(s)).toBe(10 ** -0.7);
+      if (Math.abs(s) !== 10 ** -0.7) off.add(s);
       if (s > 0) high++;
     }
+    expect([...off]).toEqual([]);
     expect(high / SUB).toBeCloseTo(0.5, 3);
   });
 
