@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['engine/src/**/*.test.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
     environment: 'node',
+    // Renders of whole sessions take seconds, longer on a loaded machine; the limit only catches hangs.
+    testTimeout: 30_000,
     // The colour library's published modules import siblings without file extensions, which Node's
     // own loader rejects; running it through Vite's resolver fixes that.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
