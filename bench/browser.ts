@@ -85,8 +85,8 @@ function instrument(): void {
     };
     return (add as (...a: unknown[]) => void).call(this, type, timed, ...rest);
   } as typeof add;
-  // Capture on the window runs first; bubbling on the window runs last, after the microtasks (React's
-  // re-render) that the pad's listener left behind.
+  // Capture on the window runs first; bubbling on the window runs last, after any microtasks that the
+  // pad's listener left behind.
   let start = 0;
   window.addEventListener('pointermove', () => (start = performance.now()), { capture: true });
   window.addEventListener('pointermove', () => {
@@ -276,7 +276,7 @@ async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
     {
       name: 'pad: main-thread time of one finger move, six fingers moving',
       value: `${perMove.toFixed(3)} ms`,
-      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; pointer events, controller, posted message, re-render and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x`,
+      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; pointer events, controller, posted message and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x`,
       ratio: `${((perMove / 0.3) * 100).toFixed(0)} % of the 0.3 ms goal`,
     },
     {
@@ -288,8 +288,8 @@ async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
       name: 'pad: one pointermove, the pad listener to the posted message (page clock)',
       value: `${moving.listener.toFixed(3)} ms`,
       detail:
-        `position, controller, post (postMessage alone ${moving.post.toFixed(3)} ms), notification; with the re-render ` +
-        `that follows in a microtask ${moving.event.toFixed(3)} ms; mean of ${moving.events} events`,
+        `position, controller, post (postMessage alone ${moving.post.toFixed(3)} ms), notification; with the microtasks ` +
+        `that follow ${moving.event.toFixed(3)} ms; mean of ${moving.events} events`,
     },
     {
       name: 'pad: a frame with six fingers moving, main thread (trace, ms per frame)',
