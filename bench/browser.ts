@@ -23,6 +23,7 @@ import { CHUNK_FRAMES, QUANTUM_FRAMES, RING_FRAMES, SAMPLE_RATE, targetFill } fr
 import { PolySpec, PolySynth, Touch } from '../engine/src/index';
 import type { BenchRow } from './table';
 import { printTable } from './table';
+import { probeSource } from '../e2e/probe';
 
 const VIEW = { width: 1280, height: 720 };
 const MOVE_FRAMES = 240;
@@ -109,31 +110,6 @@ function instrument(): void {
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 }
 
-const probeSource = `
-class Probe extends AudioWorkletProcessor {
-  constructor() { super(); this.loud = false; this.quiet = 0; }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (!ch) return true;
-    let first = -1, peak = 0;
-    for (let k = 0; k < ch.length; k++) {
-      const a = Math.abs(ch[k]);
-      if (a > peak) peak = a;
-      if (first < 0 && a > 1e-3) first = k;
-    }
-    if (!this.loud) {
-      if (first >= 0) { this.loud = true; this.quiet = 0; this.port.postMessage({ on: true, frame: currentFrame + first }); }
-    } else if (peak < 1e-4) {
-      this.quiet += ch.length;
-      if (this.quiet >= 4800) { this.loud = false; this.port.postMessage({ on: false, frame: currentFrame }); }
-    } else {
-      this.quiet = 0;
-    }
-    return true;
-  }
-}
-registerProcessor('bench-probe', Probe);
-`;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -445,7 +421,7 @@ async function main(): Promise<void> {
     await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     // The probe is served from the app's own origin, which its content security policy allows; it
     // goes into this benchmark's own copy of the build only.
-    writeFileSync(join(outDir, PROBE_PATH), probeSource);
+    writeFileSync(join(outDir, PROBE_PATH), probeSource('bench-probe'));
     const server = await preview({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
     try {
       const url = server.resolvedUrls!.local[0];

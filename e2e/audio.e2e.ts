@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, launch } from './browser';
 import { controllerState, openApp, padBox, touch } from './app_page';
+import { probeSource } from './probe';
 
 /** What the probe reports: the first frame above 1e-3 after quiet, or the frame that ends 100 ms below 1e-4. */
 interface Edge {
@@ -19,31 +20,7 @@ declare global {
   }
 }
 
-const probeSource = `
-class Probe extends AudioWorkletProcessor {
-  constructor() { super(); this.loud = false; this.quiet = 0; }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (!ch) return true;
-    let first = -1, peak = 0;
-    for (let k = 0; k < ch.length; k++) {
-      const a = Math.abs(ch[k]);
-      if (a > peak) peak = a;
-      if (first < 0 && a > 1e-3) first = k;
-    }
-    if (!this.loud) {
-      if (first >= 0) { this.loud = true; this.quiet = 0; this.port.postMessage({ on: true, frame: currentFrame + first }); }
-    } else if (peak < 1e-4) {
-      this.quiet += ch.length;
-      if (this.quiet >= 4800) { this.loud = false; this.port.postMessage({ on: false, frame: currentFrame }); }
-    } else {
-      this.quiet = 0;
-    }
-    return true;
-  }
-}
-registerProcessor('test-probe', Probe);
-`;
+const PROBE = probeSource('test-probe');
 
 /** Taps the app's worklet node with the probe (its output goes nowhere audible). */
 async function installProbe(page: Page): Promise<void> {
@@ -57,7 +34,7 @@ async function installProbe(page: Page): Promise<void> {
     output.node.connect(probe).connect(mute).connect(ctx.destination);
     window.__edges = [];
     probe.port.onmessage = (e: MessageEvent<Edge>) => window.__edges!.push(e.data);
-  }, probeSource);
+  }, PROBE);
 }
 
 /** Waits for the probe's next edge after the `seen` ones; null when none comes within `ms`. */
