@@ -1,7 +1,7 @@
 // The main-thread cost of one finger move on the pad, in the system's Chromium, on the production
 // build: from the pointer event through the controller to the posted state message and the
-// scheduled repaint (the handler alone), and the whole of it with the pad's re-render and the
-// canvas paint (one move per animation frame). The paint alone is timed in the dev build, where the
+// scheduled repaint (the handler alone), and the whole of it with the pad's repaint in the next
+// animation frame (one move per animation frame). The paint alone is timed in the dev build, where the
 // painter can be imported into the page: the default range and the largest one, six markers each.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,7 +35,7 @@ async function fingerDown(page: Page): Promise<{ id: number; left: number; top: 
   return { id, ...box };
 }
 
-/** Microseconds per pointer-move handler: event, controller, posted message, scheduled re-render. */
+/** Microseconds per pointer-move handler: event, controller, posted message, scheduled repaint. */
 async function handlerCost(page: Page, id: number, box: { left: number; top: number; width: number; height: number }): Promise<number> {
   return page.evaluate(
     ([pointerId, n, b]) => {
@@ -174,7 +174,7 @@ export async function run(): Promise<BenchRow[]> {
       rows.push(
         { name: 'pad: one finger move, handler to posted message and scheduled repaint', value: `${handler.toFixed(1)} µs`, detail: `${MOVES} moves, production build` },
         {
-          name: 'pad: main-thread time per frame with one finger move (re-render and paint)',
+          name: 'pad: main-thread time per frame with one finger move (handler and paint)',
           value: `${(moving - idle).toFixed(0)} µs`,
           detail: `${moving.toFixed(0)} µs moving, ${idle.toFixed(0)} µs idle, 1280x720 at 2x`,
           ratio: `${((moving - idle) / 16667 * 100).toFixed(1)}% of a 60 Hz frame`,
