@@ -182,7 +182,13 @@ describe('controls panel', () => {
     const { page, context } = await openApp(browser, inject('baseUrl'));
     await openTab(page, 'Pad');
     const look = await shownPage(page).evaluate((root) => {
-      const box = (e: Element) => e.getBoundingClientRect();
+      // Boxes of a page inside the sliding strip of pages carry float noise of its transform
+      // (83.99994 for 84): compare them to a hundredth of a pixel.
+      const px = (v: number) => Math.round(v * 100) / 100;
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: px(r.left), right: px(r.right), top: px(r.top), width: px(r.width) };
+      };
       const style = (e: Element) => {
         const s = getComputedStyle(e);
         return { size: s.fontSize, color: s.color, weight: s.fontWeight };
@@ -193,7 +199,7 @@ describe('controls panel', () => {
       const note = root.querySelector('[data-part=note]')!;
       const page = box(root);
       return {
-        inset: [box(slider).left - page.left, page.right - box(slider).right, box(root.querySelector('[data-row]')!).top - page.top],
+        inset: [px(box(slider).left - page.left), px(page.right - box(slider).right), px(box(root.querySelector('[data-row]')!).top - page.top)],
         label: { width: box(label).width, ...style(label) },
         value: { width: box(value).width, align: getComputedStyle(value).textAlign, figures: getComputedStyle(value).fontVariantNumeric, ...style(value) },
         note: { ...style(note), marginTop: getComputedStyle(note).marginTop, marginBottom: getComputedStyle(note).marginBottom },
