@@ -187,49 +187,146 @@ function buildSine(): Float64Array {
 
 export class FmVoice extends ChipVoice {
   readonly patch: FmPatch;
-  /** Operator phases in cycles. */
-  readonly phase = new Float64Array(4);
-  /** Phase increments per output sample. */
-  readonly inc = new Float64Array(4);
-  /** Envelope levels 0..1. */
-  readonly env = new Float64Array(4);
-  /** Quantised operator output levels. */
-  readonly opLevel = new Float64Array(4);
-  /** Envelope stage per operator: 0 attack, 1 decay, 2 sustain, 3 idle. */
-  readonly stage = new Int32Array(4).fill(IDLE);
-  /** Operator 1's previous output, and the one before that. */
-  fb1 = 0;
-  fb2 = 0;
   /** Key on. */
   gate = false;
   /** Quantised channel volume. */
   outLevel = 0;
+  /** Operator 1's previous output, and the one before that. */
+  fb1 = 0;
+  fb2 = 0;
 
-  // Per-operator constants of the patch, laid out for the per-sample loop.
-  private readonly _sineRef: Float64Array;
+  // The running state, one number field per operator: the per-sample code reads and writes plain
+  // fields (typed-array elements would each cost a length, a backing-store and a detach check).
+  // Operator phases in cycles.
+  private _ph0 = 0;
+  private _ph1 = 0;
+  private _ph2 = 0;
+  private _ph3 = 0;
+  // Phase increments per output sample.
+  private _inc0 = 0;
+  private _inc1 = 0;
+  private _inc2 = 0;
+  private _inc3 = 0;
+  // Envelope levels 0..1.
+  private _env0 = 0;
+  private _env1 = 0;
+  private _env2 = 0;
+  private _env3 = 0;
+  // Quantised operator output levels.
+  private _lv0 = 0;
+  private _lv1 = 0;
+  private _lv2 = 0;
+  private _lv3 = 0;
+  // Envelope stages: 0 attack, 1 decay, 2 sustain, 3 idle.
+  private _st0 = IDLE;
+  private _st1 = IDLE;
+  private _st2 = IDLE;
+  private _st3 = IDLE;
+
+  // Per-operator constants of the patch. Initialised here, so that every field holds a number from
+  // the start (a field first defined as undefined would keep a generic representation).
+  private _attack0 = 0; // 1 / (attack x sr)
+  private _attack1 = 0;
+  private _attack2 = 0;
+  private _attack3 = 0;
+  private _decay0 = 0; // decay x sr
+  private _decay1 = 0;
+  private _decay2 = 0;
+  private _decay3 = 0;
+  private _release0 = 0; // release x sr
+  private _release1 = 0;
+  private _release2 = 0;
+  private _release3 = 0;
+  private _sus0 = 0;
+  private _sus1 = 0;
+  private _sus2 = 0;
+  private _sus3 = 0;
   private readonly _carrier = new Uint8Array(4);
-  private readonly _attackStep = new Float64Array(4); // 1 / (attack x sr)
-  private readonly _decayDen = new Float64Array(4); // decay x sr
-  private readonly _releaseDen = new Float64Array(4); // release x sr
-  private readonly _sustain = new Float64Array(4);
-  private readonly _algorithm: number;
-  private readonly _feedback: number;
+  private readonly _sineRef: Float64Array = FmVoice._sine;
+  private _algorithm = 0;
+  private _feedback = 0;
+
+  // Copies of the state handed out by the getters below (filled on every read).
+  private readonly _phaseView = new Float64Array(4);
+  private readonly _incView = new Float64Array(4);
+  private readonly _envView = new Float64Array(4);
+  private readonly _levelView = new Float64Array(4);
+  private readonly _stageView = new Int32Array(4);
 
   constructor(patch: FmPatch, sampleRate: number) {
     super(sampleRate);
     this.patch = patch;
-    this._sineRef = FmVoice._sine;
     this._algorithm = patch.algorithm;
     this._feedback = patch.feedback;
     const row = CARRIERS[patch.algorithm];
-    for (let i = 0; i < 4; i++) {
-      const o = patch.ops[i];
-      this._carrier[i] = row !== undefined && row[i] ? 1 : 0;
-      this._attackStep[i] = 1 / (o.attack * sampleRate);
-      this._decayDen[i] = o.decay * sampleRate;
-      this._releaseDen[i] = o.release * sampleRate;
-      this._sustain[i] = o.sustain;
-    }
+    for (let i = 0; i < 4; i++) this._carrier[i] = row !== undefined && row[i] ? 1 : 0;
+    const [a, b, c, d] = patch.ops;
+    this._attack0 = 1 / (a.attack * sampleRate);
+    this._attack1 = 1 / (b.attack * sampleRate);
+    this._attack2 = 1 / (c.attack * sampleRate);
+    this._attack3 = 1 / (d.attack * sampleRate);
+    this._decay0 = a.decay * sampleRate;
+    this._decay1 = b.decay * sampleRate;
+    this._decay2 = c.decay * sampleRate;
+    this._decay3 = d.decay * sampleRate;
+    this._release0 = a.release * sampleRate;
+    this._release1 = b.release * sampleRate;
+    this._release2 = c.release * sampleRate;
+    this._release3 = d.release * sampleRate;
+    this._sus0 = a.sustain;
+    this._sus1 = b.sustain;
+    this._sus2 = c.sustain;
+    this._sus3 = d.sustain;
+  }
+
+  /** Operator phases in cycles (a copy, taken now). */
+  get phase(): Float64Array {
+    const v = this._phaseView;
+    v[0] = this._ph0;
+    v[1] = this._ph1;
+    v[2] = this._ph2;
+    v[3] = this._ph3;
+    return v;
+  }
+
+  /** Phase increments per output sample (a copy, taken now). */
+  get inc(): Float64Array {
+    const v = this._incView;
+    v[0] = this._inc0;
+    v[1] = this._inc1;
+    v[2] = this._inc2;
+    v[3] = this._inc3;
+    return v;
+  }
+
+  /** Envelope levels 0..1 (a copy, taken now). */
+  get env(): Float64Array {
+    const v = this._envView;
+    v[0] = this._env0;
+    v[1] = this._env1;
+    v[2] = this._env2;
+    v[3] = this._env3;
+    return v;
+  }
+
+  /** Quantised operator output levels (a copy, taken now). */
+  get opLevel(): Float64Array {
+    const v = this._levelView;
+    v[0] = this._lv0;
+    v[1] = this._lv1;
+    v[2] = this._lv2;
+    v[3] = this._lv3;
+    return v;
+  }
+
+  /** Envelope stage per operator: 0 attack, 1 decay, 2 sustain, 3 idle (a copy, taken now). */
+  get stage(): Int32Array {
+    const v = this._stageView;
+    v[0] = this._st0;
+    v[1] = this._st1;
+    v[2] = this._st2;
+    v[3] = this._st3;
+    return v;
   }
 
   /** The shared 1024-entry sine: entry i is round(sin((i + 0.5) x 2pi / 1024) x 4096) / 4096. */
@@ -257,20 +354,35 @@ export class FmVoice extends ChipVoice {
     return 10 ** ((-tl * TL_STEP_DB) / 20);
   }
 
+  /** Operator i's level 0..1 before quantisation: the patch level, times brightness unless a carrier. */
+  private _opLevel(i: number, bright: number): number {
+    const level = this.patch.ops[i].level;
+    let v = this._carrier[i] === 1 ? level : level * bright;
+    if (v < 0) v = 0;
+    else if (v > 1) v = 1;
+    return FmVoice._tlQuantize(v);
+  }
+
   latch(hz: number, volume: number, y: number): void {
     const q = FmVoice._qfreq(hz);
     const bright = BRIGHT_SPAN * (y * y) + BRIGHT_FLOOR;
     const ops = this.patch.ops;
-    for (let i = 0; i < 4; i++) {
-      const o = ops[i];
-      this.inc[i] = (q * o.mult) / this.sampleRate;
-      let v = this._carrier[i] === 1 ? o.level : o.level * bright;
-      if (v < 0) v = 0;
-      else if (v > 1) v = 1;
-      this.opLevel[i] = FmVoice._tlQuantize(v);
-    }
+    const sr = this.sampleRate;
+    this._inc0 = (q * ops[0].mult) / sr;
+    this._inc1 = (q * ops[1].mult) / sr;
+    this._inc2 = (q * ops[2].mult) / sr;
+    this._inc3 = (q * ops[3].mult) / sr;
+    this._lv0 = this._opLevel(0, bright);
+    this._lv1 = this._opLevel(1, bright);
+    this._lv2 = this._opLevel(2, bright);
+    this._lv3 = this._opLevel(3, bright);
     const g = volume > KEY_ON_VOLUME;
-    if (g && !this.gate) this.stage.fill(ATTACK);
+    if (g && !this.gate) {
+      this._st0 = ATTACK;
+      this._st1 = ATTACK;
+      this._st2 = ATTACK;
+      this._st3 = ATTACK;
+    }
     this.gate = g;
     if (g) this.outLevel = FmVoice._tlQuantize(volume);
   }
@@ -288,54 +400,99 @@ export class FmVoice extends ChipVoice {
    */
   override step(): void {
     // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-    const stage = this.stage;
-    const env = this.env;
+    let e0 = this._env0;
+    let e1 = this._env1;
+    let e2 = this._env2;
+    let e3 = this._env3;
     if (!this.gate) {
-      const rel = this._releaseDen;
-      for (let i = 0; i < 4; i++) {
-        let e = env[i];
-        e = e - (e * RELEASE_RATE) / rel[i];
-        env[i] = e < ENV_FLOOR ? 0 : e;
-      }
-    } else if (stage[0] < SUSTAIN || stage[1] < SUSTAIN || stage[2] < SUSTAIN || stage[3] < SUSTAIN) {
-      const attackStep = this._attackStep;
-      const decayDen = this._decayDen;
-      const sustain = this._sustain;
-      for (let i = 0; i < 4; i++) {
-        const st = stage[i];
-        if (st === ATTACK) {
-          const e = env[i] + attackStep[i];
-          if (e >= 1) {
-            env[i] = 1;
-            stage[i] = DECAY;
-          } else {
-            env[i] = e;
-          }
-        } else if (st === DECAY) {
-          const sus = sustain[i];
-          const e0 = env[i];
-          const e = e0 + ((sus - e0) * DECAY_RATE) / decayDen[i];
-          env[i] = e;
-          if (Math.abs(e - sus) < SUSTAIN_EPS) stage[i] = SUSTAIN;
+      let e = e0 - (e0 * RELEASE_RATE) / this._release0;
+      e0 = e < ENV_FLOOR ? 0 : e;
+      e = e1 - (e1 * RELEASE_RATE) / this._release1;
+      e1 = e < ENV_FLOOR ? 0 : e;
+      e = e2 - (e2 * RELEASE_RATE) / this._release2;
+      e2 = e < ENV_FLOOR ? 0 : e;
+      e = e3 - (e3 * RELEASE_RATE) / this._release3;
+      e3 = e < ENV_FLOOR ? 0 : e;
+      this._env0 = e0;
+      this._env1 = e1;
+      this._env2 = e2;
+      this._env3 = e3;
+    } else if (this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
+      let st = this._st0;
+      if (st === ATTACK) {
+        const e = e0 + this._attack0;
+        if (e >= 1) {
+          e0 = 1;
+          this._st0 = DECAY;
+        } else {
+          e0 = e;
         }
+      } else if (st === DECAY) {
+        const sus = this._sus0;
+        e0 = e0 + ((sus - e0) * DECAY_RATE) / this._decay0;
+        if (Math.abs(e0 - sus) < SUSTAIN_EPS) this._st0 = SUSTAIN;
       }
+      st = this._st1;
+      if (st === ATTACK) {
+        const e = e1 + this._attack1;
+        if (e >= 1) {
+          e1 = 1;
+          this._st1 = DECAY;
+        } else {
+          e1 = e;
+        }
+      } else if (st === DECAY) {
+        const sus = this._sus1;
+        e1 = e1 + ((sus - e1) * DECAY_RATE) / this._decay1;
+        if (Math.abs(e1 - sus) < SUSTAIN_EPS) this._st1 = SUSTAIN;
+      }
+      st = this._st2;
+      if (st === ATTACK) {
+        const e = e2 + this._attack2;
+        if (e >= 1) {
+          e2 = 1;
+          this._st2 = DECAY;
+        } else {
+          e2 = e;
+        }
+      } else if (st === DECAY) {
+        const sus = this._sus2;
+        e2 = e2 + ((sus - e2) * DECAY_RATE) / this._decay2;
+        if (Math.abs(e2 - sus) < SUSTAIN_EPS) this._st2 = SUSTAIN;
+      }
+      st = this._st3;
+      if (st === ATTACK) {
+        const e = e3 + this._attack3;
+        if (e >= 1) {
+          e3 = 1;
+          this._st3 = DECAY;
+        } else {
+          e3 = e;
+        }
+      } else if (st === DECAY) {
+        const sus = this._sus3;
+        e3 = e3 + ((sus - e3) * DECAY_RATE) / this._decay3;
+        if (Math.abs(e3 - sus) < SUSTAIN_EPS) this._st3 = SUSTAIN;
+      }
+      this._env0 = e0;
+      this._env1 = e1;
+      this._env2 = e2;
+      this._env3 = e3;
     }
-    const phase = this.phase;
-    const inc = this.inc;
-    const lvl = this.opLevel;
     const sine = this._sineRef;
     let t: number;
     let p: number;
 
     // Operator 1, modulated by its own last two outputs.
-    const p0 = phase[0];
-    const m1 = (this.fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
+    const p0 = this._ph0;
+    const fb1 = this.fb1;
+    const m1 = (fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
     t = p0 + m1;
-    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[0] * lvl[0];
-    p = p0 + inc[0];
+    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e0 * this._lv0;
+    p = p0 + this._inc0;
     if (p >= 1) p -= 1;
-    phase[0] = p;
-    this.fb2 = this.fb1;
+    this._ph0 = p;
+    this.fb2 = fb1;
     this.fb1 = o1;
 
     const alg = this._algorithm;
@@ -347,12 +504,12 @@ export class FmVoice extends ChipVoice {
 
     // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
     const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
-    const p1 = phase[1];
+    const p1 = this._ph1;
     t = p1 + m2;
-    const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[1] * lvl[1];
-    p = p1 + inc[1];
+    const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * this._lv1;
+    p = p1 + this._inc1;
     if (p >= 1) p -= 1;
-    phase[1] = p;
+    this._ph1 = p;
 
     // Operator 3.
     let m3: number;
@@ -360,12 +517,12 @@ export class FmVoice extends ChipVoice {
     else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
     else if (alg === 5) m3 = m2;
     else m3 = 0;
-    const p2 = phase[2];
+    const p2 = this._ph2;
     t = p2 + m3;
-    const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[2] * lvl[2];
-    p = p2 + inc[2];
+    const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * this._lv2;
+    p = p2 + this._inc2;
     if (p >= 1) p -= 1;
-    phase[2] = p;
+    this._ph2 = p;
 
     // Operator 4.
     let m4: number;
@@ -374,12 +531,12 @@ export class FmVoice extends ChipVoice {
     else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
     else if (alg === 5) m4 = m2;
     else m4 = 0;
-    const p3 = phase[3];
+    const p3 = this._ph3;
     t = p3 + m4;
-    const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * env[3] * lvl[3];
-    p = p3 + inc[3];
+    const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * this._lv3;
+    p = p3 + this._inc3;
     if (p >= 1) p -= 1;
-    phase[3] = p;
+    this._ph3 = p;
 
     let d: number;
     if (alg <= 3) d = o4;
