@@ -133,6 +133,14 @@ export class _AnalogVoice extends _Voice {
   private _mix2 = 0;
   private _sub = 0;
   private _noise = 0;
+  /**
+   * The oscillator frequency of the last sample and its three phase increments: while the pitch
+   * holds still (no glide under way, no vibrato), they are taken from here instead of divided anew.
+   */
+  private _f = NaN;
+  private _dt1 = 0;
+  private _dt2 = 0;
+  private _dtSub = 0;
   /** The patch's oscillator waves as codes for the per-sample switch. */
   private _wave1 = SAW;
   private _wave2 = SQUARE;
@@ -169,11 +177,23 @@ export class _AnalogVoice extends _Voice {
     if (this.gate) this.env = this.env + (1 - this.env) * this._attack;
     else this.env = this.env * this._release;
 
-    const sr = this.sampleRate;
+    // Phase increments; the same quotients as last sample's while f is. A zero f, which may be
+    // -0, is divided anew: the sign of a zero increment is the sign of f.
     const f = this.hz * this.vib;
-    const dt1 = f / sr;
-    const dt2 = (f * this._ratio) / sr;
-    const dtSub = f / 2 / sr;
+    let dt1: number;
+    let dt2: number;
+    let dtSub: number;
+    if (f === this._f && f !== 0) {
+      dt1 = this._dt1;
+      dt2 = this._dt2;
+      dtSub = this._dtSub;
+    } else {
+      const sr = this.sampleRate;
+      this._f = f;
+      dt1 = this._dt1 = f / sr;
+      dt2 = this._dt2 = (f * this._ratio) / sr;
+      dtSub = this._dtSub = f / 2 / sr;
+    }
 
     // Phases advance before use: a new voice's first sample is taken at phase dt.
     let t = this.phase1 + dt1 - Math.floor(this.phase1 + dt1);
@@ -272,6 +292,7 @@ export class _AnalogVoice extends _Voice {
     this._attack = 1 - Math.exp(-1 / (bounded(p.attack, 0.001, Infinity) * sr * 0.3));
     this._release = Math.exp(-1 / (bounded(p.release, 0.005, MAX_RELEASE_SECONDS) * sr * 0.25));
     this._ratio = Math.pow(2, bounded(p.detune, -MAX_DETUNE_CENTS, MAX_DETUNE_CENTS) / 1200);
+    this._f = NaN; // dt2 follows the ratio
     const fc = _cutoffHz(p, this.y, sr);
     this._g = Math.tan((Math.PI * fc) / sr);
     const k = bounded(2 - p.resonance * 1.9, MIN_DAMPING, Infinity);
