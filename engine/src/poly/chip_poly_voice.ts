@@ -9,6 +9,11 @@
 //                                           next frame boundary, with no glide
 //   next()                                  one sample: frame clock, chip, DC blocker, low-pass, loudness;
 //                                           no allocation, never throws
+//   _render(sum, phases, frames, octaves, vibOn, release)
+//                                           `frames` samples of `step`, each added into sum[n]: what the
+//                                           synthesizer's block loop calls. The vibrato factor of a
+//                                           latching sample n comes from the vibrato phase phases[n]
+//                                           (1 while vibOn is false), as the synthesizer works it out
 //   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor, measured on first use (or
 //                                           finished, when a measurement ahead has begun it)
 //   _ChipPolyVoice._measureAhead(chipId, patchId, sr, samples)
@@ -53,24 +58,29 @@ export class _ChipPolyVoice extends _Voice {
   readonly voice: ChipVoice;
   readonly hp: HighPass;
   readonly lp: LowPass;
-  readonly norm: number;
+  readonly norm: number = 0;
   override readonly isChip = true;
-  /** Vibrato frequency factor; the synthesizer writes it before every sample. */
+  /** Vibrato frequency factor, read at frame boundaries: `step` takes what was written, `_render` sets it. */
   override vib = 1.0;
   /** Accumulator of the chip frame clock, in frames. */
   latchPhase = 0;
   hz = 220.0;
   y = 0.5;
   gate = false;
-  /** Release time in seconds; the synthesizer writes the patch's release before every sample. */
+  /** Release time in seconds; the synthesizer hands in the patch's release with every block. */
   release = 0.3;
 
   /** The chip voice's `out`, kept here: read through one field of this class, not of the many voice classes. */
   private readonly voiceOut: Float64Array;
   /** The chip's frame rate over the output rate: the frame clock's step per sample. */
-  private readonly frameStep: number;
+  private readonly frameStep: number = 0;
   /** 2^(transpose / 12), fixed for the patch. */
-  private readonly transposeFactor: number;
+  private readonly transposeFactor: number = 1;
+  /**
+   * The chip voice's own `step`, taken once: called on the voice it came from, it skips the look-up
+   * of `step` on an object whose class the call site cannot know (every chip class meets here).
+   */
+  private readonly voiceStep: () => void;
 
   private static readonly _norms = new Map<string, number>();
 
@@ -82,6 +92,7 @@ export class _ChipPolyVoice extends _Voice {
     this.patch = this.chip.patch(patchId);
     this.voice = this.chip.factory(this.patch.id, sampleRate);
     this.voiceOut = this.voice.out;
+    this.voiceStep = this.voice.step;
     this.hp = new HighPass(this.chip.highPassHz, sampleRate);
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
     this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
@@ -100,21 +111,13 @@ export class _ChipPolyVoice extends _Voice {
     return this.out;
   }
 
-  /**
-   * Whether the next `step` runs a chip frame, the only place `vib` and `release` are read (the same
-   * sum and test as in `step`). The synthesizer works out the vibrato only for samples that need it.
-   */
-  _latchesNext(): boolean {
-    return this.latchPhase + this.frameStep >= 1;
-  }
-
   override step(): void {
     this.latchPhase += this.frameStep;
     if (this.latchPhase >= 1) {
       this.latchPhase -= 1;
       this.frame();
     }
-    this.voice.step();
+    this.voiceStep.call(this.voice);
     // The DC blocker's and the low-pass's `process`, written out with the same arithmetic.
     const x = this.voiceOut[0];
     const hp = this.hp;
@@ -130,6 +133,66 @@ export class _ChipPolyVoice extends _Voice {
     lp.y2 = ly1;
     lp.y1 = s;
     this.out = s * this.norm * OUTPUT_GAIN;
+  }
+
+  /**
+   * `frames` samples, each exactly as `step` gives it, added into sum[n]. `release` is the patch's
+   * release, as the synthesizer writes it before every sample; a sample that latches takes the
+   * vibrato factor 2^(octaves x sin(2 pi phases[n])), or 1 while vibOn is false. The frame clock,
+   * the filter states and the output stay in locals for the block.
+   */
+  _render(sum: Float64Array, phases: Float64Array, frames: number, octaves: number, vibOn: boolean, release: number): void {
+    if (frames <= 0) return;
+    this.release = release;
+    const voice = this.voice;
+    const voiceStep = this.voiceStep;
+    const vo = this.voiceOut;
+    const frameStep = this.frameStep;
+    const norm = this.norm;
+    const hp = this.hp;
+    const lp = this.lp;
+    const coef = hp.coef;
+    const b0 = lp._b0;
+    const b1 = lp._b1;
+    const b2 = lp._b2;
+    const a1 = lp._a1;
+    const a2 = lp._a2;
+    let hx1 = hp.x1;
+    let hy1 = hp.y1;
+    let lx1 = lp.x1;
+    let lx2 = lp.x2;
+    let ly1 = lp.y1;
+    let ly2 = lp.y2;
+    let latch = this.latchPhase;
+    let o = this.out;
+    for (let n = 0; n < frames; n++) {
+      latch += frameStep;
+      if (latch >= 1) {
+        latch -= 1;
+        this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[n])) : 1;
+        this.frame();
+      }
+      voiceStep.call(voice);
+      const x = vo[0];
+      const h = coef * (hy1 + x - hx1);
+      hy1 = h;
+      hx1 = x;
+      const s = b0 * h + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+      lx2 = lx1;
+      lx1 = h;
+      ly2 = ly1;
+      ly1 = s;
+      o = s * norm * OUTPUT_GAIN;
+      sum[n] += o;
+    }
+    this.latchPhase = latch;
+    hp.x1 = hx1;
+    hp.y1 = hy1;
+    lp.x1 = lx1;
+    lp.x2 = lx2;
+    lp.y1 = ly1;
+    lp.y2 = ly2;
+    this.out = o;
   }
 
   /** One chip frame: the envelope step, the pitch, and the latch. */

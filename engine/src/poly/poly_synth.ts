@@ -13,6 +13,8 @@
 //                                engine in force; hands the touch to the slot's voice
 //   render(buffer, frames)       writes `frames` interleaved stereo frames (left 2n, right 2n + 1),
 //                                then drops released voices that have faded out. No allocation.
+//                                Works in chunks of up to 256 frames: each voice in slot order adds
+//                                its samples of the chunk into the voice sum, then the chain runs.
 //   _softclip(x)                 x (x² + 27) / (9x² + 27) within ±3, exactly ±1 beyond
 //
 // A patch read from a hand-edited settings file may hold any finite number. Such values are bounded
@@ -75,6 +77,12 @@ export function _softclip(x: number): number {
 /** What the synthesizer writes into a chip voice besides `vib`. */
 type ChipSlotVoice = _Voice & { release: number };
 
+/**
+ * Frames rendered at a time: the voices run one after another over a chunk, each adding its samples
+ * into the voice sum, then the chain runs over the chunk. A longer block is rendered chunk by chunk.
+ */
+const CHUNK = 256;
+
 export class PolySynth {
   readonly sampleRate: number;
   spec: PolySpec = PolySpec.defaults;
@@ -90,6 +98,10 @@ export class PolySynth {
   private readonly _specOf = (): PolySpec => this.spec;
   /** Noise seed of the next analog voice: each voice gets its own sequence. */
   private _seed = 0;
+  /** Per frame of the chunk under way: the voice sum, the vibrato phase, the vibrato factor. */
+  private readonly _sum = new Float64Array(CHUNK);
+  private readonly _phases = new Float64Array(CHUNK);
+  private readonly _vibs = new Float64Array(CHUNK);
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;
@@ -149,70 +161,76 @@ export class PolySynth {
     const reverbOn = reverbMix > 0;
     const driveOn = drive > 0;
     let vibPhase = this.vibPhase;
-    // The vibrato factor: 1 while the depth is 0.
-    let vib = 1;
     let w = this.delayPos;
+    const sum = this._sum;
+    const phases = this._phases;
+    const vibs = this._vibs;
 
-    for (let n = 0; n < frames; n++) {
+    for (let start = 0; start < frames; start += CHUNK) {
+      const count = frames - start < CHUNK ? frames - start : CHUNK;
       // One vibrato oscillator for all voices; it runs on while the depth is 0.
-      let phase = vibPhase + vibStep;
-      if (phase >= 1) phase -= 1;
-      else if (phase < 0) phase += 1; // a negative rate, from a hand-edited file
-      vibPhase = phase;
-      // The vibrato factor of this frame, worked out on first use: a chip voice reads it only in the
-      // samples where its frame clock latches, so most frames of a chip patch never need it.
-      let vibReady = !vibOn;
-
-      let d = 0;
+      for (let n = 0; n < count; n++) {
+        let phase = vibPhase + vibStep;
+        if (phase >= 1) phase -= 1;
+        else if (phase < 0) phase += 1; // a negative rate, from a hand-edited file
+        vibPhase = phase;
+        phases[n] = phase;
+        sum[n] = 0;
+      }
+      // The voices, slot by slot, each over the whole chunk (they share no state): the sum of a frame
+      // is still 0 + voice 0 + voice 1 + ... in slot order. The vibrato factor of a frame is
+      // 2^(octaves x sin(2 pi phase)), 1 while the depth is 0; a chip voice works it out itself in
+      // the frames where its frame clock latches, the only ones where it reads it.
+      let vibsReady = false;
       for (let i = 0; i < POLYPHONY; i++) {
         const v = voices[i];
         if (v === null) continue;
         if (v instanceof _ChipPolyVoice) {
-          if (v._latchesNext()) {
-            if (!vibReady) {
-              vib = Math.pow(2, vibOctaves * Math.sin(2 * Math.PI * phase));
-              vibReady = true;
-            }
-            v.vib = vib;
-          }
-          v.release = release;
-        } else {
-          if (!vibReady) {
-            vib = Math.pow(2, vibOctaves * Math.sin(2 * Math.PI * phase));
-            vibReady = true;
-          }
-          v.vib = vib;
-          if (v.isChip) (v as ChipSlotVoice).release = release;
+          v._render(sum, phases, count, vibOctaves, vibOn, release);
+          continue;
         }
-        v.step();
-        d += v.out;
-      }
-      // The delay lines and the reverb keep what they are fed: nothing that is not a sane number gets in.
-      if (!(d >= -MAX_SUM && d <= MAX_SUM)) d = d > 0 ? MAX_SUM : d < 0 ? -MAX_SUM : 0;
-
-      if (driveOn) d = _softclip(d * gain) / driveNorm;
-
-      // Ping-pong: the dry signal enters the left line, left feeds right, right feeds back left.
-      let r = w - delay;
-      if (r < 0) r += len;
-      const dl = delayL[r];
-      const dr = delayR[r];
-      delayL[w] = d + dr * feedback;
-      delayR[w] = dl * feedback;
-      w = w + 1 === len ? 0 : w + 1;
-
-      let left = d + dl * delayMix;
-      let right = d + dr * delayMix;
-
-      // The reverb hears the driven dry signal only, and is frozen while its mix is 0.
-      if (reverbOn) {
-        reverb.process(d * 0.5);
-        left += reverb.left * reverbMix;
-        right += reverb.right * reverbMix;
+        if (!vibsReady) {
+          for (let n = 0; n < count; n++) vibs[n] = vibOn ? Math.pow(2, vibOctaves * Math.sin(2 * Math.PI * phases[n])) : 1;
+          vibsReady = true;
+        }
+        for (let n = 0; n < count; n++) {
+          v.vib = vibs[n];
+          if (v.isChip) (v as ChipSlotVoice).release = release;
+          v.step();
+          sum[n] += v.out;
+        }
       }
 
-      buffer[2 * n] = _softclip(left * master * 1.5);
-      buffer[2 * n + 1] = _softclip(right * master * 1.5);
+      for (let n = 0; n < count; n++) {
+        let d = sum[n];
+        // The delay lines and the reverb keep what they are fed: nothing that is not a sane number gets in.
+        if (!(d >= -MAX_SUM && d <= MAX_SUM)) d = d > 0 ? MAX_SUM : d < 0 ? -MAX_SUM : 0;
+
+        if (driveOn) d = _softclip(d * gain) / driveNorm;
+
+        // Ping-pong: the dry signal enters the left line, left feeds right, right feeds back left.
+        let r = w - delay;
+        if (r < 0) r += len;
+        const dl = delayL[r];
+        const dr = delayR[r];
+        delayL[w] = d + dr * feedback;
+        delayR[w] = dl * feedback;
+        w = w + 1 === len ? 0 : w + 1;
+
+        let left = d + dl * delayMix;
+        let right = d + dr * delayMix;
+
+        // The reverb hears the driven dry signal only, and is frozen while its mix is 0.
+        if (reverbOn) {
+          reverb.process(d * 0.5);
+          left += reverb.left * reverbMix;
+          right += reverb.right * reverbMix;
+        }
+
+        const k = 2 * (start + n);
+        buffer[k] = _softclip(left * master * 1.5);
+        buffer[k + 1] = _softclip(right * master * 1.5);
+      }
     }
     this.vibPhase = vibPhase;
     this.delayPos = w;
