@@ -41,6 +41,8 @@ const PWM_LFO_STEP = 0.01396508728179551;
 const PULSE_MIN = 0.02;
 const PULSE_MAX = 0.98;
 const TWO_PI = 6.283185307179586;
+/** Ticks per output sample, as a constant of this module (the loops' bound folds to a number). */
+const TICKS: number = SUBSAMPLES;
 
 /** The filter's input stage: the soft clipper of 1.3 · s (written out again in _tick for the saw). */
 function driven(s: number): number {
@@ -181,14 +183,10 @@ export class SidVoice extends ChipVoice {
   }
 
   /**
-   * The mean of eight ticks into `out[0]`. One loop per patch over locals (fields read once and
-   * written back once); every tick computes what _tick computes, and the eight results are summed in
-   * tick order.
-   */
-  /**
-   * The mean of eight ticks into `out[0]`. One small loop per patch over locals (fields read once and
-   * written back once); every tick computes what _tick computes, and the eight results are summed in
-   * tick order.
+   * The mean of eight ticks into `out[0]`. One small method per patch group, over locals (fields read
+   * once and written back once); every tick computes what _tick computes, and the eight results are
+   * summed in tick order. The filter's flags are tested once per sample, not per tick: each loop
+   * below is the per-tick code for one setting of them.
    */
   override step(): void {
     switch (this._code) {
@@ -208,8 +206,60 @@ export class SidVoice extends ChipVoice {
     }
   }
 
-  /** The noise patch's eight ticks. */
+  /**
+   * The noise patch's eight ticks. Once latched, the filter is on in band-pass and the register's
+   * clock runs below one shift per tick (at most 16 times the highest oscillator frequency over the
+   * tick rate): then a tick shifts at most once, and the loop needs no further shifts and no tests
+   * of the filter's flags. Anything else takes _stepNoiseAny, the same ticks in general.
+   */
   private _stepNoise(): void {
+    const noise = this.noise;
+    const ns = noise.stepsPerTick;
+    let np = noise.phase;
+    // np < 1 and ns < 1: np + ns < 2, so one shift brings the clock below 1 again.
+    if (!(this.filterOn && this.bandPass && np < 1 && ns < 1)) {
+      this._stepNoiseAny();
+      return;
+    }
+    let ph = this.phase;
+    const inc = this.increment;
+    let st = noise.state;
+    // The output byte's driven value changes only when the register shifts.
+    let drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+    const level = this.level;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let low = this.low;
+    let band = this.band;
+    let sum = 0;
+    let out = 0;
+    for (let i = 0; i < TICKS; i++) {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        // One shift of the register (noiseShift written out).
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      out = band * level;
+      sum += out;
+    }
+    noise.phase = np;
+    noise.state = st;
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = out;
+    this.out[0] = sum / TICKS;
+  }
+
+  /** The noise patch's eight ticks for any state: the filter's flags and every clock rate. */
+  private _stepNoiseAny(): void {
     let ph = this.phase;
     const inc = this.increment;
     const level = this.level;
@@ -225,11 +275,10 @@ export class SidVoice extends ChipVoice {
     let np = noise.phase;
     const ns = noise.stepsPerTick;
     let st = noise.state;
-    // The output byte's sample and its driven value change only when the register shifts.
     let byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
     let sample = NOISE_SAMPLE[byte];
     let drive = NOISE_DRIVEN[byte];
-    for (let i = 0; i < SUBSAMPLES; i++) {
+    for (let i = 0; i < TICKS; i++) {
       ph += inc;
       if (ph >= 1) ph -= 1;
       np += ns;
@@ -263,7 +312,7 @@ export class SidVoice extends ChipVoice {
     this.low = low;
     this.band = band;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
   /** The saw patch's eight ticks. */
@@ -271,33 +320,52 @@ export class SidVoice extends ChipVoice {
     let ph = this.phase;
     const inc = this.increment;
     const level = this.level;
-    const filterOn = this.filterOn;
-    const bandPass = this.bandPass;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let low = this.low;
-    let band = this.band;
     let sum = 0;
     let out = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      let v = 2 * ph - 1;
-      if (filterOn) {
-        const x = 1.3 * v;
+    if (this.filterOn && !this.bandPass) {
+      const cc = this.cutoffCoef;
+      const damp = this.damping;
+      let low = this.low;
+      let band = this.band;
+      for (let i = 0; i < TICKS; i++) {
+        ph += inc;
+        if (ph >= 1) ph -= 1;
+        const x = 1.3 * (2 * ph - 1);
         const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
         low = low + cc * band;
         band = band + cc * (d - low - damp * band);
-        v = bandPass ? band : low;
+        out = low * level;
+        sum += out;
       }
-      out = v * level;
-      sum += out;
+      this.low = low;
+      this.band = band;
+    } else {
+      const filterOn = this.filterOn;
+      const bandPass = this.bandPass;
+      const cc = this.cutoffCoef;
+      const damp = this.damping;
+      let low = this.low;
+      let band = this.band;
+      for (let i = 0; i < TICKS; i++) {
+        ph += inc;
+        if (ph >= 1) ph -= 1;
+        let v = 2 * ph - 1;
+        if (filterOn) {
+          const x = 1.3 * v;
+          const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+          low = low + cc * band;
+          band = band + cc * (d - low - damp * band);
+          v = bandPass ? band : low;
+        }
+        out = v * level;
+        sum += out;
+      }
+      this.low = low;
+      this.band = band;
     }
     this.phase = ph;
-    this.low = low;
-    this.band = band;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
   /** The pwm and filterBass patches' eight ticks. */
@@ -305,39 +373,56 @@ export class SidVoice extends ChipVoice {
     let ph = this.phase;
     const inc = this.increment;
     const level = this.level;
-    const filterOn = this.filterOn;
-    const bandPass = this.bandPass;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let low = this.low;
-    let band = this.band;
+    const pw = this.pulseWidth;
     let sum = 0;
     let out = 0;
-    const pw = this.pulseWidth;
-    const bass = this._code === FILTER_BASS;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      let v = ph < pw ? 1 : -1;
-      if (filterOn) {
-        let d: number;
-        if (bass) d = v > 0 ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-        else {
-          const x = 1.3 * v;
-          d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-        }
-        low = low + cc * band;
-        band = band + cc * (d - low - damp * band);
-        v = bandPass ? band : low;
+    if (!this.filterOn) {
+      for (let i = 0; i < TICKS; i++) {
+        ph += inc;
+        if (ph >= 1) ph -= 1;
+        out = (ph < pw ? 1 : -1) * level;
+        sum += out;
       }
-      out = v * level;
-      sum += out;
+    } else {
+      const bandPass = this.bandPass;
+      const bass = this._code === FILTER_BASS;
+      const cc = this.cutoffCoef;
+      const damp = this.damping;
+      let low = this.low;
+      let band = this.band;
+      if (bass && !bandPass) {
+        for (let i = 0; i < TICKS; i++) {
+          ph += inc;
+          if (ph >= 1) ph -= 1;
+          const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+          low = low + cc * band;
+          band = band + cc * (d - low - damp * band);
+          out = low * level;
+          sum += out;
+        }
+      } else {
+        for (let i = 0; i < TICKS; i++) {
+          ph += inc;
+          if (ph >= 1) ph -= 1;
+          const v = ph < pw ? 1 : -1;
+          let d: number;
+          if (bass) d = v > 0 ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+          else {
+            const x = 1.3 * v;
+            d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
+          }
+          low = low + cc * band;
+          band = band + cc * (d - low - damp * band);
+          out = (bandPass ? band : low) * level;
+          sum += out;
+        }
+      }
+      this.low = low;
+      this.band = band;
     }
     this.phase = ph;
-    this.low = low;
-    this.band = band;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
   /** The sync and ring patches' eight ticks (the second oscillator). */
@@ -345,51 +430,72 @@ export class SidVoice extends ChipVoice {
     let ph = this.phase;
     const inc = this.increment;
     const level = this.level;
-    const filterOn = this.filterOn;
-    const bandPass = this.bandPass;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let low = this.low;
-    let band = this.band;
     let sum = 0;
     let out = 0;
-    // SYNC and RING: the second oscillator.
     let ph2 = this.phase2;
     const inc2 = this.increment2;
-    const sync = this._code === SYNC;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      let wrapped = false;
-      ph += inc;
-      if (ph >= 1) {
-        ph -= 1;
-        wrapped = true;
-      }
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      let v: number;
-      if (sync) {
-        if (wrapped) ph2 = 0;
-        v = 2 * ph2 - 1;
+    if (!this.filterOn) {
+      if (this._code === SYNC) {
+        for (let i = 0; i < TICKS; i++) {
+          ph += inc;
+          ph2 += inc2;
+          if (ph2 >= 1) ph2 -= Math.floor(ph2);
+          if (ph >= 1) {
+            ph -= 1;
+            ph2 = 0;
+          }
+          out = (2 * ph2 - 1) * level;
+          sum += out;
+        }
       } else {
-        const t = 1 - 4 * Math.abs(ph - 0.5);
-        v = ph2 < 0.5 ? t : -t;
+        for (let i = 0; i < TICKS; i++) {
+          ph += inc;
+          if (ph >= 1) ph -= 1;
+          ph2 += inc2;
+          if (ph2 >= 1) ph2 -= Math.floor(ph2);
+          const t = 1 - 4 * Math.abs(ph - 0.5);
+          out = (ph2 < 0.5 ? t : -t) * level;
+          sum += out;
+        }
       }
-      if (filterOn) {
+    } else {
+      const bandPass = this.bandPass;
+      const cc = this.cutoffCoef;
+      const damp = this.damping;
+      let low = this.low;
+      let band = this.band;
+      const sync = this._code === SYNC;
+      for (let i = 0; i < TICKS; i++) {
+        let wrapped = false;
+        ph += inc;
+        if (ph >= 1) {
+          ph -= 1;
+          wrapped = true;
+        }
+        ph2 += inc2;
+        if (ph2 >= 1) ph2 -= Math.floor(ph2);
+        let v: number;
+        if (sync) {
+          if (wrapped) ph2 = 0;
+          v = 2 * ph2 - 1;
+        } else {
+          const t = 1 - 4 * Math.abs(ph - 0.5);
+          v = ph2 < 0.5 ? t : -t;
+        }
         const x = 1.3 * v;
         const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
         low = low + cc * band;
         band = band + cc * (d - low - damp * band);
-        v = bandPass ? band : low;
+        out = (bandPass ? band : low) * level;
+        sum += out;
       }
-      out = v * level;
-      sum += out;
+      this.low = low;
+      this.band = band;
     }
     this.phase2 = ph2;
     this.phase = ph;
-    this.low = low;
-    this.band = band;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
