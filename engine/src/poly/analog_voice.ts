@@ -4,7 +4,7 @@
 //
 // Runs on the render worker only. The patch is never copied: `next` asks `specOf` for it once per
 // sample, so a patch change is heard on the next sample. Coefficients are recomputed whenever that
-// patch (an immutable value) or the finger height differs from the last sample's.
+// patch (an immutable value) or the finger height changes.
 //
 //   new _AnalogVoice(specOf, sampleRate, seed?)   a silent voice at 220 Hz; `seed` picks the noise
 //                                                  sequence (any value, one generator per voice)
@@ -111,7 +111,6 @@ export class _AnalogVoice extends _Voice {
   hz = 220.0;
   targetHz = 220.0;
   y = 0.5;
-  gate = false;
   phase1 = 0;
   phase2 = 0;
   subPhase = 0;
@@ -120,9 +119,11 @@ export class _AnalogVoice extends _Voice {
   vib = 1.0;
   readonly isChip = false;
 
-  // Coefficients of `_p` at height `_y` (see `_coefficients`).
+  /** The finger is down: `gate` as a boolean of its own, which the envelope tests in one compare. */
+  private _gate = false;
+  // Coefficients of the patch `_p` at the height `y` (see `_coefficients`); null when they are to be
+  // worked out again, which `setTouch` also asks for when the height changed.
   private _p: PolySpec | null = null;
-  private _y = NaN;
   private _glide = 1;
   private _attack = 0;
   private _release = 0;
@@ -131,6 +132,10 @@ export class _AnalogVoice extends _Voice {
   private _a = 0;
   private _amp = 1;
   private _mix2 = 0;
+  /** 1 - _mix2 · 0.5, oscillator 1's level. */
+  private _mix1 = 1;
+  /** _g · _a, the factor of the filter's input. */
+  private _ga = 0;
   private _sub = 0;
   private _noise = 0;
   /**
@@ -153,10 +158,16 @@ export class _AnalogVoice extends _Voice {
   }
 
   setTouch(t: Touch): void {
-    if (t.gate && !this.gate && this.env < 0.001) this.hz = t.hz;
+    if (t.gate && !this._gate && this.env < 0.001) this.hz = t.hz;
     this.targetHz = t.hz;
+    if (t.y !== this.y) this._p = null;
     this.y = t.y;
-    this.gate = t.gate;
+    this._gate = t.gate ? true : false;
+  }
+
+  /** The finger of the voice's slot is down, as last handed in by `setTouch`. */
+  get gate(): boolean {
+    return this._gate;
   }
 
   next(): number {
@@ -166,7 +177,7 @@ export class _AnalogVoice extends _Voice {
 
   override step(): void {
     const p = this.specOf();
-    if (p !== this._p || this.y !== this._y) this._coefficients(p);
+    if (p !== this._p) this._coefficients(p);
 
     // Glide: one pole with a time constant of glideMs. Without glide the pitch is the finger's exactly
     // (hz + (target - hz) * 1 can land one unit in the last place away from it).
@@ -174,7 +185,7 @@ export class _AnalogVoice extends _Voice {
     this.hz = g === 1 ? this.targetHz : this.hz + (this.targetHz - this.hz) * g;
 
     // Envelope: time constants 0.3 x attack (at least 1 ms) and 0.25 x release (at least 5 ms).
-    if (this.gate) this.env = this.env + (1 - this.env) * this._attack;
+    if (this._gate === true) this.env = this.env + (1 - this.env) * this._attack;
     else this.env = this.env * this._release;
 
     // Phase increments; the same quotients as last sample's while f is. A zero f, which may be
@@ -259,12 +270,11 @@ export class _AnalogVoice extends _Voice {
     const n = 2 * (((z ^ (z >>> 14)) >>> 0) / 4294967296) - 1;
 
     const mix2 = this._mix2;
-    const m = o1 * (1 - mix2 * 0.5) + o2 * mix2 + os * this._sub * 0.7 + n * this._noise * 0.5;
+    const m = o1 * this._mix1 + o2 * mix2 + os * this._sub * 0.7 + n * this._noise * 0.5;
 
     // Resonant state-variable low-pass, trapezoidal (zero-delay feedback) form.
     const tg = this._g;
-    const a = this._a;
-    const band = a * this.ic1 + tg * a * (m - this.ic2);
+    const band = this._a * this.ic1 + this._ga * (m - this.ic2);
     const low = this.ic2 + tg * band;
     if (!(low > -MAX_FILTER_OUT && low < MAX_FILTER_OUT)) {
       // Not reached by a bounded patch; clears a state that a faulty input drove out of range.
@@ -281,13 +291,13 @@ export class _AnalogVoice extends _Voice {
 
   /**
    * Every coefficient that depends only on the patch and the finger height. The patch is immutable,
-   * so they are recomputed exactly when `specOf` returns another patch or `y` changed: the values
-   * are the same as if they were computed at every sample.
+   * so they are recomputed exactly when `specOf` returns another patch or `setTouch` hands in another
+   * height (`y` changes nowhere else): the values are the same as if they were computed at every
+   * sample.
    */
   private _coefficients(p: PolySpec): void {
     const sr = this.sampleRate;
     this._p = p;
-    this._y = this.y;
     this._glide = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
     this._attack = 1 - Math.exp(-1 / (bounded(p.attack, 0.001, Infinity) * sr * 0.3));
     this._release = Math.exp(-1 / (bounded(p.release, 0.005, MAX_RELEASE_SECONDS) * sr * 0.25));
@@ -298,7 +308,9 @@ export class _AnalogVoice extends _Voice {
     const k = bounded(2 - p.resonance * 1.9, MIN_DAMPING, Infinity);
     this._a = 1 / (1 + this._g * (this._g + k));
     this._amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
+    this._ga = this._g * this._a;
     this._mix2 = bounded(p.osc2Mix, -MAX_LEVEL, MAX_LEVEL);
+    this._mix1 = 1 - this._mix2 * 0.5;
     this._sub = bounded(p.sub, -MAX_LEVEL, MAX_LEVEL);
     this._noise = bounded(p.noise, -MAX_LEVEL, MAX_LEVEL);
     this._wave1 = waveCode(p.osc1);
