@@ -11,7 +11,9 @@
 //   saw into biquad    the engine's PolyBLEP saw into LowPass against @thi.ng/dsp's polyBLEP, saw and
 //                      biquadLP
 //
-// Ratios are engine time / peer time: below 1 the engine is faster.
+// Ratios are engine time / peer time: below 1 the engine is faster. The analog voice and its peer
+// are timed in alternating runs, so both meet the same load on a shared machine: timed one after the
+// other, a change of load between the two windows moved the ratio by half.
 import { add, biquadLP, polyBLEP, saw } from '@thi.ng/dsp';
 import { NES } from 'jsnes';
 import { _AnalogVoice, _osc, _Reverb, LowPass, NesNoise, NesPulse, Osc, PolySpec, Touch } from '../engine/src/index';
@@ -38,31 +40,52 @@ function perSample(seconds: number, units = 1): string {
 // ---- Analog voice ----------------------------------------------------------------------------------
 
 const voiceSpec = PolySpec.defaults.copyWith({ noise: 0.1 });
+/** Alternating runs of the engine's voice and Faust's; the best of each counts. */
+const VOICE_RUNS = 7;
 
-function engineVoice(): number {
+/** A held 220 Hz note of the engine's voice; each call renders the timed blocks and returns seconds. */
+function engineVoice(): () => number {
   const v = new _AnalogVoice(() => voiceSpec, SR, 1);
   v.setTouch(new Touch(true, 220, 0.5));
   const out = new Float32Array(BLOCK);
-  return timeBest(() => {
-    for (let b = 0; b < BLOCKS; b++) {
-      for (let i = 0; i < BLOCK; i++) {
-        v.vib = 1;
-        out[i] = v.next();
+  return () =>
+    timeBest(() => {
+      for (let b = 0; b < BLOCKS; b++) {
+        for (let i = 0; i < BLOCK; i++) {
+          v.vib = 1;
+          out[i] = v.next();
+        }
       }
-    }
-    sink += out[0];
-  });
+      sink += out[0];
+    }, 1);
 }
 
-async function faustVoice(): Promise<number> {
+/** The same held note of the Faust program. */
+async function faustVoice(): Promise<() => number> {
   const d = await faustDsp('analog_voice.dsp', SR, BLOCK);
   d.setParam('hz', 220);
   d.setParam('y', 0.5);
   d.setParam('gate', 1);
-  return timeBest(() => {
-    for (let b = 0; b < BLOCKS; b++) d.compute();
-    sink += d.outputs[0][0];
-  });
+  return () =>
+    timeBest(() => {
+      for (let b = 0; b < BLOCKS; b++) d.compute();
+      sink += d.outputs[0][0];
+    }, 1);
+}
+
+/** Best seconds of the engine and of Faust over alternating runs, after one warm-up run of each. */
+async function voices(): Promise<{ engine: number; faust: number }> {
+  const e = engineVoice();
+  const f = await faustVoice();
+  e();
+  f();
+  let engine = Infinity;
+  let faust = Infinity;
+  for (let k = 0; k < VOICE_RUNS; k++) {
+    engine = Math.min(engine, e());
+    faust = Math.min(faust, f());
+  }
+  return { engine, faust };
 }
 
 // ---- Reverb ----------------------------------------------------------------------------------------
@@ -217,11 +240,9 @@ function thingSawBiquad(): number {
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  const secs = `${(FRAMES / SR).toFixed(2)} s of sound, best of 5`;
+  const secs = `${(FRAMES / SR).toFixed(2)} s of sound, best of ${VOICE_RUNS} alternating with Faust`;
 
-  engineVoice(); // warm-up
-  const ev = engineVoice();
-  const fv = await faustVoice();
+  const { engine: ev, faust: fv } = await voices();
   rows.push(
     { name: 'peer: analog voice, engine', value: `${perSample(ev)} ns per sample`, detail: `${(FRAMES / SR / ev).toFixed(0)} x real time, ${secs}`, ratio: ratio(ev, fv, 'Faust') },
     { name: 'peer: analog voice, Faust (WebAssembly)', value: `${perSample(fv)} ns per sample`, detail: `${(FRAMES / SR / fv).toFixed(0)} x real time, bench/faust/analog_voice.dsp` },
