@@ -1,5 +1,6 @@
 // The running app in a browser page, for the screen tests: waits for start-up, reads the
 // controller's state (exposed on window in development builds) and reads back what the pad painted.
+import { inflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { openTouchPage, touch, type Contact, type TouchPage } from './browser';
 
@@ -9,11 +10,15 @@ export interface AppOptions {
   deviceScaleFactor?: number;
   /** Makes the page's Web Audio refuse to start, as on a device without sound output. */
   noSound?: boolean;
+  /** Takes away offscreen canvases, as in a browser without them: the pad paints on the page. */
+  noOffscreen?: boolean;
+  /** Makes the pad's paint worker fail to load. */
+  noPadWorker?: boolean;
 }
 
 /** Opens the app and waits until the home screen is shown and the pad has painted. */
 export async function openApp(browser: Browser, url: string, options: AppOptions = {}): Promise<TouchPage> {
-  const { width = 1280, height = 720, deviceScaleFactor = 1, noSound = false } = options;
+  const { width = 1280, height = 720, deviceScaleFactor = 1, noSound = false, noOffscreen = false, noPadWorker = false } = options;
   const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: false, deviceScaleFactor });
   const page = await context.newPage();
   if (noSound) {
@@ -25,6 +30,12 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
       Object.defineProperty(window, 'webkitAudioContext', { value: undefined, configurable: true });
     });
   }
+  if (noOffscreen) {
+    await page.addInitScript(() => {
+      Reflect.deleteProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen');
+    });
+  }
+  if (noPadWorker) await page.route(/pad_worker/, (route) => route.abort());
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
   // The dev server reloads the page once when it first meets a dependency it has not bundled yet.
@@ -44,9 +55,15 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
 
 export { openTouchPage, touch, type Contact };
 
-/** Resolves after the next paint of the pad (two animation frames). */
+/**
+ * Resolves once the pad shows what the controller holds: its view has painted the current state (in
+ * the pad's worker, where it paints there), and two animation frames have passed for the compositor.
+ */
 export async function painted(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await page.evaluate(async () => {
+    await window.__quillonPad?.painted();
+    await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+  });
 }
 
 export interface PadBox {
@@ -89,18 +106,44 @@ export async function controllerState(page: Page): Promise<ControllerState> {
   });
 }
 
-/** The painted colour at a point of the pad, in the pad's own logical pixels, as [r, g, b]. */
+/**
+ * The painted colour at a point of the pad, in the pad's own logical pixels, as [r, g, b]: read from
+ * the pad's view in development builds, and from a screenshot of that one pixel in production builds,
+ * which do not expose the view.
+ */
 export async function padPixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  if (!(await page.evaluate(() => window.__quillonPad !== undefined))) {
+    const box = await page.locator('[data-testid=touch-pad]').boundingBox();
+    return screenPixel(await page.screenshot({ clip: { x: box!.x + x, y: box!.y + y, width: 1, height: 1 }, scale: 'css' }));
+  }
   return page.evaluate(
-    ([px, py]) => {
+    async ([px, py]) => {
       const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
-      const sx = canvas.width / canvas.clientWidth;
-      const sy = canvas.height / canvas.clientHeight;
-      const d = canvas.getContext('2d')!.getImageData(Math.floor(px * sx), Math.floor(py * sy), 1, 1).data;
-      return [d[0], d[1], d[2]] as [number, number, number];
+      const shown = (await window.__quillonPad!.painted(true))!;
+      const sx = shown.width / canvas.clientWidth;
+      const sy = shown.height / canvas.clientHeight;
+      const i = (Math.floor(py * sy) * shown.width + Math.floor(px * sx)) * 4;
+      return [shown.data[i], shown.data[i + 1], shown.data[i + 2]] as [number, number, number];
     },
     [x, y],
   );
+}
+
+/**
+ * The colour of a one-pixel PNG. Whatever filter a row uses, the one pixel of a one-pixel image is
+ * stored as it is (its left, upper and upper-left neighbours count as zero).
+ */
+function screenPixel(png: Buffer): [number, number, number] {
+  let at = 8;
+  const data: Buffer[] = [];
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const row = inflateSync(Buffer.concat(data));
+  return [row[1], row[2], row[3]];
 }
 
 /** Hex colour, "#rrggbb". */

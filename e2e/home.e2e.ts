@@ -20,18 +20,17 @@ async function choosePreset(page: Page, name: string): Promise<string[]> {
 /** How far up from its corner the pad's rotated axis label reaches, in pixels, and what that text measures. */
 async function axisLabelReach(page: Page, label: string): Promise<{ painted: number; expected: number }> {
   await painted(page);
-  return page.evaluate((text) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
-    const ctx = canvas.getContext('2d')!;
-    const d = canvas.height - 28;
-    const column = ctx.getImageData(8, 0, 13, d - 9).data;
+  return page.evaluate(async (text) => {
+    const shown = (await window.__quillonPad!.painted(true))!;
+    const d = shown.height - 28;
     let top = d - 10;
     for (let y = 0; y < d - 9; y++) {
-      for (let x = 0; x < 13; x++) {
-        const i = (y * 13 + x) * 4;
-        if (column[i] > 70 && column[i + 2] > 70) top = Math.min(top, y); // muted text, not lanes or accent
+      for (let x = 8; x < 21; x++) {
+        const i = (y * shown.width + x) * 4;
+        if (shown.data[i] > 70 && shown.data[i + 2] > 70) top = Math.min(top, y); // muted text, not lanes or accent
       }
     }
+    const ctx = document.createElement('canvas').getContext('2d')!;
     ctx.font = `500 10px "Roboto Variable", Roboto, system-ui, sans-serif`;
     return { painted: d - 10 - top, expected: ctx.measureText(`${text}  →`).width };
   }, label);

@@ -125,15 +125,15 @@ describe('touch pad', () => {
     expect(45 + s.fingers[0]!.x * 36).toBeCloseTo(45 + semitones, 9);
     // The bubble is the label's width plus 12: read its row just inside the top edge.
     const bubble = await page.evaluate(
-      ([cx, cy, text]) => {
-        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
-        const ctx = canvas.getContext('2d')!;
-        const row = ctx.getImageData(0, cy, canvas.width, 1).data;
+      async ([cx, cy, text]) => {
+        const shown = (await window.__quillonPad!.painted(true))!;
+        const row = shown.data.subarray(cy * shown.width * 4, (cy + 1) * shown.width * 4);
+        const ctx = document.createElement('canvas').getContext('2d')!;
         const isBubble = (i: number) => row[i * 4] === 0x23 && row[i * 4 + 1] === 0x27 && row[i * 4 + 2] === 0x2d;
         let l = cx;
         let r = cx;
         while (l > 0 && isBubble(l - 1)) l--;
-        while (r < canvas.width - 1 && isBubble(r + 1)) r++;
+        while (r < shown.width - 1 && isBubble(r + 1)) r++;
         ctx.save();
         ctx.font = `600 12px "Roboto Variable", Roboto, system-ui, sans-serif`;
         const m = ctx.measureText(text);
@@ -158,33 +158,65 @@ describe('touch pad', () => {
     }
   });
 
-  it('shows after every change exactly the pixels of a full paint of the controller as it is', async () => {
-    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2 });
+  it.each([
+    ['in its worker', false],
+    ['on the page, in a browser without offscreen canvases', true],
+  ])('shows after every change exactly the pixels of a full paint of the controller as it is, painted %s', async (_where, noOffscreen) => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2, noOffscreen });
+    expect(await page.evaluate(() => window.__quillonPad!.inWorker)).toBe(!noOffscreen);
     const pad = await padBox(page);
-    // The canvas against a fresh snapshot painted whole into a new canvas of the same size, by the
-    // app's own modules (a string, so the test runner leaves the page's imports alone).
+    // The canvas against a fresh snapshot of the controller painted whole into a new canvas of the
+    // same size by the app's own modules (strings, so the test runner leaves their imports alone), where
+    // the pad is painted: text comes out alike only within one thread's font machinery.
     await page.evaluate(
       "Promise.all([import('/src/ui/pad.tsx'), import('/src/ui/home.tsx')]).then(([pad, home]) => { window.__padTest = { _PadPainter: pad._PadPainter, axisLabelFor: home.axisLabelFor }; })",
     );
-    const mismatches = () =>
-      page.evaluate(() => {
-        type Modules = { _PadPainter: typeof import('../src/ui/pad')._PadPainter; axisLabelFor: typeof import('../src/ui/home').axisLabelFor };
-        const { _PadPainter, axisLabelFor } = (window as unknown as { __padTest: Modules }).__padTest;
+    const worker = noOffscreen ? null : page.workers().find((w) => w.url().includes('pad_worker'))!;
+    const mismatches = async () => {
+      const frame = await page.evaluate(async () => {
+        type Modules = { axisLabelFor: typeof import('../src/ui/home').axisLabelFor };
+        const { axisLabelFor } = (window as unknown as { __padTest: Modules }).__padTest;
         const c = window.__quillon!;
-        const shown = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
-        const fresh = document.createElement('canvas');
-        fresh.width = shown.width;
-        fresh.height = shown.height;
-        const ctx = fresh.getContext('2d')!;
-        const size = { width: shown.clientWidth, height: shown.clientHeight };
-        ctx.setTransform(fresh.width / size.width, 0, 0, fresh.height / size.height, 0, 0);
-        new _PadPainter(c.low, c.octaves, c.fingers.slice(), axisLabelFor(c.spec)).paint(ctx, size);
-        const a = shown.getContext('2d')!.getImageData(0, 0, shown.width, shown.height).data;
-        const b = ctx.getImageData(0, 0, fresh.width, fresh.height).data;
-        let differ = 0;
-        for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
-        return differ;
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
+        await window.__quillonPad!.painted();
+        const [width, height] = [canvas.clientWidth, canvas.clientHeight];
+        const [bitmapWidth, bitmapHeight] = [Math.round(width * devicePixelRatio), Math.round(height * devicePixelRatio)];
+        return { low: c.low, octaves: c.octaves, fingers: c.fingers.slice(), axisLabel: axisLabelFor(c.spec), width, height, bitmapWidth, bitmapHeight };
       });
+      type Frame = typeof frame;
+      type Shown = { width: number; height: number; data: Uint8ClampedArray };
+      const compare = (shown: Shown, fresh: Shown) => {
+        let differ = Math.abs(shown.data.length - fresh.data.length);
+        for (let i = 0; i < Math.min(shown.data.length, fresh.data.length); i++) if (shown.data[i] !== fresh.data[i]) differ++;
+        return differ;
+      };
+      if (worker !== null) {
+        return worker.evaluate(`(async () => {
+          const f = ${JSON.stringify(frame)};
+          const { _PadPainter } = await import('/src/ui/pad_painter.ts');
+          const fresh = new OffscreenCanvas(f.bitmapWidth, f.bitmapHeight);
+          const ctx = fresh.getContext('2d');
+          ctx.setTransform(f.bitmapWidth / f.width, 0, 0, f.bitmapHeight / f.height, 0, 0);
+          new _PadPainter(f.low, f.octaves, f.fingers, f.axisLabel).paint(ctx, f);
+          return (${compare.toString()})(self.__padSurface.pixels(), ctx.getImageData(0, 0, fresh.width, fresh.height));
+        })()`) as Promise<number>;
+      }
+      return page.evaluate(
+        async ([f, cmp]) => {
+          type Modules = { _PadPainter: typeof import('../src/ui/pad')._PadPainter };
+          const { _PadPainter } = (window as unknown as { __padTest: Modules }).__padTest;
+          const shown = (await window.__quillonPad!.painted(true))!;
+          const fresh = document.createElement('canvas');
+          fresh.width = f.bitmapWidth;
+          fresh.height = f.bitmapHeight;
+          const ctx = fresh.getContext('2d')!;
+          ctx.setTransform(f.bitmapWidth / f.width, 0, 0, f.bitmapHeight / f.height, 0, 0);
+          new _PadPainter(f.low, f.octaves, f.fingers, f.axisLabel).paint(ctx, f);
+          return (new Function(`return ${cmp}`)() as typeof compare)(shown, ctx.getImageData(0, 0, fresh.width, fresh.height));
+        },
+        [frame, compare.toString()] as [Frame, string],
+      );
+    };
     const at = (i: number, f: number): Contact => ({
       id: i + 1,
       x: pad.left + pad.width * (0.1 + 0.15 * i + 0.03 * f),
@@ -215,11 +247,27 @@ describe('touch pad', () => {
     await context.close();
   });
 
+  it('paints on the page with a new canvas when its worker cannot load, and plays', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { noPadWorker: true });
+    await expect.poll(() => page.evaluate(() => window.__quillonPad?.inWorker)).toBe(false);
+    const pad = await padBox(page);
+    const finger = { id: 1, x: pad.left + 300, y: pad.top + 200 };
+    await touch(cdp, 'touchStart', [finger]);
+    await painted(page);
+    expect((await controllerState(page)).touches[0].gate).toBe(true);
+    expect(hex(await padPixel(page, 300, 200))).toBe(accent);
+    await touch(cdp, 'touchEnd', []);
+    await painted(page);
+    expect(hex(await padPixel(page, 300, 200))).not.toBe(accent);
+    await context.close();
+  });
+
   it('paints sharply on a high-density screen', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2 });
-    const size = await page.evaluate(() => {
+    const size = await page.evaluate(async () => {
       const c = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
-      return { backing: [c.width, c.height], css: [c.clientWidth, c.clientHeight] };
+      const shown = (await window.__quillonPad!.painted(true))!;
+      return { backing: [shown.width, shown.height], css: [c.clientWidth, c.clientHeight] };
     });
     expect(size.backing).toEqual([size.css[0] * 2, size.css[1] * 2]);
     await context.close();

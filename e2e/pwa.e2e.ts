@@ -113,11 +113,16 @@ describe('the installed app', () => {
     const scripts = assets.filter((f) => f.endsWith('.js'));
     const entry = readFileSync(join(outDir, 'index.html'), 'utf8').match(/<script type="module" crossorigin src="\/assets\/([^"]+)">/)?.[1];
     const worklet = scripts.find((f) => f.startsWith('worklet-'));
+    const padWorker = scripts.find((f) => f.startsWith('pad_worker-'));
     expect(entry).toBeDefined();
     expect(worklet).toBeDefined();
-    // One entry chunk, which start-up runs whole, and the worklet module that it loads by URL.
-    expect(scripts.sort()).toEqual([entry, worklet].sort());
-    expect(readFileSync(join(outDir, 'assets', entry!), 'utf8')).toContain(`/assets/${worklet}`);
+    expect(padWorker).toBeDefined();
+    // One entry chunk, which start-up runs whole, and the audio worklet module and the pad's paint
+    // worker that it starts by URL.
+    expect(scripts.sort()).toEqual([entry, worklet, padWorker].sort());
+    const entryCode = readFileSync(join(outDir, 'assets', entry!), 'utf8');
+    expect(entryCode).toContain(`/assets/${worklet}`);
+    expect(entryCode).toContain(padWorker);
     for (const f of scripts) expect(readFileSync(join(outDir, 'assets', f), 'utf8')).not.toMatch(/node:fs|node:path|__vite-browser-external/);
 
     const precached = precacheUrls(outDir);

@@ -1,265 +1,44 @@
 // The touch pad: the playing surface. Turns every finger on it into the controller's finger calls and
-// paints lanes, octave labels, the axis label, the keyboard strip and one marker per held voice.
+// keeps its canvas painted with lanes, octave labels, the axis label, the keyboard strip and one marker
+// per held voice (the painting itself is ui/pad_painter).
 //
-//   noteName(n)                    "C4" for 60, "A2" for 45
-//   noteLabel(low, octaves, x)     a marker's text: the nearest note and its deviation, "E4 -25"
-//   new _PadPainter(low, octaves, fingers, axisLabel)
-//   painter.paint(ctx, size)       draws the whole pad into a 2-D context, in logical pixels: first
-//                                  paintBackground (steps 1-6), then paintMarkers (step 7)
-//   new _PadView(canvas, controller, axisLabel)   keeps the canvas painted; notify() asks for a frame
+//   new _PadView(canvas, controller, axisLabel, inWorker, failed)
+//                                  keeps the canvas painted; notify() asks for a frame
+//   view.painted(pixels)           resolves once the controller's state is on the canvas
 //   TouchPad({ controller, axisLabel })
 //
 // The pad keeps no musical state: every paint is a fresh snapshot of the controller. A finger move
 // renders nothing in React: the controller's notification asks _PadView for at most one paint per
-// animation frame, which copies the cached background layers and draws the markers over them.
+// animation frame. Where the browser can, that paint happens in the pad's paint worker (ui/pad_worker):
+// the page posts the frame's snapshot, and the worker draws it and hands the bitmap to the compositor,
+// so the page's main thread spends a finger move on the event, the controller and two small posts
+// (the sound's, each move; the pad's, each frame). Elsewhere the page paints the same frames itself.
 // Pointer handlers are plain DOM listeners that call the controller synchronously and allocate one
 // position each.
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { round } from '../../engine/src/index';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
-import { cssColor, fontFamily, palette } from './style';
+import {
+  _PadPainter,
+  PadSurface,
+  stripHeight,
+  type PadFrame,
+  type PadPixels,
+  type PadSize,
+  type PadWorkerReply,
+  type PadWorkerRequest,
+} from './pad_painter';
+import { fontFamily } from './style';
 
 export type { FingerPosition };
 
-/** Height of the keyboard strip along the bottom edge. */
-export const stripHeight = 28;
-
-const pitchNames = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
-const blackKeys = [false, true, false, true, false, false, true, false, true, false, true, false] as const;
-
-/** The pad's own colours (ARGB), besides the theme palette. */
-export const padColors = {
-  background: palette.background,
-  blackLane: 0xff0f1114,
-  cLine: 0xff3a4048,
-  laneLine: 0xff1f2328,
-  strip: 0xffd9dce0,
-  blackKey: 0xff202327,
-  keyBoundary: 0xff9aa0a8,
-  separator: palette.outline,
-  marker: palette.accent,
-  markerRing: palette.background,
-  bubble: palette.raisedSurface,
-  markerText: palette.text,
-  mutedText: palette.mutedText,
-} as const;
-
-const css = {
-  background: cssColor(padColors.background),
-  blackLane: cssColor(padColors.blackLane),
-  cLine: cssColor(padColors.cLine),
-  laneLine: cssColor(padColors.laneLine),
-  strip: cssColor(padColors.strip),
-  blackKey: cssColor(padColors.blackKey),
-  keyBoundary: cssColor(padColors.keyBoundary),
-  separator: cssColor(padColors.separator),
-  markerLine: cssColor(padColors.marker, 0.45),
-  marker: cssColor(padColors.marker),
-  markerRing: cssColor(padColors.markerRing),
-  bubble: cssColor(padColors.bubble),
-  markerText: cssColor(padColors.markerText),
-  mutedText: cssColor(padColors.mutedText),
-} as const;
-
-function mod12(n: number): number {
-  return ((n % 12) + 12) % 12;
-}
-
-/** The name of note n: pitch class, then the octave number (n integer-divided by 12) − 1. */
-export function noteName(n: number): string {
-  return pitchNames[mod12(n)] + String(Math.trunc(n / 12) - 1);
-}
-
-/** A marker's label: the note nearest to the finger and its deviation in whole cents (−50 … 50). */
-export function noteLabel(low: number, octaves: number, x: number): string {
-  const v = low + x * (octaves * 12);
-  const m = round(v);
-  const cents = round((v - m) * 100);
-  const name = noteName(m);
-  if (cents === 0) return name;
-  return cents > 0 ? `${name} +${cents}` : `${name} ${cents}`;
-}
-
-/** The subset of a 2-D canvas context the painter draws with. */
-export type PadCanvas = Pick<
-  CanvasRenderingContext2D,
-  | 'save'
-  | 'restore'
-  | 'translate'
-  | 'rotate'
-  | 'getTransform'
-  | 'fillRect'
-  | 'beginPath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'arc'
-  | 'roundRect'
-  | 'fill'
-  | 'stroke'
-  | 'fillText'
-  | 'measureText'
-  | 'fillStyle'
-  | 'strokeStyle'
-  | 'lineWidth'
-  | 'font'
-  | 'textBaseline'
-  | 'textAlign'
-  | 'direction'
->;
-
-export interface PadSize {
-  width: number;
-  height: number;
-}
-
-/** One snapshot of what the pad shows, taken at each rebuild; paints the whole pad. */
-export class _PadPainter {
-  constructor(
-    readonly low: number,
-    readonly octaves: number,
-    readonly fingers: readonly (FingerPosition | null)[],
-    readonly axisLabel: string,
-  ) {}
-
-  shouldRepaint(_old: _PadPainter): boolean {
-    return true;
-  }
-
-  /** The whole pad: the background layers, then the markers. */
-  paint(canvas: PadCanvas, size: PadSize): void {
-    this.paintBackground(canvas, size);
-    this.paintMarkers(canvas, size);
-  }
-
-  /**
-   * Steps 1 to 6, everything below the markers: background, lanes, octave labels, axis label,
-   * keyboard strip and separator. Depends on the size, the range and the axis label only.
-   */
-  paintBackground(canvas: PadCanvas, size: PadSize): void {
-    const W = size.width;
-    const H = size.height;
-    const d = H - stripHeight;
-    const n = this.octaves * 12;
-    const c = W / n;
-    const hairline = hairlineWidth(canvas);
-
-    // 1. Background.
-    canvas.fillStyle = css.background;
-    canvas.fillRect(0, 0, W, H);
-
-    // 2. Lanes: shaded black keys, a line on every lane's left edge (brighter on a C).
-    for (let i = 0; i < n; i++) {
-      const e = i * c;
-      const p = mod12(this.low + i);
-      if (blackKeys[p]) {
-        canvas.fillStyle = css.blackLane;
-        canvas.fillRect(e, 0, c, d);
-      }
-      line(canvas, e, 0, e, d, 1.0, p === 0 ? css.cLine : css.laneLine);
-    }
-
-    // 3. Octave labels on the C lanes.
-    for (let i = 0; i < n; i++) {
-      if (mod12(this.low + i) === 0) this._text(canvas, `C${Math.trunc((this.low + i) / 12) - 1}`, { x: i * c + 4, y: 6 }, 11);
-    }
-
-    // 4. Axis label, reading upward from the bottom-left corner of the playing area.
-    canvas.save();
-    canvas.translate(8, d - 10);
-    canvas.rotate(-1.5708);
-    this._text(canvas, `${this.axisLabel}  →`, { x: 0, y: 0 }, 10);
-    canvas.restore();
-
-    // 5. Keyboard strip: white keys, black keys over the top 17.36, boundary lines at B|C and E|F.
-    canvas.fillStyle = css.strip;
-    canvas.fillRect(0, d, W, stripHeight);
-    for (let i = 0; i < n; i++) {
-      const e = i * c;
-      const p = mod12(this.low + i);
-      if (blackKeys[p]) {
-        canvas.fillStyle = css.blackKey;
-        canvas.fillRect(e, d, c, 17.36);
-      }
-      if (p === 0 || p === 5) line(canvas, e, d, e, H, hairline, css.keyBoundary);
-    }
-
-    // 6. Separator between the playing area and the strip.
-    line(canvas, 0, d, W, d, hairline, css.separator);
-  }
-
-  /** Step 7: one marker per held voice, in slot order, over what is already painted. */
-  paintMarkers(canvas: PadCanvas, size: PadSize): void {
-    const W = size.width;
-    const H = size.height;
-    const d = H - stripHeight;
-    // 7. Finger markers, in slot order.
-    for (const f of this.fingers) {
-      if (f === null) continue;
-      const X = f.x * W;
-      const Y = f.y * d;
-      line(canvas, X, 0, X, H, 1.5, css.markerLine);
-      canvas.beginPath();
-      canvas.arc(X, Y, 13, 0, Math.PI * 2);
-      canvas.fillStyle = css.marker;
-      canvas.fill();
-      canvas.beginPath();
-      canvas.arc(X, Y, 13, 0, Math.PI * 2);
-      canvas.lineWidth = 2;
-      canvas.strokeStyle = css.markerRing;
-      canvas.stroke();
-
-      const label = noteLabel(this.low, this.octaves, f.x);
-      canvas.font = `600 12px ${fontFamily}`;
-      const { width: tw, height: th, ascent } = layout(canvas, label);
-      const hw = (tw + 12) / 2;
-      const hh = (th + 6) / 2;
-      canvas.beginPath();
-      canvas.roundRect(X - hw, Y - 32 - hh, 2 * hw, 2 * hh, 4);
-      canvas.fillStyle = css.bubble;
-      canvas.fill();
-      setTextStyle(canvas);
-      canvas.fillStyle = css.markerText;
-      canvas.fillText(label, X - hw + 6, Y - 32 - hh + 3 + ascent);
-    }
-  }
-
-  /** One line of muted text (weight 500) with its top-left at `offset`. */
-  _text(canvas: PadCanvas, text: string, offset: { x: number; y: number }, size = 11): void {
-    canvas.font = `500 ${size}px ${fontFamily}`;
-    setTextStyle(canvas);
-    const { ascent } = layout(canvas, text);
-    canvas.fillStyle = css.mutedText;
-    canvas.fillText(text, offset.x, offset.y + ascent);
+declare global {
+  interface Window {
+    /** The pad's view, for the browser tests in development builds only. */
+    __quillonPad?: _PadView;
   }
 }
 
-function setTextStyle(canvas: PadCanvas): void {
-  canvas.textBaseline = 'alphabetic';
-  canvas.textAlign = 'left';
-  canvas.direction = 'ltr';
-}
-
-/** Width, line height and ascent of one laid-out line in the current font. */
-function layout(canvas: PadCanvas, text: string): { width: number; height: number; ascent: number } {
-  const m = canvas.measureText(text);
-  return { width: m.width, height: m.fontBoundingBoxAscent + m.fontBoundingBoxDescent, ascent: m.fontBoundingBoxAscent };
-}
-
-function line(canvas: PadCanvas, x0: number, y0: number, x1: number, y1: number, width: number, color: string): void {
-  canvas.beginPath();
-  canvas.moveTo(x0, y0);
-  canvas.lineTo(x1, y1);
-  canvas.lineWidth = width;
-  canvas.strokeStyle = color;
-  canvas.stroke();
-}
-
-/** One device pixel, in the context's logical units. */
-function hairlineWidth(canvas: PadCanvas): number {
-  const t = canvas.getTransform();
-  const scale = Math.hypot(t.a, t.b);
-  return scale > 0 ? 1 / scale : 1;
-}
+export { _PadPainter, noteLabel, noteName, padColors, stripHeight, type PadCanvas, type PadSize } from './pad_painter';
 
 const portraitQuery = '(orientation: portrait)';
 
@@ -279,31 +58,76 @@ function subscribePortrait(onChange: () => void): () => void {
   return () => q.removeEventListener('change', onChange);
 }
 
+/** Whether this browser can paint the pad in a worker: an offscreen canvas handed over from the page. */
+export function canPaintInWorker(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function'
+  );
+}
+
 /**
  * What the pad's canvas shows, kept up to date outside React: the controller's notifications and
  * size, density and font changes each ask for one paint in the next animation frame, and that paint
- * draws a fresh snapshot of the controller. Steps 1 to 6 depend only on the bitmap size, the range
- * and the axis label, so they are painted once into a background canvas of the same size and copied
- * pixel for pixel (an opaque image at the identity transform) under the markers; a copy is exactly
- * the picture that painting them again would give.
+ * draws a fresh snapshot of the controller. In a worker (`inWorker`) the frame is posted to the pad's
+ * paint worker, which owns the canvas from then on; otherwise it is painted here. `failed` runs when
+ * the worker cannot run, so that the pad can start again with a canvas painted on the page.
  */
 export class _PadView {
   private _axisLabel: string;
   private _size: PadSize = { width: 0, height: 0 };
   private _frame = 0;
   private readonly _paintNow = () => this.paintNow();
-  /** The background layers and what they were painted for. */
-  private _background: HTMLCanvasElement | null = null;
-  private _backgroundKey = '';
-  /** Bumped whenever text may lay out differently (a face arrived, the density changed). */
-  private _fontEpoch = 0;
+  private readonly _surface: PadSurface | null = null;
+  private readonly _worker: Worker | null = null;
+  private _syncs = 0;
+  private readonly _waiting = new Map<number, (pixels: PadPixels | null) => void>();
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
     private readonly _controller: SynthController,
     axisLabel: string,
+    inWorker = false,
+    failed: () => void = () => undefined,
   ) {
     this._axisLabel = axisLabel;
+    if (!inWorker) {
+      this._surface = new PadSurface(_canvas, (w, h) => {
+        const c = document.createElement('canvas');
+        c.width = w;
+        c.height = h;
+        return c;
+      });
+      return;
+    }
+    let worker: Worker | null = null;
+    try {
+      worker = new Worker(new URL('./pad_worker.ts', import.meta.url), { type: 'module', name: 'pad' });
+      const offscreen = _canvas.transferControlToOffscreen();
+      worker.postMessage({ kind: 'start', canvas: offscreen } satisfies PadWorkerRequest, [offscreen]);
+    } catch {
+      worker?.terminate();
+      queueMicrotask(failed);
+      return;
+    }
+    worker.onmessage = (e: MessageEvent<PadWorkerReply>) => {
+      const done = this._waiting.get(e.data.id);
+      this._waiting.delete(e.data.id);
+      done?.(e.data.pixels);
+    };
+    worker.onerror = (e) => {
+      e.preventDefault();
+      this.dispose();
+      failed();
+    };
+    this._worker = worker;
+  }
+
+  /** Whether the pad is painted by its worker. */
+  get inWorker(): boolean {
+    return this._worker !== null;
   }
 
   /** The controller changed: repaint in the next frame. */
@@ -322,9 +146,9 @@ export class _PadView {
     this.notify();
   }
 
-  /** Text may lay out differently now (a face arrived, the density changed): the background is painted again. */
+  /** Text on the page may lay out differently now (a face arrived, the density changed). */
   readonly invalidate = (): void => {
-    this._fontEpoch++;
+    this._surface?.invalidate();
     this.notify();
   };
 
@@ -336,51 +160,48 @@ export class _PadView {
 
   paintNow(): void {
     this._frame = 0;
-    const canvas = this._canvas;
     const { width, height } = this._size;
     const dpr = window.devicePixelRatio || 1;
-    const bw = Math.max(1, Math.round(width * dpr));
-    const bh = Math.max(1, Math.round(height * dpr));
-    if (canvas.width !== bw) canvas.width = bw;
-    if (canvas.height !== bh) canvas.height = bh;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null || width <= 0 || height <= 0) return;
-    const painter = this.snapshot();
-    const size = { width, height };
-    const sx = bw / width;
-    const sy = bh / height;
-    const background = this._backgroundFor(painter, size, bw, bh, sx, sy);
-    if (background === null) {
-      ctx.setTransform(sx, 0, 0, sy, 0, 0);
-      painter.paint(ctx, size);
-      return;
-    }
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(background, 0, 0);
-    ctx.setTransform(sx, 0, 0, sy, 0, 0);
-    painter.paintMarkers(ctx, size);
+    const c = this._controller;
+    const frame: PadFrame = {
+      low: c.low,
+      octaves: c.octaves,
+      fingers: c.fingers,
+      axisLabel: this._axisLabel,
+      width,
+      height,
+      bitmapWidth: Math.max(1, Math.round(width * dpr)),
+      bitmapHeight: Math.max(1, Math.round(height * dpr)),
+    };
+    if (this._worker !== null) this._worker.postMessage({ kind: 'paint', frame } satisfies PadWorkerRequest);
+    else this._surface?.paint(frame);
   }
 
-  /** The background layers for this snapshot and size, painted again only when they differ. */
-  private _backgroundFor(painter: _PadPainter, size: PadSize, bw: number, bh: number, sx: number, sy: number): HTMLCanvasElement | null {
-    const key = `${bw} ${bh} ${size.width} ${size.height} ${painter.low} ${painter.octaves} ${this._fontEpoch} ${painter.axisLabel}`;
-    if (this._background !== null && key === this._backgroundKey) return this._background;
-    const bg = this._background ?? document.createElement('canvas');
-    bg.width = bw;
-    bg.height = bh;
-    const ctx = bg.getContext('2d');
-    if (ctx === null) return null;
-    ctx.setTransform(sx, 0, 0, sy, 0, 0);
-    painter.paintBackground(ctx, size);
-    this._background = bg;
-    this._backgroundKey = key;
-    return bg;
+  /**
+   * Resolves once what the controller holds now is painted (a pending frame included), with the
+   * canvas's pixels if asked; for the browser tests and benchmarks.
+   */
+  async painted(pixels = false): Promise<PadPixels | null> {
+    if (this._frame !== 0) {
+      cancelAnimationFrame(this._frame);
+      this.paintNow();
+    }
+    const worker = this._worker;
+    if (worker === null) return pixels && this._surface !== null ? this._surface.pixels() : null;
+    const id = ++this._syncs;
+    return new Promise((resolve) => {
+      this._waiting.set(id, resolve);
+      worker.postMessage({ kind: 'sync', id, pixels } satisfies PadWorkerRequest);
+    });
   }
 
   dispose(): void {
     if (this._frame !== 0) cancelAnimationFrame(this._frame);
     this._frame = 0;
-    this._background = null;
+    this._surface?.dispose();
+    this._worker?.terminate();
+    for (const done of this._waiting.values()) done(null);
+    this._waiting.clear();
   }
 }
 
@@ -396,13 +217,17 @@ export interface TouchPadProps {
 export function TouchPad({ controller, axisLabel }: TouchPadProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewRef = useRef<_PadView | null>(null);
+  // Painted by the pad's worker where the browser can; on the page where it cannot, or once the
+  // worker failed (then with a new canvas, since the old one belongs to the dead worker).
+  const [inWorker, setInWorker] = useState(canPaintInWorker);
 
   // The view lives as long as the canvas and the controller; it follows every notification.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const view = new _PadView(canvas, controller, axisLabel);
+    const view = new _PadView(canvas, controller, axisLabel, inWorker, () => setInWorker(false));
     viewRef.current = view;
+    if (import.meta.env.DEV) window.__quillonPad = view;
     const unsubscribe = controller.subscribe(view.notify);
     view.notify();
     return () => {
@@ -411,7 +236,7 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
       if (viewRef.current === view) viewRef.current = null;
     };
     // a new axis label reaches the living view through the effect below
-  }, [controller]);
+  }, [controller, inWorker]);
 
   useLayoutEffect(() => {
     if (viewRef.current !== null) viewRef.current.axisLabel = axisLabel;
@@ -442,7 +267,7 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
       density.removeEventListener('change', onDensity);
       document.fonts.removeEventListener('loadingdone', view.invalidate);
     };
-  }, [controller]);
+  }, [controller, inWorker]);
 
   // Fingers: pointer events straight from the DOM, captured on down so a finger keeps reaching the
   // pad after it slides off. Up, cancel and a lost capture all release the finger's voice, and a page
@@ -516,11 +341,12 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
       document.removeEventListener('visibilitychange', onVisibility);
       for (const id of [...held]) release(id);
     };
-  }, [controller]);
+  }, [controller, inWorker]);
 
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <canvas
+        key={inWorker ? 'worker' : 'page'}
         ref={canvasRef}
         data-testid="touch-pad"
         aria-label="Touch pad"

@@ -1,9 +1,7 @@
 // The application's one look: a dark theme with a warm orange accent, built once at start-up.
 //
-//   palette                 the fixed colours (ARGB) that every screen quotes
+//   palette, cssColor, fontFamily   the fixed colours and the face (ui/palette), re-exported
 //   typeSizes               the text sizes and weights the screens use
-//   cssColor(argb, alpha)   an ARGB value as a CSS colour
-//   fontFamily              the type face stack, "Roboto" first
 //   buildTheme()            the MUI theme: seed-generated dark scheme with the overrides, Roboto, the
 //                           slider, tab and segmented-button (ToggleButton) styles; no side effects
 //
@@ -12,19 +10,9 @@ import '@fontsource-variable/roboto/wght.css';
 import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { cssColor, fontFamily, palette } from './palette';
 
-/** The palette, ARGB, all fully opaque. */
-export const palette = {
-  accent: 0xffffa53d,
-  onAccent: 0xff1a1206,
-  background: 0xff121417,
-  surface: 0xff1a1d21,
-  raisedSurface: 0xff23272d,
-  outline: 0xff2e333a,
-  text: 0xffe6e8eb,
-  mutedText: 0xff8a9099,
-  alert: 0xffe5484d,
-} as const;
+export { cssColor, fontFamily, palette };
 
 /** The seed of the generated colour scheme: the accent. */
 export const seedColor = palette.accent;
@@ -40,22 +28,6 @@ export const typeSizes = {
   octaveLabel: { size: 11, weight: 500 },
   axisLabel: { size: 10, weight: 500 },
 } as const;
-
-/**
- * The face is self-hosted: the variable Roboto registers itself as "Roboto Variable". A locally
- * installed "Roboto" and then any sans-serif face stand in while it loads or where it is missing.
- */
-export const fontFamily = '"Roboto Variable", Roboto, system-ui, sans-serif';
-
-/** An ARGB value as a CSS colour; `alpha` (0 … 1) multiplies the value's own opacity. */
-export function cssColor(argb: number, alpha = 1): string {
-  const a = ((argb >>> 24) & 0xff) / 255 * alpha;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a >= 1) return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(4))})`;
-}
 
 /** The scheme entries the application overrides; everything else comes from the seed. */
 export const schemeOverrides = {
