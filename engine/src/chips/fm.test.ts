@@ -347,3 +347,33 @@ describe('FmVoice patches', () => {
     }
   });
 });
+
+describe('FmVoice spans', () => {
+  // Every patch of the table and the wiring test patches of every algorithm, also one outside 0..7.
+  const spanPatches: [string, FmPatch][] = [
+    ...[...fmPatches.entries()],
+    ...[-1, 0, 1, 2, 3, 4, 5, 6, 7].map((a): [string, FmPatch] => [`algorithm ${a}`, testPatch(a, [0.9, 0.8, 0.7, 0.6], 0.9)]),
+  ];
+
+  it.each(spanPatches)('%s: _stepSpan gives the samples and the state of as many steps', (_, patch) => {
+    const bySteps = new FmVoice(patch, SR);
+    const bySpans = new FmVoice(patch, SR);
+    const spans = [1, 7, 801, 300, 2, 1500, 64];
+    const buf = new Float64Array(1600);
+    let k = 0;
+    for (let f = 0; f < 90; f++) {
+      // Held, lifted at frame 40, pressed again at frame 60; the height sweeps.
+      const volume = f < 40 || f >= 60 ? 0.9 : 0;
+      const y = (f % 30) / 29;
+      bySteps.latch(250 + 40 * f, volume, y);
+      bySpans.latch(250 + 40 * f, volume, y);
+      const n = spans[k++ % spans.length];
+      const want = render(bySteps, n);
+      bySpans._stepSpan(buf, 3, 3 + n);
+      expect(buf.subarray(3, 3 + n)).toEqual(want);
+      expect(bySpans.out[0]).toBe(want[n - 1]);
+    }
+    for (const key of ['phase', 'env', 'stage'] as const) expect(Array.from(bySpans[key])).toEqual(Array.from(bySteps[key]));
+    expect([bySpans.fb1, bySpans.fb2]).toEqual([bySteps.fb1, bySteps.fb2]);
+  });
+});

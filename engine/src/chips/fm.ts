@@ -14,7 +14,9 @@
 //                                             The only place that takes logarithms and powers.
 //   voice.next()                              one output sample; runs at the output rate itself
 //                                             (no internal ticks). Four table look-ups, no allocation.
-//   voice.step()                              the same sample into out[0] (what the adapter calls)
+//   voice.step()                              the same sample into out[0]
+//   voice._stepSpan(buf, start, end)          the samples of end - start steps into buf[start .. end),
+//                                             the last also into out[0]: what the adapter calls
 //   FmVoice._qfreq(hz), FmVoice._tlQuantize(level), FmVoice._sine   the grids and the shared sine
 //
 // Runs on the render worker: `next` reads and writes numeric fields and typed arrays only. The sine
@@ -393,10 +395,10 @@ export class FmVoice extends ChipVoice {
   }
 
   /**
-   * One output sample into `out[0]`: the envelopes, then operator 1 with its feedback and the other
-   * three wired by the algorithm. Everything inline over locals: a number passed to or returned from a
-   * call that the compiler does not inline is boxed on the heap. Each operator takes the sine under
-   * phase + offset, times envelope, times level, then advances its phase.
+   * One output sample into `out[0]`: the same arithmetic as `_stepSpan` over one sample (which the
+   * adapter calls), on the fields directly. The envelopes, then operator 1 with its feedback and the
+   * other three wired by the algorithm; each operator takes the sine under phase + offset, times
+   * envelope, times level, then advances its phase.
    */
   override step(): void {
     // The envelopes: nothing moves while the key is held and every operator sustains or idles.
@@ -544,5 +546,185 @@ export class FmVoice extends ChipVoice {
     else if (alg <= 6) d = (o2 + o3 + o4) / 3;
     else d = (o1 + o2 + o3 + o4) / 4;
     this.out[0] = round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
+  }
+
+  /**
+   * The samples of `end - start` calls of `step`, into buf[start] .. buf[end - 1] (the last one
+   * also into `out[0]`). Per sample: the envelopes, then operator 1 with its feedback and the other
+   * three wired by the algorithm. Each operator takes the sine under phase + offset, times envelope,
+   * times level, then advances its phase. The state stays in locals for the span, and everything is
+   * inline: a number passed to or returned from a call that the compiler does not inline is boxed
+   * on the heap.
+   */
+  _stepSpan(buf: Float64Array, start: number, end: number): void {
+    if (!(start < end)) return;
+    const sine = this._sineRef;
+    const alg = this._algorithm;
+    const feedback = this._feedback;
+    const outLevel = this.outLevel;
+    const gate = this.gate;
+    const inc0 = this._inc0;
+    const inc1 = this._inc1;
+    const inc2 = this._inc2;
+    const inc3 = this._inc3;
+    const lv0 = this._lv0;
+    const lv1 = this._lv1;
+    const lv2 = this._lv2;
+    const lv3 = this._lv3;
+    let e0 = this._env0;
+    let e1 = this._env1;
+    let e2 = this._env2;
+    let e3 = this._env3;
+    let st0 = this._st0;
+    let st1 = this._st1;
+    let st2 = this._st2;
+    let st3 = this._st3;
+    let ph0 = this._ph0;
+    let ph1 = this._ph1;
+    let ph2 = this._ph2;
+    let ph3 = this._ph3;
+    let fb1 = this.fb1;
+    let fb2 = this.fb2;
+    let t: number;
+    let p: number;
+
+    for (let n = start; n < end; n++) {
+      // The envelopes: nothing moves while the key is held and every operator sustains or idles.
+      if (!gate) {
+        let e = e0 - (e0 * RELEASE_RATE) / this._release0;
+        e0 = e < ENV_FLOOR ? 0 : e;
+        e = e1 - (e1 * RELEASE_RATE) / this._release1;
+        e1 = e < ENV_FLOOR ? 0 : e;
+        e = e2 - (e2 * RELEASE_RATE) / this._release2;
+        e2 = e < ENV_FLOOR ? 0 : e;
+        e = e3 - (e3 * RELEASE_RATE) / this._release3;
+        e3 = e < ENV_FLOOR ? 0 : e;
+      } else if (st0 < SUSTAIN || st1 < SUSTAIN || st2 < SUSTAIN || st3 < SUSTAIN) {
+        if (st0 === ATTACK) {
+          const e = e0 + this._attack0;
+          if (e >= 1) {
+            e0 = 1;
+            st0 = DECAY;
+          } else {
+            e0 = e;
+          }
+        } else if (st0 === DECAY) {
+          const sus = this._sus0;
+          e0 = e0 + ((sus - e0) * DECAY_RATE) / this._decay0;
+          if (Math.abs(e0 - sus) < SUSTAIN_EPS) st0 = SUSTAIN;
+        }
+        if (st1 === ATTACK) {
+          const e = e1 + this._attack1;
+          if (e >= 1) {
+            e1 = 1;
+            st1 = DECAY;
+          } else {
+            e1 = e;
+          }
+        } else if (st1 === DECAY) {
+          const sus = this._sus1;
+          e1 = e1 + ((sus - e1) * DECAY_RATE) / this._decay1;
+          if (Math.abs(e1 - sus) < SUSTAIN_EPS) st1 = SUSTAIN;
+        }
+        if (st2 === ATTACK) {
+          const e = e2 + this._attack2;
+          if (e >= 1) {
+            e2 = 1;
+            st2 = DECAY;
+          } else {
+            e2 = e;
+          }
+        } else if (st2 === DECAY) {
+          const sus = this._sus2;
+          e2 = e2 + ((sus - e2) * DECAY_RATE) / this._decay2;
+          if (Math.abs(e2 - sus) < SUSTAIN_EPS) st2 = SUSTAIN;
+        }
+        if (st3 === ATTACK) {
+          const e = e3 + this._attack3;
+          if (e >= 1) {
+            e3 = 1;
+            st3 = DECAY;
+          } else {
+            e3 = e;
+          }
+        } else if (st3 === DECAY) {
+          const sus = this._sus3;
+          e3 = e3 + ((sus - e3) * DECAY_RATE) / this._decay3;
+          if (Math.abs(e3 - sus) < SUSTAIN_EPS) st3 = SUSTAIN;
+        }
+      }
+
+      // Operator 1, modulated by its own last two outputs.
+      const m1 = (fb1 + fb2) * 0.5 * feedback * FEEDBACK_SCALE;
+      t = ph0 + m1;
+      const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e0 * lv0;
+      p = ph0 + inc0;
+      if (p >= 1) p -= 1;
+      ph0 = p;
+      fb2 = fb1;
+      fb1 = o1;
+
+      if (alg < 0 || alg > 7) {
+        // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
+        buf[n] = round(0 * outLevel * OUT_STEPS) / OUT_STEPS;
+        continue;
+      }
+
+      // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
+      const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
+      t = ph1 + m2;
+      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+      p = ph1 + inc1;
+      if (p >= 1) p -= 1;
+      ph1 = p;
+
+      // Operator 3.
+      let m3: number;
+      if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
+      else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
+      else if (alg === 5) m3 = m2;
+      else m3 = 0;
+      t = ph2 + m3;
+      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+      p = ph2 + inc2;
+      if (p >= 1) p -= 1;
+      ph2 = p;
+
+      // Operator 4.
+      let m4: number;
+      if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
+      else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
+      else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
+      else if (alg === 5) m4 = m2;
+      else m4 = 0;
+      t = ph3 + m4;
+      const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+      p = ph3 + inc3;
+      if (p >= 1) p -= 1;
+      ph3 = p;
+
+      let d: number;
+      if (alg <= 3) d = o4;
+      else if (alg === 4) d = (o2 + o4) / 2;
+      else if (alg <= 6) d = (o2 + o3 + o4) / 3;
+      else d = (o1 + o2 + o3 + o4) / 4;
+      buf[n] = round(d * outLevel * OUT_STEPS) / OUT_STEPS;
+    }
+
+    this._env0 = e0;
+    this._env1 = e1;
+    this._env2 = e2;
+    this._env3 = e3;
+    this._st0 = st0;
+    this._st1 = st1;
+    this._st2 = st2;
+    this._st3 = st3;
+    this._ph0 = ph0;
+    this._ph1 = ph1;
+    this._ph2 = ph2;
+    this._ph3 = ph3;
+    this.fb1 = fb1;
+    this.fb2 = fb2;
+    this.out[0] = buf[end - 1];
   }
 }

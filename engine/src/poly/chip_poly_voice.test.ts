@@ -209,3 +209,42 @@ describe('chip voice adapter: loudness', () => {
     expect(w.patch.id).toBe('pulse');
   });
 });
+
+describe('chip voice adapter: block rendering', () => {
+  // FM steps its chip voice a span at a time; the others one sample at a time.
+  it.each([
+    ['fm', 'growl'],
+    ['fm', 'epiano'],
+    ['gb', 'pulse'],
+    ['sid', 'noise'],
+    ['speech', 'vowels'],
+  ])('%s "%s": _render adds the samples of step, latching with the vibrato of the phase', (chipId, patchId) => {
+    const bySteps = new _ChipPolyVoice(chipId, patchId, SR);
+    const byBlocks = new _ChipPolyVoice(chipId, patchId, SR);
+    const octaves = 0.04;
+    const blocks = [128, 1, 300, 192, 555, 7];
+    const phases = new Float64Array(600);
+    const sum = new Float64Array(600);
+    let phase = 0;
+    for (let b = 0; b < 40; b++) {
+      const frames = blocks[b % blocks.length];
+      const vibOn = b % 5 !== 4;
+      const release = b < 30 ? 0.2 : 0.05;
+      const touch = new Touch(b < 20 || b >= 26, 180 + 9 * b, (b % 7) / 6);
+      bySteps.setTouch(touch);
+      byBlocks.setTouch(touch);
+      const want: number[] = [];
+      for (let n = 0; n < frames; n++) {
+        phase = (phase + 0.0137) % 1;
+        phases[n] = phase;
+        sum[n] = 0.25 * n;
+        bySteps.release = release;
+        bySteps.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phase)) : 1;
+        want.push(0.25 * n + bySteps.next());
+      }
+      byBlocks._render(sum, phases, frames, octaves, vibOn, release);
+      expect(Array.from(sum.subarray(0, frames))).toEqual(want);
+      expect([byBlocks.out, byBlocks.env, byBlocks.latchPhase]).toEqual([bySteps.out, bySteps.env, bySteps.latchPhase]);
+    }
+  });
+});

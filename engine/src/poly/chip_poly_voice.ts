@@ -50,6 +50,16 @@ const SILENT_RMS = 0.000001;
 const MEASURE_SECONDS = 0.4;
 /** Output scale after the loudness factor. */
 const OUTPUT_GAIN = 0.5;
+/** Samples of a chip voice that `_render` holds at a time, for a voice that steps spans. */
+const SPAN_BUFFER = 256;
+
+/**
+ * A chip voice that can also give the samples of several `step` calls in one call, into
+ * buf[start .. end), the last one also into `out[0]` (the FM voice does).
+ */
+interface SpanVoice {
+  _stepSpan(buf: Float64Array, start: number, end: number): void;
+}
 
 export class _ChipPolyVoice extends _Voice {
   readonly sampleRate: number;
@@ -81,6 +91,10 @@ export class _ChipPolyVoice extends _Voice {
    * of `step` on an object whose class the call site cannot know (every chip class meets here).
    */
   private readonly voiceStep: () => void;
+  /** The chip voice's `_stepSpan`, taken once, if it has one; `_render` then runs it between latches. */
+  private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
+  /** The chip voice's samples of the block under way, for a voice with `_stepSpan`. */
+  private readonly spanOut: Float64Array;
 
   private static readonly _norms = new Map<string, number>();
 
@@ -93,6 +107,9 @@ export class _ChipPolyVoice extends _Voice {
     this.voice = this.chip.factory(this.patch.id, sampleRate);
     this.voiceOut = this.voice.out;
     this.voiceStep = this.voice.step;
+    const span = (this.voice as Partial<SpanVoice>)._stepSpan;
+    this.voiceSpan = typeof span === 'function' ? span : null;
+    this.spanOut = new Float64Array(this.voiceSpan !== null ? SPAN_BUFFER : 0);
     this.hp = new HighPass(this.chip.highPassHz, sampleRate);
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
     this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
@@ -165,25 +182,66 @@ export class _ChipPolyVoice extends _Voice {
     let ly2 = lp.y2;
     let latch = this.latchPhase;
     let o = this.out;
-    for (let n = 0; n < frames; n++) {
-      latch += frameStep;
-      if (latch >= 1) {
-        latch -= 1;
-        this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[n])) : 1;
-        this.frame();
+    const span = this.voiceSpan;
+    if (span !== null) {
+      // The chip voice runs from latch to latch in one call each, then the filters over the piece.
+      const buf = this.spanOut;
+      for (let done = 0; done < frames; done += buf.length) {
+        const count = frames - done < buf.length ? frames - done : buf.length;
+        let n = 0;
+        while (n < count) {
+          latch += frameStep;
+          if (latch >= 1) {
+            latch -= 1;
+            this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[done + n])) : 1;
+            this.frame();
+          }
+          // The samples after n up to the next one that latches.
+          let end = n + 1;
+          while (end < count) {
+            const next = latch + frameStep;
+            if (next >= 1) break;
+            latch = next;
+            end++;
+          }
+          span.call(voice, buf, n, end);
+          n = end;
+        }
+        for (let k = 0; k < count; k++) {
+          const x = buf[k];
+          const h = coef * (hy1 + x - hx1);
+          hy1 = h;
+          hx1 = x;
+          const s = b0 * h + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+          lx2 = lx1;
+          lx1 = h;
+          ly2 = ly1;
+          ly1 = s;
+          o = s * norm * OUTPUT_GAIN;
+          sum[done + k] += o;
+        }
       }
-      voiceStep.call(voice);
-      const x = vo[0];
-      const h = coef * (hy1 + x - hx1);
-      hy1 = h;
-      hx1 = x;
-      const s = b0 * h + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-      lx2 = lx1;
-      lx1 = h;
-      ly2 = ly1;
-      ly1 = s;
-      o = s * norm * OUTPUT_GAIN;
-      sum[n] += o;
+    } else {
+      for (let n = 0; n < frames; n++) {
+        latch += frameStep;
+        if (latch >= 1) {
+          latch -= 1;
+          this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[n])) : 1;
+          this.frame();
+        }
+        voiceStep.call(voice);
+        const x = vo[0];
+        const h = coef * (hy1 + x - hx1);
+        hy1 = h;
+        hx1 = x;
+        const s = b0 * h + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+        lx2 = lx1;
+        lx1 = h;
+        ly2 = ly1;
+        ly1 = s;
+        o = s * norm * OUTPUT_GAIN;
+        sum[n] += o;
+      }
     }
     this.latchPhase = latch;
     hp.x1 = hx1;
