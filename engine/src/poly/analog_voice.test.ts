@@ -209,3 +209,73 @@ describe('_AnalogVoice', () => {
     expect(v.env).toBeGreaterThan(0);
   });
 });
+
+describe('_AnalogVoice._render', () => {
+  /** `count` samples of `v` into a copy of `base` through `step`, the synthesizer's per-sample path. */
+  function stepped(v: _AnalogVoice, base: Float64Array, vibs: Float64Array, count: number): Float64Array {
+    const sum = base.slice();
+    for (let i = 0; i < count; i++) {
+      v.vib = vibs[i];
+      v.step();
+      sum[i] += v.out;
+    }
+    return sum;
+  }
+
+  /** The first index where a and b differ (Object.is, so -0 is not 0), or -1. */
+  function firstDifference(a: Float64Array, b: Float64Array): number {
+    for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return i;
+    return a.length === b.length ? -1 : a.length;
+  }
+
+  function held(specOf: () => PolySpec): _AnalogVoice {
+    const v = new _AnalogVoice(specOf, SR, 3);
+    v.setTouch(new Touch(true, 330, 0.6));
+    return v;
+  }
+
+  it.each([
+    ['Lead', {}],
+    ['square and sine under a finger on the volume, no glide', { osc1: 'square', osc2: 'sine', yTarget: 'both', glideMs: 0, noise: 0.4 }],
+    ['triangle pair, octave detune, slow attack', { osc1: 'triangle', osc2: 'triangle', detune: 1200, attack: 0.5 }],
+    ['a resonance no control gives, whose filter runs away', { resonance: 3 }],
+  ] as const)('adds the same samples as as many steps, and leaves the same state: %s', (_name, changes) => {
+    const spec = PolySpec.defaults.copyWith(changes as Partial<PolySpecFields>);
+    const a = new _AnalogVoice(() => spec, SR, 7);
+    const b = new _AnalogVoice(() => spec, SR, 7);
+    const vibs = new Float64Array(256);
+    const base = new Float64Array(256);
+    for (let blk = 0; blk < 60; blk++) {
+      const t = new Touch(blk % 20 < 15, 220 * 2 ** ((blk % 7) / 12), (blk % 5) / 4);
+      a.setTouch(t);
+      b.setTouch(t);
+      const count = [256, 1, 0, 100, 37][blk % 5];
+      for (let i = 0; i < count; i++) {
+        vibs[i] = blk % 3 === 0 ? 1 : 2 ** (0.01 * Math.sin(i / 9));
+        base[i] = i % 4 === 0 ? -0 : i / 256;
+      }
+      const want = stepped(a, base, vibs, count);
+      const got = base.slice();
+      b._render(got, vibs, count);
+      expect(firstDifference(got, want)).toBe(-1);
+      expect([b.hz, b.env, b.phase1, b.phase2, b.subPhase, b.ic1, b.ic2, b.noiseRng, b.out, b.vib]).toEqual([a.hz, a.env, a.phase1, a.phase2, a.subPhase, a.ic1, a.ic2, a.noiseRng, a.out, a.vib]);
+    }
+  });
+
+  it('asks for the patch once per sample and hears a change in the middle of a span', () => {
+    const specs = [PolySpec.defaults, PolySpec.defaults.copyWith({ detune: -700, cutoff: 0.9, glideMs: 0 })];
+    const answering = () => {
+      let calls = 0;
+      return () => specs[Math.floor(calls++ / 50) % 2];
+    };
+    const vibs = new Float64Array(256).fill(1);
+    const want = stepped(held(answering()), new Float64Array(256), vibs, 256);
+    const got = new Float64Array(256);
+    held(answering())._render(got, vibs, 256);
+    expect(firstDifference(got, want)).toBe(-1);
+    // The first 50 samples are those of the first patch alone, the next 50 are not.
+    const first = stepped(held(() => specs[0]), new Float64Array(256), vibs, 256);
+    expect(firstDifference(got.subarray(0, 50), first.subarray(0, 50))).toBe(-1);
+    expect(firstDifference(got.subarray(50, 100), first.subarray(50, 100))).toBe(0);
+  });
+});
