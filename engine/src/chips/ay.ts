@@ -79,6 +79,22 @@ const TRIANGLE_BY_K: Float64Array = Float64Array.from({ length: 32 }, (_, k) => 
 const BUZZ_SAW_BY_K: Float64Array = SAW_BY_K.map((e) => 2 * e - 1);
 const BUZZ_TRIANGLE_BY_K: Float64Array = TRIANGLE_BY_K.map((e) => 2 * e - 1);
 
+/** Ticks per output sample, as a constant of this module (the loops' bound folds to a number). */
+const TICKS: number = SUBSAMPLES;
+
+/** Eight ticks at each envelope step k, value values[k] each, summed in tick order from 0. */
+function sumOf8(values: Float64Array): Float64Array {
+  return values.map((v) => {
+    let sum = 0;
+    for (let i = 0; i < SUBSAMPLES; i++) sum += v;
+    return sum;
+  });
+}
+const SAW_SUM8: Float64Array = sumOf8(SAW_BY_K);
+const TRIANGLE_SUM8: Float64Array = sumOf8(TRIANGLE_BY_K);
+const BUZZ_SAW_SUM8: Float64Array = sumOf8(BUZZ_SAW_BY_K);
+const BUZZ_TRIANGLE_SUM8: Float64Array = sumOf8(BUZZ_TRIANGLE_BY_K);
+
 /** One shift of the 17-bit noise register (taps 0 and 3), never left at 0: LfsrNoise.step written out. */
 function noiseShift(s: number): number {
   const next = (s >>> 1) | (((s ^ (s >>> 3)) & 1) << (NOISE_WIDTH - 1));
@@ -135,6 +151,10 @@ export class AyVoice extends ChipVoice {
   /** The results of the last tick and of the last envelope step. */
   private _out = 0;
   private _env = 0;
+  /** Eight ticks of +level and of −level, each summed in tick order from 0, for the level _sumLevel. */
+  private _sumHigh = 0;
+  private _sumLow = 0;
+  private _sumLevel = 0;
   private readonly _code: number = SQUARE;
 
   constructor(patch: AyPatch, sampleRate: number) {
@@ -210,7 +230,123 @@ export class AyVoice extends ChipVoice {
     }
   }
 
+  /** _sumHigh and _sumLow for a new level. */
+  private _sumsFor(level: number): void {
+    let high = 0;
+    let low = 0;
+    for (let i = 0; i < TICKS; i++) {
+      high += level;
+      low += -level;
+    }
+    this._sumHigh = high;
+    this._sumLow = low;
+    this._sumLevel = level;
+  }
+
+  /**
+   * The eight ticks' outputs ±level summed in tick order, from their signs (bit 7 the first tick, 1
+   * for +level): the whole-sample patterns from the sums worked out at the latch.
+   */
+  private _sumOfSigns(mask: number, level: number): number {
+    if (mask === 0xff || mask === 0) {
+      if (level !== this._sumLevel) this._sumsFor(level);
+      return mask === 0 ? this._sumLow : this._sumHigh;
+    }
+    let sum = 0;
+    // level · 1 and level · −1 are exactly level and −level (the sign of a zero level too).
+    for (let i = TICKS - 1; i >= 0; i--) sum += level * (((mask >>> i) & 1) * 2 - 1);
+    return sum;
+  }
+
+  /**
+   * The square patch's eight ticks. Once latched, the tone and the noise clock both run below one
+   * step per tick (the shortest periods, 1, give about 0.29 at 48 kHz): then a tick wraps the tone
+   * at most once and shifts the register at most once, so no floor and no further shifts are
+   * needed. Between the tone's wraps its phase only grows, so when neither the tone wraps nor (with
+   * the noise in the mix) the register shifts within the sample, and the first and last ticks lie in
+   * the same half of the period, all eight outputs are the same and their sum is _sumOfSigns's.
+   * Otherwise _stepSquareTicks works the sample out tick by tick; anything outside those ranges
+   * takes _stepSquareAny, the same ticks in general.
+   */
   private _stepSquare(): void {
+    const tone = this.tone;
+    const noise = this.noise;
+    const tp0 = tone.phase;
+    const ti = tone.increment;
+    const ns = noise.stepsPerTick;
+    let np = noise.phase;
+    // tp, ti in [0, 1): tp + ti < 2, where tp − floor(tp) is tp − 1; likewise one shift brings np below 1.
+    if (!(tp0 >= 0 && tp0 < 1 && ti >= 0 && ti < 1 && np < 1 && ns < 1)) {
+      this._stepSquareAny();
+      return;
+    }
+    const mix = this.noiseMix;
+    let st = noise.state;
+    let tp = tp0;
+    let last = tp0;
+    let i = 0;
+    for (; i < TICKS; i++) {
+      last = tp;
+      tp += ti;
+      if (tp >= 1) break;
+      np += ns;
+      if (np >= 1) {
+        if (mix) break;
+        np -= 1;
+        // One shift of the register (noiseShift written out).
+        const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+      }
+    }
+    const high = tp0 < 0.5;
+    if (i < TICKS || high !== last < 0.5) {
+      this._stepSquareTicks();
+      return;
+    }
+    tone.phase = tp;
+    noise.phase = np;
+    noise.state = st;
+    const level = this.level;
+    const mask = high && (!mix || (st & 1) === 1) ? 0xff : 0;
+    this._out = mask === 0 ? -level : level;
+    this.out[0] = this._sumOfSigns(mask, level) / TICKS;
+  }
+
+  /** The square patch's eight ticks one by one, with both clocks below one step per tick. */
+  private _stepSquareTicks(): void {
+    const tone = this.tone;
+    const noise = this.noise;
+    let tp = tone.phase;
+    const ti = tone.increment;
+    let np = noise.phase;
+    const ns = noise.stepsPerTick;
+    let st = noise.state;
+    // With the noise off the mix, every register bit counts as 1.
+    const noiseOff = this.noiseMix ? 0 : 1;
+    let mask = 0;
+    for (let i = 0; i < TICKS; i++) {
+      // The tone's entry under the phase (1 in the first half), then the advance.
+      const high = tp < 0.5 ? 1 : 0;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+      }
+      mask = (mask << 1) | (high & (st | noiseOff) & 1);
+    }
+    tone.phase = tp;
+    noise.phase = np;
+    noise.state = st;
+    const level = this.level;
+    this._out = (mask & 1) === 1 ? level : -level;
+    this.out[0] = this._sumOfSigns(mask, level) / TICKS;
+  }
+
+  /** The square patch's eight ticks for any state of its clocks. */
+  private _stepSquareAny(): void {
     let sum = 0;
     const tone = this.tone;
     const noise = this.noise;
@@ -222,8 +358,7 @@ export class AyVoice extends ChipVoice {
     const mix = this.noiseMix;
     const level = this.level;
     let out = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
-      // The tone's entry under the phase (1 in the first half), then the advance.
+    for (let i = 0; i < TICKS; i++) {
       const high = tp < 0.5;
       tp += ti;
       if (tp >= 1) tp -= Math.floor(tp);
@@ -247,10 +382,76 @@ export class AyVoice extends ChipVoice {
     noise.phase = np;
     noise.state = st;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
+  /**
+   * The buzz patch's eight ticks. Once latched the envelope phase lies in [0, 1) and its step per
+   * tick below 1, so every tick's phase stays in [0, 1) and a wrap subtracts exactly 1 (the floor of
+   * a phase in [1, 2)). Between wraps the phase only grows, and so does its step k = floor(32 ·
+   * phase): when no tick wraps and the last tick's step is the first's, all eight ticks had that
+   * step, and their outputs' sum in tick order is a table entry. With the gate off every output is 0
+   * whatever the step. Other samples go tick by tick (_stepBuzzTicks); a state outside those ranges
+   * takes _stepBuzzAny, the same ticks in general.
+   */
   private _stepBuzz(): void {
+    const ep0 = this.envPhase;
+    const ei = this.envIncrement;
+    if (!(ep0 >= 0 && ep0 < 1 && ei >= 0 && ei < 1)) {
+      this._stepBuzzAny();
+      return;
+    }
+    const tri = this.triangleEnv;
+    let ep = ep0;
+    if (!this.gateOn) {
+      for (let i = 0; i < TICKS; i++) {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+      }
+      this.envPhase = ep;
+      this._env = (tri ? TRIANGLE_BY_K : SAW_BY_K)[(ep * 32) | 0];
+      this._out = 0;
+      this.out[0] = 0;
+      return;
+    }
+    let i = 0;
+    for (; i < TICKS; i++) {
+      ep += ei;
+      if (ep >= 1) break;
+    }
+    const k = (ep * 32) | 0;
+    if (i < TICKS || (((ep0 + ei) * 32) | 0) !== k) {
+      this._stepBuzzTicks();
+      return;
+    }
+    this.envPhase = ep;
+    this._env = (tri ? TRIANGLE_BY_K : SAW_BY_K)[k];
+    this._out = (tri ? BUZZ_TRIANGLE_BY_K : BUZZ_SAW_BY_K)[k];
+    this.out[0] = (tri ? BUZZ_TRIANGLE_SUM8 : BUZZ_SAW_SUM8)[k] / TICKS;
+  }
+
+  /** The buzz patch's eight ticks one by one, gate on, with the phase and its step as _stepBuzz has them. */
+  private _stepBuzzTicks(): void {
+    let ep = this.envPhase;
+    const ei = this.envIncrement;
+    const tri = this.triangleEnv;
+    const outs = tri ? BUZZ_TRIANGLE_BY_K : BUZZ_SAW_BY_K;
+    let sum = 0;
+    let k = 0;
+    for (let i = 0; i < TICKS; i++) {
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+    }
+    this.envPhase = ep;
+    this._env = (tri ? TRIANGLE_BY_K : SAW_BY_K)[k];
+    this._out = outs[k];
+    this.out[0] = sum / TICKS;
+  }
+
+  /** The buzz patch's eight ticks one by one, for any state. */
+  private _stepBuzzAny(): void {
     let sum = 0;
     let ep = this.envPhase;
     const ei = this.envIncrement;
@@ -260,7 +461,7 @@ export class AyVoice extends ChipVoice {
     const gate = this.gateOn;
     let env = this._env;
     let out = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
+    for (let i = 0; i < TICKS; i++) {
       ep += ei;
       if (ep >= 1) ep -= Math.floor(ep);
       if (ep >= 0 && ep < 1) {
@@ -276,10 +477,102 @@ export class AyVoice extends ChipVoice {
     this.envPhase = ep;
     this._env = env;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
+  /**
+   * The sync-buzz patch's eight ticks. Each tick's output is the envelope level or 0, by the tone's
+   * half; with the gate off always 0. Once latched both phases lie in [0, 1) with steps below 1 (see
+   * _stepBuzz). When neither phase wraps within the sample, the envelope's step is the same at the
+   * first and last ticks, and so is the tone's half, all eight outputs are equal and their sum is a
+   * table entry. Other samples go tick by tick (_stepSyncBuzzTicks); a state outside those ranges
+   * takes _stepSyncBuzzAny, the same ticks in general.
+   */
   private _stepSyncBuzz(): void {
+    const tone = this.tone;
+    const tp0 = tone.phase;
+    const ti = tone.increment;
+    const ep0 = this.envPhase;
+    const ei = this.envIncrement;
+    if (!(ep0 >= 0 && ep0 < 1 && ei >= 0 && ei < 1 && tp0 >= 0 && tp0 < 1 && ti >= 0 && ti < 1)) {
+      this._stepSyncBuzzAny();
+      return;
+    }
+    const tri = this.triangleEnv;
+    let ep = ep0;
+    let tp = tp0;
+    if (!this.gateOn) {
+      for (let i = 0; i < TICKS; i++) {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+      }
+      tone.phase = tp;
+      this.envPhase = ep;
+      this._env = (tri ? TRIANGLE_BY_K : SAW_BY_K)[(ep * 32) | 0];
+      this._out = 0;
+      this.out[0] = 0;
+      return;
+    }
+    let last = tp0;
+    let i = 0;
+    for (; i < TICKS; i++) {
+      ep += ei;
+      if (ep >= 1) break;
+      last = tp;
+      tp += ti;
+      if (tp >= 1) break;
+    }
+    const k = (ep * 32) | 0;
+    const high = tp0 < 0.5;
+    if (i < TICKS || (((ep0 + ei) * 32) | 0) !== k || high !== last < 0.5) {
+      this._stepSyncBuzzTicks();
+      return;
+    }
+    tone.phase = tp;
+    this.envPhase = ep;
+    const env = (tri ? TRIANGLE_BY_K : SAW_BY_K)[k];
+    this._env = env;
+    if (high) {
+      this._out = env;
+      this.out[0] = (tri ? TRIANGLE_SUM8 : SAW_SUM8)[k] / TICKS;
+    } else {
+      this._out = 0;
+      this.out[0] = 0;
+    }
+  }
+
+  /** The sync-buzz patch's eight ticks one by one, gate on, with the phases as _stepSyncBuzz has them. */
+  private _stepSyncBuzzTicks(): void {
+    const tone = this.tone;
+    let tp = tone.phase;
+    const ti = tone.increment;
+    let ep = this.envPhase;
+    const ei = this.envIncrement;
+    const levels = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
+    let sum = 0;
+    let env = 0;
+    let out = 0;
+    for (let i = 0; i < TICKS; i++) {
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      env = levels[(ep * 32) | 0];
+      const high = tp < 0.5;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      out = high ? env : 0;
+      sum += out;
+    }
+    tone.phase = tp;
+    this.envPhase = ep;
+    this._env = env;
+    this._out = out;
+    this.out[0] = sum / TICKS;
+  }
+
+  /** The sync-buzz patch's eight ticks one by one, for any state. */
+  private _stepSyncBuzzAny(): void {
     let sum = 0;
     const tone = this.tone;
     let tp = tone.phase;
@@ -291,7 +584,7 @@ export class AyVoice extends ChipVoice {
     const gate = this.gateOn;
     let env = this._env;
     let out = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
+    for (let i = 0; i < TICKS; i++) {
       ep += ei;
       if (ep >= 1) ep -= Math.floor(ep);
       env = ep >= 0 && ep < 1 ? levels[(ep * 32) | 0] : tri ? triangleLevel(ep) : sawLevel(ep);
@@ -305,10 +598,54 @@ export class AyVoice extends ChipVoice {
     this.envPhase = ep;
     this._env = env;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
+  /**
+   * The noise patch's eight ticks. Once latched the register's clock runs below one shift per tick
+   * (the shortest period gives about 0.29 at 48 kHz), so a tick shifts at most once. A sample
+   * without a shift has eight equal outputs ±level by the register's bit 0; one with shifts is
+   * summed from its ticks' signs as in _stepSquareTicks.
+   */
   private _stepNoise(): void {
+    const noise = this.noise;
+    const np0 = noise.phase;
+    const ns = noise.stepsPerTick;
+    if (!(np0 < 1 && ns < 1)) {
+      this._stepNoiseAny();
+      return;
+    }
+    let np = np0;
+    let i = 0;
+    for (; i < TICKS; i++) {
+      np += ns;
+      if (np >= 1) break;
+    }
+    let st = noise.state;
+    let mask = 0;
+    if (i === TICKS) {
+      mask = (st & 1) === 1 ? 0xff : 0;
+    } else {
+      np = np0;
+      for (let j = 0; j < TICKS; j++) {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      noise.state = st;
+    }
+    noise.phase = np;
+    const level = this.level;
+    this._out = (mask & 1) === 1 ? level : -level;
+    this.out[0] = this._sumOfSigns(mask, level) / TICKS;
+  }
+
+  /** The noise patch's eight ticks for any state of its clock. */
+  private _stepNoiseAny(): void {
     let sum = 0;
     const noise = this.noise;
     let np = noise.phase;
@@ -316,7 +653,7 @@ export class AyVoice extends ChipVoice {
     let st = noise.state;
     const level = this.level;
     let out = 0;
-    for (let i = 0; i < SUBSAMPLES; i++) {
+    for (let i = 0; i < TICKS; i++) {
       np += ns;
       if (np >= 1) {
         np -= 1;
@@ -336,7 +673,7 @@ export class AyVoice extends ChipVoice {
     noise.phase = np;
     noise.state = st;
     this._out = out;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
