@@ -247,3 +247,35 @@ describe('SidVoice', () => {
     });
   });
 });
+
+describe('SidVoice spans', () => {
+  // 48 kHz and a rate so low that the noise register shifts more than once in some ticks.
+  it.each(allPatches.flatMap((p) => [SR, 3000].map((rate): [SidPatch, number] => [p, rate])))(
+    '%s at %i Hz: _stepSpan gives the samples and the state of as many steps',
+    (patch, rate) => {
+      const bySteps = new SidVoice(patch, rate);
+      const bySpans = new SidVoice(patch, rate);
+      const spans = [1, 7, 801, 300, 2, 958, 64];
+      const buf = new Float64Array(1000);
+      // Before the first latch: silent, the filter not yet on.
+      bySpans._stepSpan(buf, 0, 20);
+      for (let i = 0; i < 20; i++) expect(buf[i]).toBe(bySteps.next());
+      for (let f = 0; f < 70; f++) {
+        // Held, lifted at frame 30, pressed again at frame 45; pitch and height sweep.
+        const volume = f < 30 || f >= 45 ? 0.9 : 0.3 * (1 - (f - 30) / 15);
+        const hz = 40 * Math.pow(2, (f % 35) / 5);
+        const y = (f % 13) / 12;
+        bySteps.latch(hz, volume, y);
+        bySpans.latch(hz, volume, y);
+        const n = spans[f % spans.length];
+        const want = Float64Array.from({ length: n }, () => bySteps.next());
+        bySpans._stepSpan(buf, 5, 5 + n);
+        expect(buf.subarray(5, 5 + n)).toEqual(want);
+        expect(bySpans.out[0]).toBe(want[n - 1]);
+      }
+      for (const key of ['phase', 'phase2', 'low', 'band', 'lfoPhase'] as const) expect(bySpans[key]).toBe(bySteps[key]);
+      expect([bySpans.noise.state, bySpans.noise.phase]).toEqual([bySteps.noise.state, bySteps.noise.phase]);
+      expect(bySpans.sub()).toBe(bySteps.sub());
+    },
+  );
+});
