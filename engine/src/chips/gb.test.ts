@@ -270,6 +270,33 @@ describe('Game Boy voices', () => {
     expect(out(b)).toEqual(sa);
   });
 
+  it.each(kinds)('%s.next is the mean of eight sub ticks, registers and all, through held notes low and high', (_, make) => {
+    const regs = (v: ReturnType<typeof make>): number[] =>
+      v instanceof GbNoise ? [v.longNoise.phase, v.shortNoise.phase, v.longNoise.state, v.shortNoise.state] : [v.osc.phase];
+    let mismatches = 0;
+    let sounding = 0;
+    for (const hz of [31, 220, 2900]) {
+      const a = make(SR);
+      const b = make(SR);
+      for (let i = 0; i < 24000; i++) {
+        if (i % 799 === 0) {
+          // Vibrato, a finger sliding, and the volume falling to silence and coming back.
+          const f = hz * (1 + 0.006 * Math.sin(i / 900));
+          const volume = i < 12000 ? 1 : i < 18000 ? 1 - (i - 12000) / 5000 : 0.4;
+          a.latch(f, volume, (i % 7) / 6);
+          b.latch(f, volume, (i % 7) / 6);
+        }
+        const x = a.next();
+        let sum = 0;
+        for (let t = 0; t < 8; t++) sum += b.sub();
+        if (x !== 0) sounding++;
+        if (!Object.is(x, sum / 8) || regs(a).some((r, j) => !Object.is(r, regs(b)[j]))) mismatches++;
+      }
+    }
+    expect(sounding).toBeGreaterThan(20000);
+    expect(mismatches).toBe(0);
+  });
+
   it.each(kinds)('%s.sub builds no objects, arrays or closures', (_, make) => {
     const src = Object.getPrototypeOf(make(SR)).sub.toString();
     expect(src).not.toMatch(/\bnew\b|=>|\bfunction\b|\[|\{\s*\w+\s*:|\.(map|slice|concat|from)\(|`/);

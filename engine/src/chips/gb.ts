@@ -16,8 +16,26 @@ import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { designedWaves } from './designed_waves';
 import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
-import { BOUND_MARGIN, TableOsc } from './table_osc';
+import { _tickSpan, BOUND_MARGIN, TableOsc } from './table_osc';
 import { vol4 } from './vol4';
+
+// Local copies of imported constants: compiled code reads an imported binding through a cell, with a
+// check at every use, while it folds a constant of its own module.
+const TICKS: number = SUBSAMPLES;
+const MARGIN: number = BOUND_MARGIN;
+const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
+
+// Skipped runs. Most samples reach no event in their eight ticks (no new table entry, no register
+// shift), so each voice keeps, in its `_run*` fields, what its last full sample worked out for the
+// phase it left behind: the entry under it, the entry's bound and, from `_tickSpan`, the span
+// of eight ticks and the top of the binade it holds in. `step` then does such a sample in one
+// addition: the phase moves by the span, the output is the entry's level over eight ticks (its mean
+// computed once per level, with the same eight additions from 0). The phase, increment and table are
+// compared with those the fields belong to, so a phase or increment set from outside, a new table,
+// or ticks through `sub`, send the sample through the full path (`_run`) again.
+
+/** `_tickSpan` writes here: lo, hi, span. */
+const SPAN_OUT = new Float64Array(3);
 
 /** Pulse: f = 131072 / (2048 − x) Hz with the 11-bit register x. */
 const GB_PULSE_CLOCK = 131072;
@@ -101,6 +119,21 @@ export class GbPulse extends ChipVoice {
   level = 0;
   /** The result of the last tick. */
   private _out = 0;
+  /** Skipped runs (see the note at the top): the phase, increment, table and length they hold for, */
+  private _runPhase = NaN;
+  private _runInc = NaN;
+  private _runTable: ArrayLike<number> | null = null;
+  private _runN = -1;
+  /** the entry under the phase, the binade [_runLo, _runHi), the advance of eight ticks, */
+  private _runK = 0;
+  private _runLo = NaN;
+  private _runHi = NaN;
+  private _runSpan = NaN;
+  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  private _runLimit = -Infinity;
+  /** and the last tick output seen with its mean over eight ticks. */
+  private _runO = NaN;
+  private _runMean = NaN;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -125,7 +158,31 @@ export class GbPulse extends ChipVoice {
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
+    const osc = this.osc;
+    const phase = osc.phase;
+    const table = osc.table;
+    if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+      const end = phase + this._runSpan;
+      if (end < this._runLimit) {
+        // Eight ticks that stay on the entry under the phase.
+        const o = (2 * table[this._runK] - 1) * this.level;
+        if (o !== this._runO) this._level(o);
+        osc.phase = end;
+        this._runPhase = end;
+        this._out = o;
+        this.out[0] = this._runMean;
+        return;
+      }
+    }
     this._run();
+  }
+
+  /** The mean of eight ticks of output o, for skipped runs. */
+  private _level(o: number): void {
+    let sum = 0;
+    for (let i = 0; i < TICKS; i++) sum += o;
+    this._runO = o;
+    this._runMean = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -154,8 +211,8 @@ export class GbPulse extends ChipVoice {
       if (k >= n) k = n - 1;
       let value = table[k];
       o = (2 * value - 1) * level;
-      let bound = ((k + 1) / n) * BOUND_MARGIN;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      let bound = ((k + 1) / n) * MARGIN;
+      for (let i = 0; i < TICKS; i++) {
         sum += o;
         phase += inc;
         if (phase >= bound) {
@@ -166,13 +223,26 @@ export class GbPulse extends ChipVoice {
             k = index;
             value = table[k];
             o = (2 * value - 1) * level;
-            bound = ((k + 1) / n) * BOUND_MARGIN;
+            bound = ((k + 1) / n) * MARGIN;
           }
         }
       }
+      this._runPhase = phase;
+      this._runK = k;
+      this._runN = n;
+      this._runTable = table;
+      if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
+        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
+        this._runInc = inc;
+        this._runLo = SPAN_OUT[0];
+        this._runHi = SPAN_OUT[1];
+        this._runSpan = SPAN_OUT[2];
+      }
+      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
+      this._runPhase = NaN;
       let t = NaN;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      for (let i = 0; i < TICKS; i++) {
         let index = Math.trunc(phase * n);
         if (index >= n) index = n - 1;
         const value = table[index];
@@ -187,7 +257,7 @@ export class GbPulse extends ChipVoice {
     }
     osc.phase = phase;
     this._out = o;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 }
 
@@ -201,6 +271,23 @@ export class GbWave extends ChipVoice {
   level = 0;
   /** The result of the last tick. */
   private _out = 0;
+  /** Skipped runs (see the note at the top): the phase, increment, table and length they hold for, */
+  private _runPhase = NaN;
+  private _runInc = NaN;
+  private _runTable: ArrayLike<number> | null = null;
+  private _runN = -1;
+  /** the entry under the phase, the binade [_runLo, _runHi), the advance of eight ticks, */
+  private _runK = 0;
+  private _runLo = NaN;
+  private _runHi = NaN;
+  private _runSpan = NaN;
+  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  private _runLimit = -Infinity;
+  /** and the last step value and level seen with their tick output and mean over eight ticks. */
+  private _runValue = NaN;
+  private _runLevel = NaN;
+  private _runO = NaN;
+  private _runMean = NaN;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -221,7 +308,35 @@ export class GbWave extends ChipVoice {
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
+    const osc = this.osc;
+    const phase = osc.phase;
+    const table = osc.table;
+    if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+      const end = phase + this._runSpan;
+      if (end < this._runLimit) {
+        // Eight ticks that stay on the entry under the phase.
+        const value = table[this._runK];
+        const level = this.level;
+        if (value !== this._runValue || level !== this._runLevel) this._level(value, level);
+        osc.phase = end;
+        this._runPhase = end;
+        this._out = this._runO;
+        this.out[0] = this._runMean;
+        return;
+      }
+    }
     this._run();
+  }
+
+  /** The tick output for a step value at a level, and its mean over eight ticks, for skipped runs. */
+  private _level(value: number, level: number): void {
+    const o = (value / GB_WAVE_MID - 1) * level;
+    let sum = 0;
+    for (let i = 0; i < TICKS; i++) sum += o;
+    this._runValue = value;
+    this._runLevel = level;
+    this._runO = o;
+    this._runMean = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -250,8 +365,8 @@ export class GbWave extends ChipVoice {
       if (k >= n) k = n - 1;
       let value = table[k];
       o = (value / GB_WAVE_MID - 1) * level;
-      let bound = ((k + 1) / n) * BOUND_MARGIN;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      let bound = ((k + 1) / n) * MARGIN;
+      for (let i = 0; i < TICKS; i++) {
         sum += o;
         phase += inc;
         if (phase >= bound) {
@@ -262,13 +377,26 @@ export class GbWave extends ChipVoice {
             k = index;
             value = table[k];
             o = (value / GB_WAVE_MID - 1) * level;
-            bound = ((k + 1) / n) * BOUND_MARGIN;
+            bound = ((k + 1) / n) * MARGIN;
           }
         }
       }
+      this._runPhase = phase;
+      this._runK = k;
+      this._runN = n;
+      this._runTable = table;
+      if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
+        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
+        this._runInc = inc;
+        this._runLo = SPAN_OUT[0];
+        this._runHi = SPAN_OUT[1];
+        this._runSpan = SPAN_OUT[2];
+      }
+      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
+      this._runPhase = NaN;
       let t = NaN;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      for (let i = 0; i < TICKS; i++) {
         let index = Math.trunc(phase * n);
         if (index >= n) index = n - 1;
         const value = table[index];
@@ -283,7 +411,7 @@ export class GbWave extends ChipVoice {
     }
     osc.phase = phase;
     this._out = o;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 }
 
@@ -299,6 +427,16 @@ export class GbNoise extends ChipVoice {
   level = 0;
   /** The result of the last tick. */
   private _out = 0;
+  /** Skipped runs (see the note at the top): the clock phase and rate they hold for, the binade */
+  private _runPhase = NaN;
+  private _runInc = NaN;
+  /** [_runLo, _runHi) (a skipped run ends below _runHi) and the advance of eight ticks, */
+  private _runLo = NaN;
+  private _runHi = NaN;
+  private _runSpan = NaN;
+  /** and the last tick output seen with its mean over eight ticks. */
+  private _runO = NaN;
+  private _runMean = NaN;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -319,7 +457,34 @@ export class GbNoise extends ChipVoice {
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
+    const la = this.longNoise;
+    const sb = this.shortNoise;
+    const phase = la.phase;
+    const spt = la.stepsPerTick;
+    if (phase === this._runPhase && spt === this._runInc && sb.phase === phase && sb.stepsPerTick === spt) {
+      const end = phase + this._runSpan;
+      if (end < this._runHi) {
+        // Eight ticks that pass no whole step: the output bit stays as it is in either register.
+        const level = this.level;
+        const o = ((this.metallic ? sb.state : la.state) & 1) === 1 ? -level : level;
+        if (o !== this._runO) this._level(o);
+        la.phase = end;
+        sb.phase = end;
+        this._runPhase = end;
+        this._out = o;
+        this.out[0] = this._runMean;
+        return;
+      }
+    }
     this._run();
+  }
+
+  /** The mean of eight ticks of output o, for skipped runs. */
+  private _level(o: number): void {
+    let sum = 0;
+    for (let i = 0; i < TICKS; i++) sum += o;
+    this._runO = o;
+    this._runMean = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -342,12 +507,13 @@ export class GbNoise extends ChipVoice {
     const ta = la.taps;
     const tb = sb.taps;
     if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
+      this._runPhase = NaN;
       let sum = 0;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      for (let i = 0; i < TICKS; i++) {
         this._tick();
         sum += this._out;
       }
-      this.out[0] = sum / SUBSAMPLES;
+      this.out[0] = sum / TICKS;
       return;
     }
     const a0 = ta[0];
@@ -366,7 +532,7 @@ export class GbNoise extends ChipVoice {
     // The output before the first tick's shifts: what a tick without a shift gives.
     let bit = (metallic ? ss : sa) & 1;
     o = bit === 1 ? -level : level;
-    for (let i = 0; i < SUBSAMPLES; i++) {
+    for (let i = 0; i < TICKS; i++) {
       phase += spt;
       if (phase >= 1) {
         // A tick whose clock passes a whole step: the shifts, the excess dropped, the new output.
@@ -377,7 +543,7 @@ export class GbNoise extends ChipVoice {
           sa = na === 0 ? 1 : na;
           const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
           ss = nb === 0 ? 1 : nb;
-        } while (++k < MAX_SHIFTS_PER_TICK && phase >= 1);
+        } while (++k < MAX_SHIFTS && phase >= 1);
         if (phase >= 1) phase -= Math.floor(phase);
         bit = (metallic ? ss : sa) & 1;
         o = bit === 1 ? -level : level;
@@ -388,7 +554,15 @@ export class GbNoise extends ChipVoice {
     sb.state = ss;
     la.phase = phase;
     sb.phase = phase;
+    this._runPhase = phase;
+    if (spt !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
+      _tickSpan(phase, spt, TICKS, SPAN_OUT, 0);
+      this._runInc = spt;
+      this._runLo = SPAN_OUT[0];
+      this._runHi = SPAN_OUT[1];
+      this._runSpan = SPAN_OUT[2];
+    }
     this._out = o;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 }

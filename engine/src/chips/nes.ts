@@ -12,9 +12,27 @@
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
-import { BOUND_MARGIN, TableOsc } from './table_osc';
+import { _tickSpan, BOUND_MARGIN, TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 import { round } from '../dsp/round';
+
+// Local copies of imported constants: compiled code reads an imported binding through a cell, with a
+// check at every use, while it folds a constant of its own module.
+const TICKS: number = SUBSAMPLES;
+const MARGIN: number = BOUND_MARGIN;
+const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
+
+// Skipped runs. Most samples reach no event in their eight ticks (no new table entry, no register
+// shift), so each voice keeps, in its `_run*` fields, what its last full sample worked out for the
+// phase it left behind: the entry under it, the entry's bound and, from `_tickSpan`, the span
+// of eight ticks and the top of the binade it holds in. `step` then does such a sample in one
+// addition: the phase moves by the span, the output is the entry's level over eight ticks (its mean
+// computed once per level, with the same eight additions from 0). The phase, increment and table are
+// compared with those the fields belong to, so a phase or increment set from outside, a new table,
+// or ticks through `sub`, send the sample through the full path (`_run`) again.
+
+/** `_tickSpan` writes here: lo, hi, span. */
+const SPAN_OUT = new Float64Array(3);
 
 /** NTSC CPU clock, Hz. Every timer and the noise period count these cycles. */
 const NES_CPU_HZ = 1789773;
@@ -115,6 +133,22 @@ export class NesPulse extends ChipVoice {
   vol = 0;
   /** The result of the last tick. */
   private _out = 0;
+  /** Skipped runs (see the note at the top): the phase, increment, table and length they hold for, */
+  private _runPhase = NaN;
+  private _runInc = NaN;
+  private _runTable: ArrayLike<number> | null = null;
+  private _runN = -1;
+  /** the entry under the phase, the binade [_runLo, _runHi), the advance of eight ticks, */
+  private _runK = 0;
+  private _runLo = NaN;
+  private _runHi = NaN;
+  private _runSpan = NaN;
+  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  private _runLimit = -Infinity;
+  /** and the last level (step value times volume) seen with its tick output and mean over eight ticks. */
+  private _runV = NaN;
+  private _runO = NaN;
+  private _runMean = NaN;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -134,7 +168,33 @@ export class NesPulse extends ChipVoice {
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
+    const osc = this.osc;
+    const phase = osc.phase;
+    const table = osc.table;
+    if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+      const end = phase + this._runSpan;
+      if (end < this._runLimit) {
+        // Eight ticks that stay on the entry under the phase.
+        const v = table[this._runK] * this.vol;
+        if (v !== this._runV) this._level(v);
+        osc.phase = end;
+        this._runPhase = end;
+        this._out = this._runO;
+        this.out[0] = this._runMean;
+        return;
+      }
+    }
     this._run();
+  }
+
+  /** The tick output for level v, and its mean over eight ticks, for skipped runs. */
+  private _level(v: number): void {
+    const o = (v & 15) === v ? P_OUT[v] : v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
+    let sum = 0;
+    for (let i = 0; i < TICKS; i++) sum += o;
+    this._runV = v;
+    this._runO = o;
+    this._runMean = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -165,8 +225,8 @@ export class NesPulse extends ChipVoice {
       let value = table[k];
       const v = value * vol;
       o = (v & 15) === v ? P_OUT[v] : v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
-      let bound = ((k + 1) / n) * BOUND_MARGIN;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      let bound = ((k + 1) / n) * MARGIN;
+      for (let i = 0; i < TICKS; i++) {
         sum += o;
         phase += inc;
         if (phase >= bound) {
@@ -178,13 +238,26 @@ export class NesPulse extends ChipVoice {
             value = table[k];
             const v = value * vol;
             o = (v & 15) === v ? P_OUT[v] : v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
-            bound = ((k + 1) / n) * BOUND_MARGIN;
+            bound = ((k + 1) / n) * MARGIN;
           }
         }
       }
+      this._runPhase = phase;
+      this._runK = k;
+      this._runN = n;
+      this._runTable = table;
+      if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
+        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
+        this._runInc = inc;
+        this._runLo = SPAN_OUT[0];
+        this._runHi = SPAN_OUT[1];
+        this._runSpan = SPAN_OUT[2];
+      }
+      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
+      this._runPhase = NaN;
       let t = NaN;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      for (let i = 0; i < TICKS; i++) {
         let index = Math.trunc(phase * n);
         if (index >= n) index = n - 1;
         const value = table[index];
@@ -200,7 +273,7 @@ export class NesPulse extends ChipVoice {
     }
     osc.phase = phase;
     this._out = o;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 }
 
@@ -214,6 +287,22 @@ export class NesTriangle extends ChipVoice {
   current = 0;
   /** The result of the last tick. */
   private _out = 0;
+  /** Skipped runs (see the note at the top): the phase, increment, table and length they hold for, */
+  private _runPhase = NaN;
+  private _runInc = NaN;
+  private _runTable: ArrayLike<number> | null = null;
+  private _runN = -1;
+  /** the entry under the phase, the binade [_runLo, _runHi), the advance of eight ticks, */
+  private _runK = 0;
+  private _runLo = NaN;
+  private _runHi = NaN;
+  private _runSpan = NaN;
+  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  private _runLimit = -Infinity;
+  /** and the last step value seen with its tick output and mean over eight ticks. */
+  private _runValue = NaN;
+  private _runO = NaN;
+  private _runMean = NaN;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -232,7 +321,35 @@ export class NesTriangle extends ChipVoice {
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
+    const osc = this.osc;
+    const phase = osc.phase;
+    const table = osc.table;
+    if (this.enabled && phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+      const end = phase + this._runSpan;
+      if (end < this._runLimit) {
+        // Eight ticks that stay on the entry under the phase.
+        const value = table[this._runK];
+        if (value !== this._runValue) this._level(value);
+        osc.phase = end;
+        this._runPhase = end;
+        this.current = value;
+        this._out = this._runO;
+        this.out[0] = this._runMean;
+        return;
+      }
+    }
     this._run();
+  }
+
+  /** The tick output for step value c, and its mean over eight ticks, for skipped runs. */
+  private _level(c: number): void {
+    const j = c & 15;
+    const o = j === c ? T_OUT[j] : c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
+    let sum = 0;
+    for (let i = 0; i < TICKS; i++) sum += o;
+    this._runValue = c;
+    this._runO = o;
+    this._runMean = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -254,8 +371,8 @@ export class NesTriangle extends ChipVoice {
       // Frozen on its step: eight equal ticks.
       this._out = o;
       let sum = 0;
-      for (let i = 0; i < SUBSAMPLES; i++) sum += o;
-      this.out[0] = sum / SUBSAMPLES;
+      for (let i = 0; i < TICKS; i++) sum += o;
+      this.out[0] = sum / TICKS;
       return;
     }
     const osc = this.osc;
@@ -273,8 +390,8 @@ export class NesTriangle extends ChipVoice {
         const j = value & 15;
         o = j === value ? T_OUT[j] : value === 0 ? 0 : (T_NUM / (T_DIV / value + 100) / T_FULL) * 2;
       }
-      let bound = ((k + 1) / n) * BOUND_MARGIN;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      let bound = ((k + 1) / n) * MARGIN;
+      for (let i = 0; i < TICKS; i++) {
         sum += o;
         c = value;
         phase += inc;
@@ -290,12 +407,25 @@ export class NesTriangle extends ChipVoice {
               const j = value & 15;
               o = j === value ? T_OUT[j] : value === 0 ? 0 : (T_NUM / (T_DIV / value + 100) / T_FULL) * 2;
             }
-            bound = ((k + 1) / n) * BOUND_MARGIN;
+            bound = ((k + 1) / n) * MARGIN;
           }
         }
       }
+      this._runPhase = phase;
+      this._runK = k;
+      this._runN = n;
+      this._runTable = table;
+      if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
+        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
+        this._runInc = inc;
+        this._runLo = SPAN_OUT[0];
+        this._runHi = SPAN_OUT[1];
+        this._runSpan = SPAN_OUT[2];
+      }
+      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      this._runPhase = NaN;
+      for (let i = 0; i < TICKS; i++) {
         let index = Math.trunc(phase * n);
         if (index >= n) index = n - 1;
         const value = table[index];
@@ -313,7 +443,7 @@ export class NesTriangle extends ChipVoice {
     osc.phase = phase;
     this.current = c;
     this._out = o;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 }
 
@@ -329,6 +459,16 @@ export class NesNoise extends ChipVoice {
   vol = 0;
   /** The result of the last tick. */
   private _out = 0;
+  /** Skipped runs (see the note at the top): the clock phase and rate they hold for, the binade */
+  private _runPhase = NaN;
+  private _runInc = NaN;
+  /** [_runLo, _runHi) (a skipped run ends below _runHi) and the advance of eight ticks, */
+  private _runLo = NaN;
+  private _runHi = NaN;
+  private _runSpan = NaN;
+  /** and the last tick output seen with its mean over eight ticks. */
+  private _runO = NaN;
+  private _runMean = NaN;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -349,7 +489,35 @@ export class NesNoise extends ChipVoice {
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
+    const la = this.longNoise;
+    const sb = this.shortNoise;
+    const phase = la.phase;
+    const spt = la.stepsPerTick;
+    if (phase === this._runPhase && spt === this._runInc && sb.phase === phase && sb.stepsPerTick === spt) {
+      const end = phase + this._runSpan;
+      if (end < this._runHi) {
+        // Eight ticks that pass no whole step: the output bit stays as it is in either register.
+        const vol = this.vol;
+        const on = (vol & 15) === vol ? N_OUT[vol] : vol === 0 ? 0 : (N_NUM / (N_DIV / vol + 100) / N_FULL) * 2;
+        const o = ((this.metallic ? sb.state : la.state) & 1) === 1 ? 0 : on;
+        if (o !== this._runO) this._level(o);
+        la.phase = end;
+        sb.phase = end;
+        this._runPhase = end;
+        this._out = o;
+        this.out[0] = this._runMean;
+        return;
+      }
+    }
     this._run();
+  }
+
+  /** The mean of eight ticks of output o, for skipped runs. */
+  private _level(o: number): void {
+    let sum = 0;
+    for (let i = 0; i < TICKS; i++) sum += o;
+    this._runO = o;
+    this._runMean = sum / TICKS;
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -374,12 +542,13 @@ export class NesNoise extends ChipVoice {
     const ta = la.taps;
     const tb = sb.taps;
     if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
+      this._runPhase = NaN;
       let sum = 0;
-      for (let i = 0; i < SUBSAMPLES; i++) {
+      for (let i = 0; i < TICKS; i++) {
         this._tick();
         sum += this._out;
       }
-      this.out[0] = sum / SUBSAMPLES;
+      this.out[0] = sum / TICKS;
       return;
     }
     const a0 = ta[0];
@@ -399,7 +568,7 @@ export class NesNoise extends ChipVoice {
     // The output before the first tick's shifts: what a tick without a shift gives.
     let bit = (metallic ? ss : sa) & 1;
     o = bit === 1 ? 0 : on;
-    for (let i = 0; i < SUBSAMPLES; i++) {
+    for (let i = 0; i < TICKS; i++) {
       phase += spt;
       if (phase >= 1) {
         // A tick whose clock passes a whole step: the shifts, the excess dropped, the new output.
@@ -410,7 +579,7 @@ export class NesNoise extends ChipVoice {
           sa = na === 0 ? 1 : na;
           const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
           ss = nb === 0 ? 1 : nb;
-        } while (++k < MAX_SHIFTS_PER_TICK && phase >= 1);
+        } while (++k < MAX_SHIFTS && phase >= 1);
         if (phase >= 1) phase -= Math.floor(phase);
         bit = (metallic ? ss : sa) & 1;
         o = bit === 1 ? 0 : on;
@@ -421,7 +590,15 @@ export class NesNoise extends ChipVoice {
     sb.state = ss;
     la.phase = phase;
     sb.phase = phase;
+    this._runPhase = phase;
+    if (spt !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
+      _tickSpan(phase, spt, TICKS, SPAN_OUT, 0);
+      this._runInc = spt;
+      this._runLo = SPAN_OUT[0];
+      this._runHi = SPAN_OUT[1];
+      this._runSpan = SPAN_OUT[2];
+    }
     this._out = o;
-    this.out[0] = sum / SUBSAMPLES;
+    this.out[0] = sum / TICKS;
   }
 }

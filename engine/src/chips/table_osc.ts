@@ -15,6 +15,46 @@
  */
 export const BOUND_MARGIN = 1 - 1e-12;
 
+/** 2^-52: the spacing of the doubles in [lo, 2 lo) is lo times this. */
+const GRID = 2 ** -52;
+/** Accumulators below this are not spanned (no run is ever skipped there). */
+const SPAN_FLOOR = 2 ** -60;
+
+/**
+ * For owners that skip whole runs of ticks of an accumulator `p += inc` in 0 <= p < 1 (a table phase,
+ * a noise clock): writes lo, hi and span to into[at], into[at + 1], into[at + 2] such that from any p
+ * with lo <= p and p + span < hi, `ticks` additions give exactly p + span, passing p + i · span / ticks
+ * on the way. Why: every double in [lo, hi) is a multiple of the grid u = lo · 2^-52, so while the sum
+ * stays below hi each addition rounds p + inc to p + round(inc / u) · u, the same step every time
+ * (round to nearest is unambiguous unless inc / u lies exactly halfway between two whole numbers).
+ * Where that cannot be shown (p outside (0, 1) or below 2^-60, inc not a finite number >= 0, or a
+ * halfway inc) span is +Infinity (and for such a p lo is +Infinity), so no run is ever skipped.
+ * O(log2(1 / p)); never allocates.
+ */
+export function _tickSpan(phase: number, inc: number, ticks: number, into: Float64Array, at: number): void {
+  let lo = 0.5;
+  if (phase > 0 && phase < 1) {
+    while (lo > phase && lo >= SPAN_FLOOR) lo *= 0.5;
+  }
+  if (!(phase >= lo && lo >= SPAN_FLOOR && phase < 1)) {
+    into[at] = Infinity;
+    into[at + 1] = -Infinity;
+    into[at + 2] = Infinity;
+    return;
+  }
+  let span = Infinity;
+  if (inc >= 0 && inc < Infinity) {
+    const u = lo * GRID;
+    const t = inc / u;
+    const q = Math.floor(t);
+    const r = t - q;
+    if (r !== 0.5) span = ticks * ((r > 0.5 ? q + 1 : q) * u);
+  }
+  into[at] = lo;
+  into[at + 1] = 2 * lo;
+  into[at + 2] = span;
+}
+
 export class TableOsc {
   /** The step values, played in order. */
   table: ArrayLike<number>;
