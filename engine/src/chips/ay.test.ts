@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AyPatch, AyVoice, ayVolumeTable } from './ay';
+import { ChipVoice } from './chip_voice';
 
 const SR = 48000;
 const SUB = 8 * SR;
@@ -235,4 +236,44 @@ describe('AyVoice', () => {
       for (let i = 0; i < 2000; i++) expect(v.sub()).toBe(0);
     });
   });
+});
+
+describe('AyVoice step and spans', () => {
+  // Against the base class's mean of eight sub() calls, which ticks one tick at a time. 48 kHz and a
+  // rate so low that the noise register shifts more than once in some ticks.
+  it.each(allPatches.flatMap((p) => [SR, 3000].map((rate): [AyPatch, number] => [p, rate])))(
+    '%s at %i Hz: step and _stepSpan give the samples and the state of eight sub() calls each',
+    (patch, rate) => {
+      const byTicks = new AyVoice(patch, rate);
+      const bySteps = new AyVoice(patch, rate);
+      const bySpans = new AyVoice(patch, rate);
+      const reference = (): number => {
+        ChipVoice.prototype.step.call(byTicks);
+        return byTicks.out[0];
+      };
+      const spans = [1, 7, 801, 300, 2, 958, 64];
+      const buf = new Float64Array(1000);
+      const check = (n: number, at: number): void => {
+        const want = Float64Array.from({ length: n }, reference);
+        expect(Float64Array.from({ length: n }, () => bySteps.next())).toEqual(want);
+        bySpans._stepSpan(buf, at, at + n);
+        expect(buf.subarray(at, at + n)).toEqual(want);
+        expect(bySpans.out[0]).toBe(want[n - 1]);
+      };
+      check(20, 0);
+      for (let f = 0; f < 70; f++) {
+        // Held, lifted at frame 30 (the gate closes below the threshold), pressed again at frame 45;
+        // pitch and height sweep over the mixes, shapes and ratios.
+        const volume = f < 30 || f >= 45 ? 0.9 : 0.3 * (1 - (f - 30) / 15);
+        const hz = 40 * Math.pow(2, (f % 35) / 5);
+        const y = (f % 13) / 12;
+        for (const v of [byTicks, bySteps, bySpans]) v.latch(hz, volume, y);
+        check(spans[f % spans.length], 5);
+      }
+      const state = (v: AyVoice): number[] => [v.tone.phase, v.envPhase, v.noise.state, v.noise.phase, v.sub(), v._envLevel()];
+      const want = state(byTicks);
+      expect(state(bySteps)).toEqual(want);
+      expect(state(bySpans)).toEqual(want);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ChipVoice } from './chip_voice';
 import { SidPatch, SidVoice } from './sid';
 
 const SR = 48000;
@@ -248,34 +249,42 @@ describe('SidVoice', () => {
   });
 });
 
-describe('SidVoice spans', () => {
-  // 48 kHz and a rate so low that the noise register shifts more than once in some ticks.
+describe('SidVoice step and spans', () => {
+  // Against the base class's mean of eight sub() calls, which ticks one tick at a time. 48 kHz and a
+  // rate so low that the noise register shifts more than once in some ticks.
   it.each(allPatches.flatMap((p) => [SR, 3000].map((rate): [SidPatch, number] => [p, rate])))(
-    '%s at %i Hz: _stepSpan gives the samples and the state of as many steps',
+    '%s at %i Hz: step and _stepSpan give the samples and the state of eight sub() calls each',
     (patch, rate) => {
+      const byTicks = new SidVoice(patch, rate);
       const bySteps = new SidVoice(patch, rate);
       const bySpans = new SidVoice(patch, rate);
+      const reference = (): number => {
+        ChipVoice.prototype.step.call(byTicks);
+        return byTicks.out[0];
+      };
       const spans = [1, 7, 801, 300, 2, 958, 64];
       const buf = new Float64Array(1000);
+      const check = (n: number, at: number): void => {
+        const want = Float64Array.from({ length: n }, reference);
+        expect(Float64Array.from({ length: n }, () => bySteps.next())).toEqual(want);
+        bySpans._stepSpan(buf, at, at + n);
+        expect(buf.subarray(at, at + n)).toEqual(want);
+        expect(bySpans.out[0]).toBe(want[n - 1]);
+      };
       // Before the first latch: silent, the filter not yet on.
-      bySpans._stepSpan(buf, 0, 20);
-      for (let i = 0; i < 20; i++) expect(buf[i]).toBe(bySteps.next());
+      check(20, 0);
       for (let f = 0; f < 70; f++) {
         // Held, lifted at frame 30, pressed again at frame 45; pitch and height sweep.
         const volume = f < 30 || f >= 45 ? 0.9 : 0.3 * (1 - (f - 30) / 15);
         const hz = 40 * Math.pow(2, (f % 35) / 5);
         const y = (f % 13) / 12;
-        bySteps.latch(hz, volume, y);
-        bySpans.latch(hz, volume, y);
-        const n = spans[f % spans.length];
-        const want = Float64Array.from({ length: n }, () => bySteps.next());
-        bySpans._stepSpan(buf, 5, 5 + n);
-        expect(buf.subarray(5, 5 + n)).toEqual(want);
-        expect(bySpans.out[0]).toBe(want[n - 1]);
+        for (const v of [byTicks, bySteps, bySpans]) v.latch(hz, volume, y);
+        check(spans[f % spans.length], 5);
       }
-      for (const key of ['phase', 'phase2', 'low', 'band', 'lfoPhase'] as const) expect(bySpans[key]).toBe(bySteps[key]);
-      expect([bySpans.noise.state, bySpans.noise.phase]).toEqual([bySteps.noise.state, bySteps.noise.phase]);
-      expect(bySpans.sub()).toBe(bySteps.sub());
+      const state = (v: SidVoice): number[] => [v.phase, v.phase2, v.low, v.band, v.lfoPhase, v.noise.state, v.noise.phase, v.sub()];
+      const want = state(byTicks);
+      expect(state(bySteps)).toEqual(want);
+      expect(state(bySpans)).toEqual(want);
     },
   );
 });
