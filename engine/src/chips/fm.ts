@@ -562,7 +562,7 @@ export class FmVoice extends ChipVoice {
     const alg = this._algorithm;
     const feedback = this._feedback;
     const outLevel = this.outLevel;
-    const gate = this.gate;
+    const releasing = this.gate === false;
     const inc0 = this._inc0;
     const inc1 = this._inc1;
     const inc2 = this._inc2;
@@ -585,12 +585,17 @@ export class FmVoice extends ChipVoice {
     let ph3 = this._ph3;
     let fb1 = this.fb1;
     let fb2 = this.fb2;
+    // The gate holds for the whole span, so envelopes that all sustain or idle under a held key at
+    // its start stand still to its end.
+    const moving = releasing || st0 < SUSTAIN || st1 < SUSTAIN || st2 < SUSTAIN || st3 < SUSTAIN;
     let t: number;
     let p: number;
 
     for (let n = start; n < end; n++) {
       // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-      if (!gate) {
+      if (!moving) {
+        // Standing still.
+      } else if (releasing) {
         let e = e0 - (e0 * RELEASE_RATE) / this._release0;
         e0 = e < ENV_FLOOR ? 0 : e;
         e = e1 - (e1 * RELEASE_RATE) / this._release1;
@@ -655,8 +660,7 @@ export class FmVoice extends ChipVoice {
       }
 
       // Operator 1, modulated by its own last two outputs.
-      const m1 = (fb1 + fb2) * 0.5 * feedback * FEEDBACK_SCALE;
-      t = ph0 + m1;
+      t = ph0 + (fb1 + fb2) * 0.5 * feedback * FEEDBACK_SCALE;
       const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e0 * lv0;
       p = ph0 + inc0;
       if (p >= 1) p -= 1;
@@ -664,50 +668,86 @@ export class FmVoice extends ChipVoice {
       fb2 = fb1;
       fb1 = o1;
 
-      if (alg < 0 || alg > 7) {
+      let d: number;
+      if (alg === 4) {
+        // 1 -> 2, 3 -> 4; the output is the mean of 2 and 4. Operator 3 is unmodulated: its phase
+        // plus 0 is the phase itself (a phase starts at +0 and never becomes -0).
+        t = ph1 + MOD_SCALE * o1;
+        const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+        p = ph1 + inc1;
+        if (p >= 1) p -= 1;
+        ph1 = p;
+        t = ph2;
+        const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+        p = ph2 + inc2;
+        if (p >= 1) p -= 1;
+        ph2 = p;
+        t = ph3 + MOD_SCALE * o3;
+        const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+        p = ph3 + inc3;
+        if (p >= 1) p -= 1;
+        ph3 = p;
+        d = (o2 + o4) / 2;
+      } else if (alg === 0) {
+        // 1 -> 2 -> 3 -> 4; the output is operator 4.
+        t = ph1 + MOD_SCALE * o1;
+        const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+        p = ph1 + inc1;
+        if (p >= 1) p -= 1;
+        ph1 = p;
+        t = ph2 + MOD_SCALE * o2;
+        const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+        p = ph2 + inc2;
+        if (p >= 1) p -= 1;
+        ph2 = p;
+        t = ph3 + MOD_SCALE * o3;
+        d = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+        p = ph3 + inc3;
+        if (p >= 1) p -= 1;
+        ph3 = p;
+      } else if (alg < 0 || alg > 7) {
         // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
         buf[n] = round(0 * outLevel * OUT_STEPS) / OUT_STEPS;
         continue;
+      } else {
+        // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
+        const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
+        t = ph1 + m2;
+        const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+        p = ph1 + inc1;
+        if (p >= 1) p -= 1;
+        ph1 = p;
+
+        // Operator 3.
+        let m3: number;
+        if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
+        else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
+        else if (alg === 5) m3 = m2;
+        else m3 = 0;
+        t = ph2 + m3;
+        const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+        p = ph2 + inc2;
+        if (p >= 1) p -= 1;
+        ph2 = p;
+
+        // Operator 4.
+        let m4: number;
+        if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
+        else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
+        else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
+        else if (alg === 5) m4 = m2;
+        else m4 = 0;
+        t = ph3 + m4;
+        const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+        p = ph3 + inc3;
+        if (p >= 1) p -= 1;
+        ph3 = p;
+
+        if (alg <= 3) d = o4;
+        else if (alg === 4) d = (o2 + o4) / 2;
+        else if (alg <= 6) d = (o2 + o3 + o4) / 3;
+        else d = (o1 + o2 + o3 + o4) / 4;
       }
-
-      // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
-      const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
-      t = ph1 + m2;
-      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
-      p = ph1 + inc1;
-      if (p >= 1) p -= 1;
-      ph1 = p;
-
-      // Operator 3.
-      let m3: number;
-      if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
-      else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
-      else if (alg === 5) m3 = m2;
-      else m3 = 0;
-      t = ph2 + m3;
-      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
-      p = ph2 + inc2;
-      if (p >= 1) p -= 1;
-      ph2 = p;
-
-      // Operator 4.
-      let m4: number;
-      if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
-      else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
-      else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
-      else if (alg === 5) m4 = m2;
-      else m4 = 0;
-      t = ph3 + m4;
-      const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
-      p = ph3 + inc3;
-      if (p >= 1) p -= 1;
-      ph3 = p;
-
-      let d: number;
-      if (alg <= 3) d = o4;
-      else if (alg === 4) d = (o2 + o4) / 2;
-      else if (alg <= 6) d = (o2 + o3 + o4) / 3;
-      else d = (o1 + o2 + o3 + o4) / 4;
       buf[n] = round(d * outLevel * OUT_STEPS) / OUT_STEPS;
     }
 
