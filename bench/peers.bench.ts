@@ -16,7 +16,7 @@
 // other, a change of load between the two windows moved the ratio by half.
 import { add, biquadLP, polyBLEP, saw } from '@thi.ng/dsp';
 import { NES } from 'jsnes';
-import { _AnalogVoice, _osc, _Reverb, LowPass, NesNoise, NesPulse, Osc, PolySpec, Touch } from '../engine/src/index';
+import { _AnalogVoice, _osc, _Reverb, LowPass, NesNoise, NesPulse, Osc, PolySpec, PolySynth, Touch } from '../engine/src/index';
 import { faustDsp } from './faust';
 import type { BenchRow } from './table';
 import { timeBest } from './table';
@@ -43,10 +43,18 @@ const voiceSpec = PolySpec.defaults.copyWith({ noise: 0.1 });
 /** Alternating runs of the engine's voice and Faust's; the best of each counts. */
 const VOICE_RUNS = 7;
 
-/** A held 220 Hz note of the engine's voice; each call renders the timed blocks and returns seconds. */
+/**
+ * A held 220 Hz note of the engine's voice; each call renders the timed blocks and returns seconds.
+ * The voice is the one the synthesizer makes for the note, so it asks for its patch through the
+ * synthesizer's own function, as in the app: a second kind of function, made here, would turn that
+ * once-per-sample call into a generic one wherever the engine section ran first (about 30 more
+ * instructions per sample).
+ */
 function engineVoice(): () => number {
-  const v = new _AnalogVoice(() => voiceSpec, SR, 1);
-  v.setTouch(new Touch(true, 220, 0.5));
+  const synth = new PolySynth(SR);
+  synth.configure(voiceSpec);
+  synth.setTouch(0, new Touch(true, 220, 0.5));
+  const v = synth.voices[0] as _AnalogVoice;
   const out = new Float32Array(BLOCK);
   return () =>
     timeBest(() => {
