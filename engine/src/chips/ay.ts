@@ -290,6 +290,10 @@ export class AyVoice extends ChipVoice {
       const tp0 = tp;
       const np0 = np;
       const st0 = st;
+      const high = tp0 < 0.5;
+      // The register's bit 0 is heard only in the tone's high half, with the noise in the mix.
+      const heard = mix && high;
+      const bit = st & 1;
       let last = tp;
       let i = 0;
       for (; i < TICKS; i++) {
@@ -298,13 +302,12 @@ export class AyVoice extends ChipVoice {
         if (tp >= 1) break;
         np += ns;
         if (np >= 1) {
-          if (mix) break;
           np -= 1;
           const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
           st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break;
         }
       }
-      const high = tp0 < 0.5;
       if (i === TICKS && high === last < 0.5) {
         up = high && (!mix || (st & 1) === 1);
         mean = (up ? sumHigh : sumLow) / TICKS;
@@ -488,16 +491,24 @@ export class AyVoice extends ChipVoice {
     let mean = 0;
     for (let j = start; j < end; j++) {
       const np0 = np;
+      const st0 = st;
+      const bit = st & 1;
       let i = 0;
       for (; i < TICKS; i++) {
         np += ns;
-        if (np >= 1) break;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if ((st & 1) !== bit) break;
+        }
       }
       if (i === TICKS) {
-        up = (st & 1) === 1;
+        up = bit === 1;
         mean = (up ? sumHigh : sumLow) / TICKS;
       } else {
         np = np0;
+        st = st0;
         let mask = 0;
         for (let t = 0; t < TICKS; t++) {
           np += ns;
@@ -551,9 +562,10 @@ export class AyVoice extends ChipVoice {
    * The square patch's eight ticks. Once latched, the tone and the noise clock both run below one
    * step per tick (the shortest periods, 1, give about 0.29 at 48 kHz): then a tick wraps the tone
    * at most once and shifts the register at most once, so no floor and no further shifts are
-   * needed. Between the tone's wraps its phase only grows, so when neither the tone wraps nor (with
-   * the noise in the mix) the register shifts within the sample, and the first and last ticks lie in
-   * the same half of the period, all eight outputs are the same and their sum is _sumOfSigns's.
+   * needed. Between the tone's wraps its phase only grows, so when the tone does not wrap within the
+   * sample and the first and last ticks lie in the same half of the period, all ticks lie in that
+   * half; if besides no shift changes the register's bit 0 where it is heard (in the high half, with
+   * the noise in the mix), all eight outputs are the same and their sum is _sumOfSigns's.
    * Otherwise _stepSquareTicks works the sample out tick by tick; anything outside those ranges
    * takes _stepSquareAny, the same ticks in general.
    */
@@ -571,6 +583,10 @@ export class AyVoice extends ChipVoice {
     }
     const mix = this.noiseMix;
     let st = noise.state;
+    const high = tp0 < 0.5;
+    // The register's bit 0 is heard only in the tone's high half, with the noise in the mix.
+    const heard = mix && high;
+    const bit = st & 1;
     let tp = tp0;
     let last = tp0;
     let i = 0;
@@ -580,14 +596,13 @@ export class AyVoice extends ChipVoice {
       if (tp >= 1) break;
       np += ns;
       if (np >= 1) {
-        if (mix) break;
         np -= 1;
         // One shift of the register (noiseShift written out).
         const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
         st = next === 0 ? 1 : next;
+        if (heard && (st & 1) !== bit) break;
       }
     }
-    const high = tp0 < 0.5;
     if (i < TICKS || high !== last < 0.5) {
       this._stepSquareTicks();
       return;
@@ -892,9 +907,9 @@ export class AyVoice extends ChipVoice {
 
   /**
    * The noise patch's eight ticks. Once latched the register's clock runs below one shift per tick
-   * (the shortest period gives about 0.29 at 48 kHz), so a tick shifts at most once. A sample
-   * without a shift has eight equal outputs ±level by the register's bit 0; one with shifts is
-   * summed from its ticks' signs as in _stepSquareTicks.
+   * (the shortest period gives about 0.29 at 48 kHz), so a tick shifts at most once. A sample in
+   * which no shift changes the register's bit 0 has eight equal outputs ±level by that bit; any other
+   * is summed from its ticks' signs as in _stepSquareTicks.
    */
   private _stepNoise(): void {
     const noise = this.noise;
@@ -905,17 +920,25 @@ export class AyVoice extends ChipVoice {
       return;
     }
     let np = np0;
+    let st = noise.state;
+    const bit = st & 1;
     let i = 0;
     for (; i < TICKS; i++) {
       np += ns;
-      if (np >= 1) break;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        if ((st & 1) !== bit) break;
+      }
     }
-    let st = noise.state;
     let mask = 0;
     if (i === TICKS) {
-      mask = (st & 1) === 1 ? 0xff : 0;
+      mask = bit === 1 ? 0xff : 0;
+      noise.state = st;
     } else {
       np = np0;
+      st = noise.state;
       for (let j = 0; j < TICKS; j++) {
         np += ns;
         if (np >= 1) {
