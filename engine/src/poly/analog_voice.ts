@@ -191,13 +191,14 @@ export class _AnalogVoice extends _Voice {
     if (this._gate === true) this.env = this.env + (1 - this.env) * this._attack;
     else this.env = this.env * this._release;
 
-    // Phase increments; the same quotients as last sample's while f is. A zero f, which may be
-    // -0, is divided anew: the sign of a zero increment is the sign of f.
+    // Phase increments; the same quotients as last sample's while f is. (A zero f may come as -0 after
+    // a +0, and then keeps +0 increments: a zero increment of either sign leaves a phase, which is
+    // never -0, as it is, and makes no step correction, so its sign is never heard.)
     const f = this.hz * this.vib;
     let dt1: number;
     let dt2: number;
     let dtSub: number;
-    if (f === this._f && f !== 0) {
+    if (f === this._f) {
       dt1 = this._dt1;
       dt2 = this._dt2;
       dtSub = this._dtSub;
@@ -363,7 +364,7 @@ export class _AnalogVoice extends _Voice {
       env = gate === true ? env + (1 - env) * attack : env * release;
 
       const f = hz * vib;
-      if (!(f === cachedF && f !== 0)) {
+      if (f !== cachedF) {
         cachedF = f;
         dt1 = f / sr;
         dt2 = (f * ratio) / sr;
