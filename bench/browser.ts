@@ -32,7 +32,7 @@ const NOTES = 8;
 interface Bench {
   contexts: AudioContext[];
   nodes: AudioWorkletNode[];
-  /** Summed over pointermove events: the pad's listener, the posts, capture to bubble; and the count. */
+  /** Summed over pointermove events: the pad's listener, the posts, the window capture to the listener's microtasks; and the count. */
   listenerMs: number;
   postMs: number;
   eventMs: number;
@@ -76,24 +76,25 @@ function instrument(): void {
     (post as (...a: unknown[]) => void).apply(this, args);
     b.postMs += performance.now() - t0;
   } as typeof post;
-  const add = HTMLCanvasElement.prototype.addEventListener;
-  HTMLCanvasElement.prototype.addEventListener = function (this: HTMLCanvasElement, type: string, fn: unknown, ...rest: unknown[]) {
+  // The pad takes its fingers' moves at the window, in the capture phase, and stops them there; the
+  // benchmark's own capture listener is registered first and so runs first.
+  let start = 0;
+  window.addEventListener('pointermove', () => (start = performance.now()), { capture: true });
+  const add = window.addEventListener;
+  window.addEventListener = function (this: Window, type: string, fn: unknown, ...rest: unknown[]) {
     if (type !== 'pointermove' || typeof fn !== 'function') return (add as (...a: unknown[]) => void).call(this, type, fn, ...rest);
     const timed = (e: Event) => {
       const t0 = performance.now();
       (fn as (e: Event) => void)(e);
       b.listenerMs += performance.now() - t0;
+      // Runs after the microtasks that the pad's listener left behind.
+      queueMicrotask(() => {
+        b.eventMs += performance.now() - start;
+        b.events++;
+      });
     };
     return (add as (...a: unknown[]) => void).call(this, type, timed, ...rest);
   } as typeof add;
-  // Capture on the window runs first; bubbling on the window runs last, after any microtasks that the
-  // pad's listener left behind.
-  let start = 0;
-  window.addEventListener('pointermove', () => (start = performance.now()), { capture: true });
-  window.addEventListener('pointermove', () => {
-    b.eventMs += performance.now() - start;
-    b.events++;
-  });
   window.addEventListener(
     'pointerdown',
     () => {

@@ -108,9 +108,14 @@ async function paintCost(page: Page, low: number, octaves: number): Promise<numb
   return page.evaluate(
     async ([lo, oct]) => {
       const { _PadPainter } = (await import('/src/ui/pad.tsx' as string)) as typeof import('../src/ui/pad');
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
+      // A canvas of the pad's size and density (the pad's own belongs to its paint worker).
+      const shown = document.querySelector<HTMLCanvasElement>('[data-testid=touch-pad]')!;
+      const size = { width: shown.clientWidth, height: shown.clientHeight };
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(size.width * devicePixelRatio);
+      canvas.height = Math.round(size.height * devicePixelRatio);
       const ctx = canvas.getContext('2d')!;
-      const size = { width: canvas.clientWidth, height: canvas.clientHeight };
+      ctx.setTransform(canvas.width / size.width, 0, 0, canvas.height / size.height, 0, 0);
       const fingers = [0.1, 0.25, 0.4, 0.55, 0.7, 0.85].map((x, i) => ({ x, y: 0.15 * i + 0.1 }));
       const painter = new _PadPainter(lo, oct, fingers, 'Brightness');
       for (let i = 0; i < 50; i++) painter.paint(ctx, size);
@@ -174,9 +179,9 @@ export async function run(): Promise<BenchRow[]> {
       rows.push(
         { name: 'pad: one finger move, handler to posted message and scheduled repaint', value: `${handler.toFixed(1)} µs`, detail: `${MOVES} moves, production build` },
         {
-          name: 'pad: main-thread time per frame with one finger move (handler and paint)',
+          name: 'pad: main-thread time per frame with one finger move (handler, frame post or paint)',
           value: `${(moving - idle).toFixed(0)} µs`,
-          detail: `${moving.toFixed(0)} µs moving, ${idle.toFixed(0)} µs idle, 1280x720 at 2x`,
+          detail: `${moving.toFixed(0)} µs moving, ${idle.toFixed(0)} µs idle, 1280x720 at 2x; the paint itself runs in the pad's worker`,
           ratio: `${((moving - idle) / 16667 * 100).toFixed(1)}% of a 60 Hz frame`,
         },
       );

@@ -489,4 +489,23 @@ describe('listeners', () => {
     c.setRange({});
     expect(calls).toEqual(['a', 'b', 'c', 'c']);
   });
+
+  it('leaves readers of the patch alone on finger changes, and tells them of every other change', () => {
+    const { c } = setup();
+    const calls: string[] = [];
+    c.subscribe(() => calls.push('all'));
+    const unsubscribe = c.subscribePatch(() => calls.push('patch'));
+    c.fingerDown(1, { x: 0.5, y: 0.5 });
+    c.fingerMove(1, { x: 0.6, y: 0.5 });
+    c.fingerUp(1);
+    c.fingerDown(2, { x: 0.5, y: 0.5 });
+    c.releaseAll();
+    expect(calls).toEqual(['all', 'all', 'all', 'all', 'all']);
+    c.setSpec(acid);
+    c.setRange({ low: 40 });
+    expect(calls.slice(5)).toEqual(['all', 'patch', 'all', 'patch']);
+    unsubscribe();
+    c.setSpec(acid);
+    expect(calls.slice(9)).toEqual(['all']);
+  });
 });

@@ -15,6 +15,8 @@
 // one has ended (well or not), so the file always ends up with the newest settings.
 //   addListener / removeListener         change listeners, notified in registration order
 //   subscribe(fn)                        the same for useSyncExternalStore; returns the unsubscribe
+//   subscribePatch(fn)                   the same for readers of spec, range and error alone, which
+//                                        finger changes (the hottest path) do not notify
 //
 // The screens read spec, low, octaves, error, touches and fingers and never write them. touches and
 // fingers are replaced by new arrays on every change, so a snapshot comparison sees the change.
@@ -63,8 +65,11 @@ export class SynthController {
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last write started or queued, until it has ended; the next one waits for it. */
   private _lastWrite: Promise<void> | null = null;
-  /** Replaced, never mutated, so a notification runs over the list as it was when it began. */
-  private _listeners: readonly Listener[] = [];
+  /**
+   * Replaced, never mutated, so a notification runs over the list as it was when it began. A
+   * listener that reads no finger state (`fingers` false) is left out of finger changes.
+   */
+  private _listeners: readonly { readonly fn: Listener; readonly fingers: boolean }[] = [];
 
   constructor(
     readonly output: PolyOutput,
@@ -130,7 +135,7 @@ export class SynthController {
     this.touches = replaced(this.touches, slot, new Touch(false, t.hz, t.y));
     this.fingers = replaced(this.fingers, slot, null);
     this._post();
-    this._notify();
+    this._notify(true);
   }
 
   /** Lifts every finger: each held slot keeps its pitch and height with the gate off. */
@@ -145,7 +150,7 @@ export class SynthController {
     this.touches = touches;
     this.fingers = Array.from({ length: slotCount }, () => null);
     this._post();
-    this._notify();
+    this._notify(true);
   }
 
   /** Continuous pitch: x in 0..1 (clamped) spans notes low .. low + 12 * octaves. */
@@ -164,11 +169,11 @@ export class SynthController {
   }
 
   addListener(fn: Listener): void {
-    this._listeners = [...this._listeners, fn];
+    this._listeners = [...this._listeners, { fn, fingers: true }];
   }
 
   removeListener(fn: Listener): void {
-    const i = this._listeners.indexOf(fn);
+    const i = this._listeners.findIndex((l) => l.fn === fn);
     if (i >= 0) this._listeners = this._listeners.filter((_, j) => j !== i);
   }
 
@@ -178,13 +183,22 @@ export class SynthController {
     return () => this.removeListener(fn);
   };
 
+  /**
+   * subscribe for readers of the patch, the range and the error only: finger changes, the hottest
+   * notifications, skip them. May be passed on unbound.
+   */
+  readonly subscribePatch = (fn: Listener): (() => void) => {
+    this._listeners = [...this._listeners, { fn, fingers: false }];
+    return () => this.removeListener(fn);
+  };
+
   _set(slot: number, position: FingerPosition): void {
     const x = clamp(position.x, 0, 1);
     const y = clamp(position.y, 0, 1);
     this.touches = replaced(this.touches, slot, new Touch(true, this.hzAt(x), 1 - y));
     this.fingers = replaced(this.fingers, slot, { x, y });
     this._post();
-    this._notify();
+    this._notify(true);
   }
 
   /** Restarts the 500 ms timer after which the settings are written. */
@@ -222,8 +236,9 @@ export class SynthController {
     this.output.update(this.spec, this.touches);
   }
 
-  private _notify(): void {
-    for (const fn of this._listeners) fn();
+  /** Tells the listeners of a change; of a finger change (`fingers`) only those that read fingers. */
+  private _notify(fingers = false): void {
+    for (const l of this._listeners) if (l.fingers || !fingers) l.fn();
   }
 }
 

@@ -130,6 +130,20 @@ describe('WebAudioPolyOutput update', () => {
     expect(fake.posted[0].spec).toEqual(spec.toJson());
     expect(fake.posted[0].touches[2]).toEqual({ gate: true, hz: 440, y: 0.3 });
   });
+
+  it('carries the patch only when it is another one than the last message carried', async () => {
+    const output = new WebAudioPolyOutput(fake.platform);
+    fake.state = 'running';
+    await output.init();
+    const spec = PolySpec.defaults.copyWith({ master: 0.5 });
+    output.update(spec, withSlot(0, new Touch(true, 440, 0.3)));
+    output.update(spec, withSlot(0, new Touch(true, 450, 0.4))); // a finger move
+    const equal = spec.copyWith({});
+    output.update(equal, withSlot(0, new Touch(true, 460, 0.4))); // an equal but new patch goes along
+    output.update(PolySpec.defaults, withSlot(0, new Touch(false, 460, 0.4)));
+    expect(fake.posted.map((m) => m.spec)).toEqual([spec.toJson(), null, equal.toJson(), PolySpec.defaults.toJson()]);
+    expect(fake.posted[1].touches[0]).toEqual({ gate: true, hz: 450, y: 0.4 });
+  });
 });
 
 describe('a finger that lands while the context is not running', () => {

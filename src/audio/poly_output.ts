@@ -6,8 +6,8 @@
 //                              output channels, connects it and starts the render worker with the
 //                              default patch and six idle touches; rejects with a readable description
 //                              when any step fails, and the output then stays silent
-//   output.update(spec, ts)    posts a copy of the patch and the six touches; nothing before a
-//                              successful init
+//   output.update(spec, ts)    posts a copy of the six touches, and of the patch when it is another
+//                              one than the last message carried; nothing before a successful init
 //   output.context             the running context (null before a successful init), for start-up's
 //                              resume on user gestures
 //
@@ -83,9 +83,8 @@ export class WebAudioPolyOutput {
   private readonly _expiry: unknown[] = new Array<unknown>(POLYPHONY).fill(null);
   private _lastSpec: PolySpec | null = null;
   private _lastTouches: readonly Touch[] = [];
-  /** The last patch's JSON form, made once per patch: a patch never changes, and posting copies it. */
-  private _jsonOf: PolySpec | null = null;
-  private _json: PolySpecJson | null = null;
+  /** The patch the last message carried: a patch never changes, so it is posted once. */
+  private _postedSpec: PolySpec | null = null;
   /** The message posted each time, filled in place: postMessage copies it as it is at the call. */
   private readonly _touchRecords = Array.from({ length: POLYPHONY }, () => ({ gate: false, hz: 0, y: 0 }));
 
@@ -145,17 +144,16 @@ export class WebAudioPolyOutput {
     this._lastSpec = spec;
     this._lastTouches = touches.slice();
     const running = this._context?.state === 'running';
-    const now = this._platform.now();
     const n = Math.min(touches.length, POLYPHONY);
     for (let i = 0; i < n; i++) {
       const t = touches[i];
       if (t.gate) {
         if (this._holdTouch[i] !== null) this._release(i); // a new finger took the slot
-        if (!running && Number.isNaN(this._downAt[i])) this._downAt[i] = now;
+        if (!running && Number.isNaN(this._downAt[i])) this._downAt[i] = this._platform.now();
       } else if (!Number.isNaN(this._downAt[i])) {
         if (!running) {
           this._holdTouch[i] = new Touch(true, t.hz, t.y);
-          this._holdMs[i] = now - this._downAt[i];
+          this._holdMs[i] = this._platform.now() - this._downAt[i];
           this._expiry[i] = this._platform.setTimeout(() => {
             this._expiry[i] = null;
             this._release(i);
@@ -172,9 +170,11 @@ export class WebAudioPolyOutput {
     const port = this._feeder;
     const spec = this._lastSpec;
     if (port === null || spec === null) return;
-    if (spec !== this._jsonOf || this._json === null) {
-      this._json = spec.toJson();
-      this._jsonOf = spec;
+    // The patch goes along only when it is another one than last time; the audio side keeps the last.
+    let json: PolySpecJson | null = null;
+    if (spec !== this._postedSpec) {
+      json = spec.toJson();
+      this._postedSpec = spec;
     }
     const touches = this._lastTouches;
     const n = touches.length;
@@ -187,7 +187,7 @@ export class WebAudioPolyOutput {
       r.hz = t.hz;
       r.y = t.y;
     }
-    port.postMessage({ spec: this._json, touches: records });
+    port.postMessage({ spec: json, touches: records });
   }
 
   private _release(i: number): void {

@@ -177,6 +177,13 @@ describe('state messages', () => {
     expect(back.touches[0]).toEqual(new Touch(true, 311.127, 0.25));
     expect(back.touches[0]).toBeInstanceOf(Touch);
   });
+
+  it('keep the patch of the state before when they carry none', () => {
+    const before = PolySpec.defaults.copyWith({ engine: 'chip', master: 0.5 });
+    const back = PolyState.fromMessage(structuredClone({ spec: null, touches: polyStateMessage(before, idle()).touches }), before);
+    expect(back.spec).toBe(before);
+    expect(back.touches).toHaveLength(6);
+  });
 });
 
 describe('render worker loop', () => {

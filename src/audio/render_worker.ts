@@ -4,7 +4,8 @@
 //
 //   polyStateMessage(spec, touches)  the message form of a state: the patch's JSON form and six
 //                                    {gate, hz, y} records, all fresh copies (structured-clone safe)
-//   PolyState.fromMessage(msg)       a state rebuilt from a message (allocates; message turn only)
+//   PolyState.fromMessage(msg, prev) a state rebuilt from a message, keeping the patch prev when the
+//                                    message carries none (allocates; message turn only)
 //   feedPoly(buf, frames, st, post)  renders one chunk into buf; creates the synthesizer on first use
 //                                    and reconfigures it only when the patch really changed
 //   updatePoly(dst, src)             takes spec and touches from src; keeps dst's synthesizer
@@ -57,9 +58,13 @@ export interface TouchMessage {
   readonly y: number;
 }
 
-/** A state as it crosses the message channel: copies only, no class instances. */
+/**
+ * A state as it crosses the message channel: copies only, no class instances. `spec` is null when
+ * the patch is the one of the message before: a finger move posts only the touches, which spares
+ * both sides a copy of the patch (and the audio side its parsing) on every move.
+ */
 export interface PolyStateMessage {
-  readonly spec: PolySpecJson;
+  readonly spec: PolySpecJson | null;
   readonly touches: readonly TouchMessage[];
 }
 
@@ -82,10 +87,12 @@ export class PolyState {
     public touches: readonly Touch[],
   ) {}
 
-  static fromMessage(msg: PolyStateMessage): PolyState {
+  /** The state a message carries; `previous` is the patch it keeps when it carries none. */
+  static fromMessage(msg: PolyStateMessage, previous: PolySpec = PolySpec.defaults): PolyState {
     const touches: Touch[] = [];
     for (const t of msg.touches) touches.push(new Touch(t.gate, t.hz, t.y));
-    return new PolyState(PolySpec.fromJson(msg.spec as unknown as Record<string, unknown>), touches);
+    const spec = msg.spec === null ? previous : PolySpec.fromJson(msg.spec as unknown as Record<string, unknown>);
+    return new PolyState(spec, touches);
   }
 }
 

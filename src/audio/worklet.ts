@@ -36,7 +36,7 @@ class PolyProcessor extends AudioWorkletProcessor {
     const port = this.port;
     this._worker = new RenderWorker(PolyState.fromMessage(init), target, ring, (message) => port.postMessage(message));
     this._worker.warmUp();
-    port.onmessage = (event) => this._worker.receive(PolyState.fromMessage(event.data as PolyStateMessage));
+    port.onmessage = (event) => this._worker.receive(PolyState.fromMessage(event.data as PolyStateMessage, this._worker.state.spec));
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {

@@ -314,7 +314,7 @@ function Segments<T extends string>({
 type Ctl = { controller: SynthController };
 
 function useControllerValue<T>(controller: SynthController, read: (c: SynthController) => T): T {
-  return useSyncExternalStore(controller.subscribe, () => read(controller));
+  return useSyncExternalStore(controller.subscribePatch, () => read(controller));
 }
 
 /** Applies a change to the patch the controller holds now, the one the panel last rebuilt from. */

@@ -80,7 +80,7 @@ export function QuillonApp({ controller }: { controller: SynthController }) {
 }
 
 function useSpec(controller: SynthController): PolySpec {
-  return useSyncExternalStore(controller.subscribe, () => controller.spec);
+  return useSyncExternalStore(controller.subscribePatch, () => controller.spec);
 }
 
 /** The screen: top bar, divider, pad | divider | controls panel. */
@@ -157,7 +157,7 @@ function TurnDevice() {
 /** The bar across the top of the screen. */
 export function _TopBar({ controller }: { controller: SynthController }) {
   const spec = useSpec(controller);
-  const error = useSyncExternalStore(controller.subscribe, () => controller.error);
+  const error = useSyncExternalStore(controller.subscribePatch, () => controller.error);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const closeMenu = useCallback(() => setMenuAnchor(null), []);
 

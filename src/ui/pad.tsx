@@ -277,8 +277,13 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
     const canvas = canvasRef.current;
     if (canvas === null) return;
     const held = new Set<number>();
+    // The pad's box, measured when a finger lands and when the window changes size, not on every
+    // move: a move must not ask for layout.
+    let r = canvas.getBoundingClientRect();
+    const measure = () => {
+      r = canvas.getBoundingClientRect();
+    };
     const position = (e: PointerEvent): FingerPosition => {
-      const r = canvas.getBoundingClientRect();
       const d = r.height - stripHeight;
       const py = e.clientY - r.top;
       const y = d > 0 ? Math.min(1, Math.max(0, py / d)) : 1;
@@ -298,10 +303,19 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
         return; // the pointer is already gone
       }
       held.add(e.pointerId);
+      measure();
       controller.fingerDown(e.pointerId, position(e));
     };
+    // A finger's moves are the pad's alone. They are taken on their way in, at the window, and go no
+    // further: the page's other listeners (React's at the root among them, in both phases) would
+    // otherwise run for every move of every finger and find nothing to do.
     const onMove = (e: PointerEvent) => {
+      if (e.target !== canvas) return;
+      e.stopPropagation();
       if (held.has(e.pointerId)) controller.fingerMove(e.pointerId, position(e));
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.target === canvas) e.stopPropagation();
     };
     const onEnd = (e: PointerEvent) => release(e.pointerId);
     const onLeave = () => {
@@ -321,23 +335,27 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
       }
     };
     canvas.addEventListener('pointerdown', onDown);
-    canvas.addEventListener('pointermove', onMove);
+    window.addEventListener('pointermove', onMove, { capture: true });
+    window.addEventListener('touchmove', onTouchMove, { capture: true, passive: true });
     canvas.addEventListener('pointerup', onEnd);
     canvas.addEventListener('pointercancel', onEnd);
     canvas.addEventListener('lostpointercapture', onEnd);
     canvas.addEventListener('contextmenu', onContextMenu);
     orientation.addEventListener('change', onOrientation);
     window.addEventListener('blur', onLeave);
+    window.addEventListener('resize', measure);
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       canvas.removeEventListener('pointerdown', onDown);
-      canvas.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointermove', onMove, { capture: true });
+      window.removeEventListener('touchmove', onTouchMove, { capture: true });
       canvas.removeEventListener('pointerup', onEnd);
       canvas.removeEventListener('pointercancel', onEnd);
       canvas.removeEventListener('lostpointercapture', onEnd);
       canvas.removeEventListener('contextmenu', onContextMenu);
       orientation.removeEventListener('change', onOrientation);
       window.removeEventListener('blur', onLeave);
+      window.removeEventListener('resize', measure);
       document.removeEventListener('visibilitychange', onVisibility);
       for (const id of [...held]) release(id);
     };
