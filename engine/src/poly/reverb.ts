@@ -10,6 +10,9 @@
 //   new _Reverb(sampleRate)   eight combs and four allpasses, lengths scaled from 44.1 kHz, all silent
 //   process(x)                one frame: twelve delay-line accesses, no allocation. The wet pair is
 //                             left in `left` and `right` (read them right after the call).
+//   _render(input, left, right, count)
+//                             count frames from input[] into left[] and right[]: the same as count
+//                             process calls, with the line states in locals over the span
 //   combsL, combsR, allpassL, allpassR
 //                             the lines as they stand, for inspection: each block's `buf` is a view
 //                             on the reverb's own storage, its `pos` and `filterStore` copies taken at
@@ -221,6 +224,155 @@ export class _Reverb {
   process(x: number): void {
     this._x = x;
     this._run();
+  }
+
+  /**
+   * `count` frames: frame n takes input[n] and leaves its wet pair in left[n] and right[n]. The same
+   * as `count` calls of `process(input[n])`, each followed by reading `left` and `right`: the same
+   * arithmetic in the same order, with the positions and damping states held in locals over the span.
+   * Leaves `left`, `right` and every state as those calls would.
+   */
+  _render(input: Float64Array, left: Float64Array, right: Float64Array, count: number): void {
+    if (count <= 0) return;
+    const b = this._buf;
+    const s0 = this._s0;
+    const s1 = this._s1;
+    const s2 = this._s2;
+    const s3 = this._s3;
+    const s4 = this._s4;
+    const s5 = this._s5;
+    const s6 = this._s6;
+    const s7 = this._s7;
+    const s8 = this._s8;
+    const s9 = this._s9;
+    const s10 = this._s10;
+    const s11 = this._s11;
+    const e0 = this._e0;
+    const e1 = this._e1;
+    const e2 = this._e2;
+    const e3 = this._e3;
+    const e4 = this._e4;
+    const e5 = this._e5;
+    const e6 = this._e6;
+    const e7 = this._e7;
+    const e8 = this._e8;
+    const e9 = this._e9;
+    const e10 = this._e10;
+    const e11 = this._e11;
+    let p0 = this._p0;
+    let p1 = this._p1;
+    let p2 = this._p2;
+    let p3 = this._p3;
+    let p4 = this._p4;
+    let p5 = this._p5;
+    let p6 = this._p6;
+    let p7 = this._p7;
+    let p8 = this._p8;
+    let p9 = this._p9;
+    let p10 = this._p10;
+    let p11 = this._p11;
+    let f0 = this._f0;
+    let f1 = this._f1;
+    let f2 = this._f2;
+    let f3 = this._f3;
+    let f4 = this._f4;
+    let f5 = this._f5;
+    let f6 = this._f6;
+    let f7 = this._f7;
+    let l = 0;
+    let r = 0;
+    for (let n = 0; n < count; n++) {
+      const x = input[n];
+      let p = 0;
+      p = p0;
+      const l0 = b[p];
+      f0 = l0 * UNDAMPED + f0 * DAMP;
+      b[p] = x + f0 * FEEDBACK;
+      p0 = p + 1 >= e0 ? s0 : p + 1;
+      p = p1;
+      const l1 = b[p];
+      f1 = l1 * UNDAMPED + f1 * DAMP;
+      b[p] = x + f1 * FEEDBACK;
+      p1 = p + 1 >= e1 ? s1 : p + 1;
+      p = p2;
+      const l2 = b[p];
+      f2 = l2 * UNDAMPED + f2 * DAMP;
+      b[p] = x + f2 * FEEDBACK;
+      p2 = p + 1 >= e2 ? s2 : p + 1;
+      p = p3;
+      const l3 = b[p];
+      f3 = l3 * UNDAMPED + f3 * DAMP;
+      b[p] = x + f3 * FEEDBACK;
+      p3 = p + 1 >= e3 ? s3 : p + 1;
+      p = p4;
+      const r0 = b[p];
+      f4 = r0 * UNDAMPED + f4 * DAMP;
+      b[p] = x + f4 * FEEDBACK;
+      p4 = p + 1 >= e4 ? s4 : p + 1;
+      p = p5;
+      const r1 = b[p];
+      f5 = r1 * UNDAMPED + f5 * DAMP;
+      b[p] = x + f5 * FEEDBACK;
+      p5 = p + 1 >= e5 ? s5 : p + 1;
+      p = p6;
+      const r2 = b[p];
+      f6 = r2 * UNDAMPED + f6 * DAMP;
+      b[p] = x + f6 * FEEDBACK;
+      p6 = p + 1 >= e6 ? s6 : p + 1;
+      p = p7;
+      const r3 = b[p];
+      f7 = r3 * UNDAMPED + f7 * DAMP;
+      b[p] = x + f7 * FEEDBACK;
+      p7 = p + 1 >= e7 ? s7 : p + 1;
+      l = l0 + l1 + l2 + l3;
+      r = r0 + r1 + r2 + r3;
+      let v = 0;
+      p = p8;
+      v = b[p];
+      b[p] = l + v * ALLPASS_FEEDBACK;
+      p8 = p + 1 >= e8 ? s8 : p + 1;
+      l = v - l;
+      p = p9;
+      v = b[p];
+      b[p] = l + v * ALLPASS_FEEDBACK;
+      p9 = p + 1 >= e9 ? s9 : p + 1;
+      l = v - l;
+      p = p10;
+      v = b[p];
+      b[p] = r + v * ALLPASS_FEEDBACK;
+      p10 = p + 1 >= e10 ? s10 : p + 1;
+      r = v - r;
+      p = p11;
+      v = b[p];
+      b[p] = r + v * ALLPASS_FEEDBACK;
+      p11 = p + 1 >= e11 ? s11 : p + 1;
+      r = v - r;
+      left[n] = l * GAIN;
+      right[n] = r * GAIN;
+    }
+    this._p0 = p0;
+    this._p1 = p1;
+    this._p2 = p2;
+    this._p3 = p3;
+    this._p4 = p4;
+    this._p5 = p5;
+    this._p6 = p6;
+    this._p7 = p7;
+    this._p8 = p8;
+    this._p9 = p9;
+    this._p10 = p10;
+    this._p11 = p11;
+    this._f0 = f0;
+    this._f1 = f1;
+    this._f2 = f2;
+    this._f3 = f3;
+    this._f4 = f4;
+    this._f5 = f5;
+    this._f6 = f6;
+    this._f7 = f7;
+    this._x = input[count - 1];
+    this.left = l * GAIN;
+    this.right = r * GAIN;
   }
 
   /**
