@@ -281,7 +281,8 @@ export class AyVoice extends ChipVoice {
     if (level !== this._sumLevel) this._sumsFor(level);
     const sumHigh = this._sumHigh;
     const sumLow = this._sumLow;
-    const mix = this.noiseMix;
+    // As a boolean the compiled loop tests it directly (a field is tested for every kind of value).
+    const mix = !!this.noiseMix;
     const noiseOff = mix ? 0 : 1;
     let st = noise.state;
     let up = false;
@@ -294,10 +295,8 @@ export class AyVoice extends ChipVoice {
       // The register's bit 0 is heard only in the tone's high half, with the noise in the mix.
       const heard = mix && high;
       const bit = st & 1;
-      let last = tp;
       let i = 0;
       for (; i < TICKS; i++) {
-        last = tp;
         tp += ti;
         if (tp >= 1) break;
         np += ns;
@@ -308,7 +307,7 @@ export class AyVoice extends ChipVoice {
           if (heard && (st & 1) !== bit) break;
         }
       }
-      if (i === TICKS && high === last < 0.5) {
+      if (i === TICKS && (!high || tp < 0.5)) {
         up = high && (!mix || (st & 1) === 1);
         mean = (up ? sumHigh : sumLow) / TICKS;
       } else {
@@ -433,18 +432,16 @@ export class AyVoice extends ChipVoice {
     for (let j = start; j < end; j++) {
       const ep0 = ep;
       const tp0 = tp;
-      let last = tp;
       let i = 0;
       for (; i < TICKS; i++) {
         ep += ei;
         if (ep >= 1) break;
-        last = tp;
         tp += ti;
         if (tp >= 1) break;
       }
       const k = (ep * 32) | 0;
       const high = tp0 < 0.5;
-      if (i === TICKS && (((ep0 + ei) * 32) | 0) === k && high === last < 0.5) {
+      if (i === TICKS && (((ep0 + ei) * 32) | 0) === k && (!high || tp < 0.5)) {
         env = levels[k];
         out = high ? env : 0;
         mean = high ? sums[k] / TICKS : 0;
@@ -563,9 +560,10 @@ export class AyVoice extends ChipVoice {
    * step per tick (the shortest periods, 1, give about 0.29 at 48 kHz): then a tick wraps the tone
    * at most once and shifts the register at most once, so no floor and no further shifts are
    * needed. Between the tone's wraps its phase only grows, so when the tone does not wrap within the
-   * sample and the first and last ticks lie in the same half of the period, all ticks lie in that
-   * half; if besides no shift changes the register's bit 0 where it is heard (in the high half, with
-   * the noise in the mix), all eight outputs are the same and their sum is _sumOfSigns's.
+   * sample, every tick lies in the low half if the first does, and in the high half if the phase
+   * after the last advance still does; if besides no shift changes the register's bit 0 where it is
+   * heard (in the high half, with the noise in the mix), all eight outputs are the same and their sum
+   * is _sumOfSigns's.
    * Otherwise _stepSquareTicks works the sample out tick by tick; anything outside those ranges
    * takes _stepSquareAny, the same ticks in general.
    */
@@ -581,17 +579,15 @@ export class AyVoice extends ChipVoice {
       this._stepSquareAny();
       return;
     }
-    const mix = this.noiseMix;
+    const mix = !!this.noiseMix;
     let st = noise.state;
     const high = tp0 < 0.5;
     // The register's bit 0 is heard only in the tone's high half, with the noise in the mix.
     const heard = mix && high;
     const bit = st & 1;
     let tp = tp0;
-    let last = tp0;
     let i = 0;
     for (; i < TICKS; i++) {
-      last = tp;
       tp += ti;
       if (tp >= 1) break;
       np += ns;
@@ -603,7 +599,7 @@ export class AyVoice extends ChipVoice {
         if (heard && (st & 1) !== bit) break;
       }
     }
-    if (i < TICKS || high !== last < 0.5) {
+    if (i < TICKS || (high && tp >= 0.5)) {
       this._stepSquareTicks();
       return;
     }
@@ -788,8 +784,8 @@ export class AyVoice extends ChipVoice {
    * The sync-buzz patch's eight ticks. Each tick's output is the envelope level or 0, by the tone's
    * half; with the gate off always 0. Once latched both phases lie in [0, 1) with steps below 1 (see
    * _stepBuzz). When neither phase wraps within the sample, the envelope's step is the same at the
-   * first and last ticks, and so is the tone's half, all eight outputs are equal and their sum is a
-   * table entry. Other samples go tick by tick (_stepSyncBuzzTicks); a state outside those ranges
+   * first and last ticks, and the tone stays in one half (as in _stepSquare), all eight outputs are
+   * equal and their sum is a table entry. Other samples go tick by tick (_stepSyncBuzzTicks); a state outside those ranges
    * takes _stepSyncBuzzAny, the same ticks in general.
    */
   private _stepSyncBuzz(): void {
@@ -819,18 +815,16 @@ export class AyVoice extends ChipVoice {
       this.out[0] = 0;
       return;
     }
-    let last = tp0;
     let i = 0;
     for (; i < TICKS; i++) {
       ep += ei;
       if (ep >= 1) break;
-      last = tp;
       tp += ti;
       if (tp >= 1) break;
     }
     const k = (ep * 32) | 0;
     const high = tp0 < 0.5;
-    if (i < TICKS || (((ep0 + ei) * 32) | 0) !== k || high !== last < 0.5) {
+    if (i < TICKS || (((ep0 + ei) * 32) | 0) !== k || (high && tp >= 0.5)) {
       this._stepSyncBuzzTicks();
       return;
     }
