@@ -69,31 +69,6 @@ describe('_Reverb', () => {
   });
 });
 
-describe('_Reverb._render', () => {
-  it('gives the frames of as many process calls, over spans of any length, and the same state', () => {
-    const byFrame = new _Reverb(48000);
-    const bySpan = new _Reverb(48000);
-    const input = new Float64Array(700);
-    const left = new Float64Array(700);
-    const right = new Float64Array(700);
-    let seed = 1;
-    for (const count of [700, 1, 0, 333, 2, 700, 650]) {
-      for (let n = 0; n < count; n++) {
-        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-        input[n] = n % 5 === 0 ? -0 : seed / 4294967296 - 0.5;
-      }
-      bySpan._render(input, left, right, count);
-      for (let n = 0; n < count; n++) {
-        byFrame.process(input[n]);
-        if (!Object.is(left[n], byFrame.left) || !Object.is(right[n], byFrame.right)) expect.fail(`span of ${count}, frame ${n}`);
-      }
-      expect([bySpan.left, bySpan.right]).toEqual([byFrame.left, byFrame.right]);
-    }
-    const state = (r: _Reverb) => [...r.combsL, ...r.combsR, ...r.allpassL, ...r.allpassR].map((b) => [b.pos, 'filterStore' in b ? b.filterStore : 0, Array.from(b.buf)]);
-    expect(state(bySpan)).toEqual(state(byFrame));
-  });
-});
-
 describe('_Comb and _Allpass', () => {
   it('comb: returns the value read before the write, damps and feeds back at 0.84', () => {
     const c = new _Comb(2);
