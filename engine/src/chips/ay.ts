@@ -157,6 +157,8 @@ export class AyVoice extends ChipVoice {
   private _sumHigh = 0;
   private _sumLow = 0;
   private _sumLevel = 0;
+  /** −level and +level for _sumLevel: a tick's output by its sign bit. */
+  private readonly _signed = new Float64Array(2);
   private readonly _code: number = SQUARE;
 
   constructor(patch: AyPatch, sampleRate: number) {
@@ -538,6 +540,8 @@ export class AyVoice extends ChipVoice {
     this._sumHigh = high;
     this._sumLow = low;
     this._sumLevel = level;
+    this._signed[0] = -level;
+    this._signed[1] = level;
   }
 
   /**
@@ -545,13 +549,12 @@ export class AyVoice extends ChipVoice {
    * for +level): the whole-sample patterns from the sums worked out at the latch.
    */
   private _sumOfSigns(mask: number, level: number): number {
-    if (mask === 0xff || mask === 0) {
-      if (level !== this._sumLevel) this._sumsFor(level);
-      return mask === 0 ? this._sumLow : this._sumHigh;
-    }
+    if (level !== this._sumLevel) this._sumsFor(level);
+    if (mask === 0xff) return this._sumHigh;
+    if (mask === 0) return this._sumLow;
+    const signed = this._signed;
     let sum = 0;
-    // level · 1 and level · −1 are exactly level and −level (the sign of a zero level too).
-    for (let i = TICKS - 1; i >= 0; i--) sum += level * (((mask >>> i) & 1) * 2 - 1);
+    for (let i = TICKS - 1; i >= 0; i--) sum += signed[(mask >>> i) & 1];
     return sum;
   }
 

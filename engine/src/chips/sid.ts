@@ -353,7 +353,9 @@ export class SidVoice extends ChipVoice {
         for (let i = 0; i < TICKS; i++) {
           ph += inc;
           if (ph >= 1) ph -= 1;
-          out = (ph < pw ? 1 : -1) * level;
+          // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+          // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+        out = ph < pw ? level : -level;
           sum += out;
         }
         mean = sum / TICKS;
@@ -612,7 +614,8 @@ export class SidVoice extends ChipVoice {
       for (let i = 0; i < TICKS; i++) {
         ph += inc;
         if (ph >= 1) ph -= 1;
-        out = (ph < pw ? 1 : -1) * level;
+        // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+        out = ph < pw ? level : -level;
         sum += out;
       }
     } else {
