@@ -354,8 +354,7 @@ export class SidVoice extends ChipVoice {
           ph += inc;
           if (ph >= 1) ph -= 1;
           // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-          // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-        out = ph < pw ? level : -level;
+          out = ph < pw ? level : -level;
           sum += out;
         }
         mean = sum / TICKS;
