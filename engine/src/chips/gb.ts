@@ -34,8 +34,8 @@ const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
 // compared with those the fields belong to, so a phase or increment set from outside, a new table,
 // or ticks through `sub`, send the sample through the full path (`_run`) again.
 
-/** `_tickSpan` writes here: lo, hi, span. */
-const SPAN_OUT = new Float64Array(3);
+/** `_tickSpan` reads the phase and increment here and writes lo, hi, span. */
+const SPAN_IO = new Float64Array(3);
 
 /** Pulse: f = 131072 / (2048 − x) Hz with the 11-bit register x. */
 const GB_PULSE_CLOCK = 131072;
@@ -129,7 +129,8 @@ export class GbPulse extends ChipVoice {
   private _runLo = NaN;
   private _runHi = NaN;
   private _runSpan = NaN;
-  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  /** the entry's bound, and the lower of it and _runHi (a skipped run ends below that), */
+  private _runBound = -Infinity;
   private _runLimit = -Infinity;
   /** and the last tick output seen with its mean over eight ticks. */
   private _runO = NaN;
@@ -162,11 +163,30 @@ export class GbPulse extends ChipVoice {
     const phase = osc.phase;
     const table = osc.table;
     if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-      const end = phase + this._runSpan;
-      if (end < this._runLimit) {
+      let end = phase + this._runSpan;
+      if (!(end < this._runLimit)) {
+        // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
+        if (!(this._runHi < this._runBound)) {
+          this._run();
+          return;
+        }
+        const inc = this._runInc;
+        end = phase;
+        for (let i = 0; i < TICKS; i++) end += inc;
+        if (!(end < this._runBound)) {
+          this._run();
+          return;
+        }
+        this._runPhase = end;
+        this._binade();
+      }
+      {
         // Eight ticks that stay on the entry under the phase.
         const o = (2 * table[this._runK] - 1) * this.level;
-        if (o !== this._runO) this._level(o);
+        if (o !== this._runO) {
+          this._runO = o;
+          this._level();
+        }
         osc.phase = end;
         this._runPhase = end;
         this._out = o;
@@ -177,11 +197,24 @@ export class GbPulse extends ChipVoice {
     this._run();
   }
 
-  /** The mean of eight ticks of output o, for skipped runs. */
-  private _level(o: number): void {
+  /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
+  private _binade(): void {
+    const io = SPAN_IO;
+    io[0] = this._runPhase;
+    io[1] = this._runInc;
+    _tickSpan(io, TICKS);
+    const hi = io[1];
+    this._runLo = io[0];
+    this._runHi = hi;
+    this._runSpan = io[2];
+    this._runLimit = this._runBound < hi ? this._runBound : hi;
+  }
+
+  /** The mean of eight ticks of output _runO, for skipped runs. */
+  private _level(): void {
+    const o = this._runO;
     let sum = 0;
     for (let i = 0; i < TICKS; i++) sum += o;
-    this._runO = o;
     this._runMean = sum / TICKS;
   }
 
@@ -231,14 +264,13 @@ export class GbPulse extends ChipVoice {
       this._runK = k;
       this._runN = n;
       this._runTable = table;
+      this._runBound = bound;
       if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
         this._runInc = inc;
-        this._runLo = SPAN_OUT[0];
-        this._runHi = SPAN_OUT[1];
-        this._runSpan = SPAN_OUT[2];
+        this._binade();
+      } else {
+        this._runLimit = bound < this._runHi ? bound : this._runHi;
       }
-      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
       this._runPhase = NaN;
       let t = NaN;
@@ -281,7 +313,8 @@ export class GbWave extends ChipVoice {
   private _runLo = NaN;
   private _runHi = NaN;
   private _runSpan = NaN;
-  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  /** the entry's bound, and the lower of it and _runHi (a skipped run ends below that), */
+  private _runBound = -Infinity;
   private _runLimit = -Infinity;
   /** and the last step value and level seen with their tick output and mean over eight ticks. */
   private _runValue = NaN;
@@ -312,12 +345,32 @@ export class GbWave extends ChipVoice {
     const phase = osc.phase;
     const table = osc.table;
     if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-      const end = phase + this._runSpan;
-      if (end < this._runLimit) {
+      let end = phase + this._runSpan;
+      if (!(end < this._runLimit)) {
+        // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
+        if (!(this._runHi < this._runBound)) {
+          this._run();
+          return;
+        }
+        const inc = this._runInc;
+        end = phase;
+        for (let i = 0; i < TICKS; i++) end += inc;
+        if (!(end < this._runBound)) {
+          this._run();
+          return;
+        }
+        this._runPhase = end;
+        this._binade();
+      }
+      {
         // Eight ticks that stay on the entry under the phase.
         const value = table[this._runK];
         const level = this.level;
-        if (value !== this._runValue || level !== this._runLevel) this._level(value, level);
+        if (value !== this._runValue || level !== this._runLevel) {
+          this._runValue = value;
+          this._runLevel = level;
+          this._level();
+        }
         osc.phase = end;
         this._runPhase = end;
         this._out = this._runO;
@@ -328,13 +381,24 @@ export class GbWave extends ChipVoice {
     this._run();
   }
 
-  /** The tick output for a step value at a level, and its mean over eight ticks, for skipped runs. */
-  private _level(value: number, level: number): void {
-    const o = (value / GB_WAVE_MID - 1) * level;
+  /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
+  private _binade(): void {
+    const io = SPAN_IO;
+    io[0] = this._runPhase;
+    io[1] = this._runInc;
+    _tickSpan(io, TICKS);
+    const hi = io[1];
+    this._runLo = io[0];
+    this._runHi = hi;
+    this._runSpan = io[2];
+    this._runLimit = this._runBound < hi ? this._runBound : hi;
+  }
+
+  /** The tick output for step value _runValue at level _runLevel, and its mean over eight ticks, for skipped runs. */
+  private _level(): void {
+    const o = (this._runValue / GB_WAVE_MID - 1) * this._runLevel;
     let sum = 0;
     for (let i = 0; i < TICKS; i++) sum += o;
-    this._runValue = value;
-    this._runLevel = level;
     this._runO = o;
     this._runMean = sum / TICKS;
   }
@@ -385,14 +449,13 @@ export class GbWave extends ChipVoice {
       this._runK = k;
       this._runN = n;
       this._runTable = table;
+      this._runBound = bound;
       if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
         this._runInc = inc;
-        this._runLo = SPAN_OUT[0];
-        this._runHi = SPAN_OUT[1];
-        this._runSpan = SPAN_OUT[2];
+        this._binade();
+      } else {
+        this._runLimit = bound < this._runHi ? bound : this._runHi;
       }
-      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
       this._runPhase = NaN;
       let t = NaN;
@@ -462,12 +525,30 @@ export class GbNoise extends ChipVoice {
     const phase = la.phase;
     const spt = la.stepsPerTick;
     if (phase === this._runPhase && spt === this._runInc && sb.phase === phase && sb.stepsPerTick === spt) {
-      const end = phase + this._runSpan;
-      if (end < this._runHi) {
+      let end = phase + this._runSpan;
+      if (!(end < this._runHi)) {
+        // The run leaves the binade: the eight additions one by one, no shift while below 1.
+        if (!(spt >= 0)) {
+          this._run();
+          return;
+        }
+        end = phase;
+        for (let i = 0; i < TICKS; i++) end += spt;
+        if (!(end < 1)) {
+          this._run();
+          return;
+        }
+        this._runPhase = end;
+        this._binade();
+      }
+      {
         // Eight ticks that pass no whole step: the output bit stays as it is in either register.
         const level = this.level;
         const o = ((this.metallic ? sb.state : la.state) & 1) === 1 ? -level : level;
-        if (o !== this._runO) this._level(o);
+        if (o !== this._runO) {
+          this._runO = o;
+          this._level();
+        }
         la.phase = end;
         sb.phase = end;
         this._runPhase = end;
@@ -479,11 +560,22 @@ export class GbNoise extends ChipVoice {
     this._run();
   }
 
-  /** The mean of eight ticks of output o, for skipped runs. */
-  private _level(o: number): void {
+  /** The binade and span for the clock phase _runPhase (for _runInc). */
+  private _binade(): void {
+    const io = SPAN_IO;
+    io[0] = this._runPhase;
+    io[1] = this._runInc;
+    _tickSpan(io, TICKS);
+    this._runLo = io[0];
+    this._runHi = io[1];
+    this._runSpan = io[2];
+  }
+
+  /** The mean of eight ticks of output _runO, for skipped runs. */
+  private _level(): void {
+    const o = this._runO;
     let sum = 0;
     for (let i = 0; i < TICKS; i++) sum += o;
-    this._runO = o;
     this._runMean = sum / TICKS;
   }
 
@@ -556,11 +648,8 @@ export class GbNoise extends ChipVoice {
     sb.phase = phase;
     this._runPhase = phase;
     if (spt !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-      _tickSpan(phase, spt, TICKS, SPAN_OUT, 0);
       this._runInc = spt;
-      this._runLo = SPAN_OUT[0];
-      this._runHi = SPAN_OUT[1];
-      this._runSpan = SPAN_OUT[2];
+      this._binade();
     }
     this._out = o;
     this.out[0] = sum / TICKS;

@@ -31,8 +31,8 @@ const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
 // compared with those the fields belong to, so a phase or increment set from outside, a new table,
 // or ticks through `sub`, send the sample through the full path (`_run`) again.
 
-/** `_tickSpan` writes here: lo, hi, span. */
-const SPAN_OUT = new Float64Array(3);
+/** `_tickSpan` reads the phase and increment here and writes lo, hi, span. */
+const SPAN_IO = new Float64Array(3);
 
 /** NTSC CPU clock, Hz. Every timer and the noise period count these cycles. */
 const NES_CPU_HZ = 1789773;
@@ -143,7 +143,8 @@ export class NesPulse extends ChipVoice {
   private _runLo = NaN;
   private _runHi = NaN;
   private _runSpan = NaN;
-  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  /** the entry's bound, and the lower of it and _runHi (a skipped run ends below that), */
+  private _runBound = -Infinity;
   private _runLimit = -Infinity;
   /** and the last level (step value times volume) seen with its tick output and mean over eight ticks. */
   private _runV = NaN;
@@ -172,11 +173,30 @@ export class NesPulse extends ChipVoice {
     const phase = osc.phase;
     const table = osc.table;
     if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-      const end = phase + this._runSpan;
-      if (end < this._runLimit) {
+      let end = phase + this._runSpan;
+      if (!(end < this._runLimit)) {
+        // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
+        if (!(this._runHi < this._runBound)) {
+          this._run();
+          return;
+        }
+        const inc = this._runInc;
+        end = phase;
+        for (let i = 0; i < TICKS; i++) end += inc;
+        if (!(end < this._runBound)) {
+          this._run();
+          return;
+        }
+        this._runPhase = end;
+        this._binade();
+      }
+      {
         // Eight ticks that stay on the entry under the phase.
         const v = table[this._runK] * this.vol;
-        if (v !== this._runV) this._level(v);
+        if (v !== this._runV) {
+          this._runV = v;
+          this._level();
+        }
         osc.phase = end;
         this._runPhase = end;
         this._out = this._runO;
@@ -187,12 +207,25 @@ export class NesPulse extends ChipVoice {
     this._run();
   }
 
-  /** The tick output for level v, and its mean over eight ticks, for skipped runs. */
-  private _level(v: number): void {
+  /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
+  private _binade(): void {
+    const io = SPAN_IO;
+    io[0] = this._runPhase;
+    io[1] = this._runInc;
+    _tickSpan(io, TICKS);
+    const hi = io[1];
+    this._runLo = io[0];
+    this._runHi = hi;
+    this._runSpan = io[2];
+    this._runLimit = this._runBound < hi ? this._runBound : hi;
+  }
+
+  /** The tick output for level _runV, and its mean over eight ticks, for skipped runs. */
+  private _level(): void {
+    const v = this._runV;
     const o = (v & 15) === v ? P_OUT[v] : v === 0 ? 0 : (P_NUM / (P_DIV / v + 100) / P_FULL) * 2;
     let sum = 0;
     for (let i = 0; i < TICKS; i++) sum += o;
-    this._runV = v;
     this._runO = o;
     this._runMean = sum / TICKS;
   }
@@ -246,14 +279,13 @@ export class NesPulse extends ChipVoice {
       this._runK = k;
       this._runN = n;
       this._runTable = table;
+      this._runBound = bound;
       if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
         this._runInc = inc;
-        this._runLo = SPAN_OUT[0];
-        this._runHi = SPAN_OUT[1];
-        this._runSpan = SPAN_OUT[2];
+        this._binade();
+      } else {
+        this._runLimit = bound < this._runHi ? bound : this._runHi;
       }
-      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
       this._runPhase = NaN;
       let t = NaN;
@@ -297,7 +329,8 @@ export class NesTriangle extends ChipVoice {
   private _runLo = NaN;
   private _runHi = NaN;
   private _runSpan = NaN;
-  /** the lower of the entry's bound and _runHi (a skipped run ends below it), */
+  /** the entry's bound, and the lower of it and _runHi (a skipped run ends below that), */
+  private _runBound = -Infinity;
   private _runLimit = -Infinity;
   /** and the last step value seen with its tick output and mean over eight ticks. */
   private _runValue = NaN;
@@ -324,12 +357,31 @@ export class NesTriangle extends ChipVoice {
     const osc = this.osc;
     const phase = osc.phase;
     const table = osc.table;
-    if (this.enabled && phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-      const end = phase + this._runSpan;
-      if (end < this._runLimit) {
+    if (this.enabled === true && phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+      let end = phase + this._runSpan;
+      if (!(end < this._runLimit)) {
+        // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
+        if (!(this._runHi < this._runBound)) {
+          this._run();
+          return;
+        }
+        const inc = this._runInc;
+        end = phase;
+        for (let i = 0; i < TICKS; i++) end += inc;
+        if (!(end < this._runBound)) {
+          this._run();
+          return;
+        }
+        this._runPhase = end;
+        this._binade();
+      }
+      {
         // Eight ticks that stay on the entry under the phase.
         const value = table[this._runK];
-        if (value !== this._runValue) this._level(value);
+        if (value !== this._runValue) {
+          this._runValue = value;
+          this._level();
+        }
         osc.phase = end;
         this._runPhase = end;
         this.current = value;
@@ -341,13 +393,26 @@ export class NesTriangle extends ChipVoice {
     this._run();
   }
 
-  /** The tick output for step value c, and its mean over eight ticks, for skipped runs. */
-  private _level(c: number): void {
+  /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
+  private _binade(): void {
+    const io = SPAN_IO;
+    io[0] = this._runPhase;
+    io[1] = this._runInc;
+    _tickSpan(io, TICKS);
+    const hi = io[1];
+    this._runLo = io[0];
+    this._runHi = hi;
+    this._runSpan = io[2];
+    this._runLimit = this._runBound < hi ? this._runBound : hi;
+  }
+
+  /** The tick output for step value _runValue, and its mean over eight ticks, for skipped runs. */
+  private _level(): void {
+    const c = this._runValue;
     const j = c & 15;
     const o = j === c ? T_OUT[j] : c === 0 ? 0 : (T_NUM / (T_DIV / c + 100) / T_FULL) * 2;
     let sum = 0;
     for (let i = 0; i < TICKS; i++) sum += o;
-    this._runValue = c;
     this._runO = o;
     this._runMean = sum / TICKS;
   }
@@ -415,14 +480,13 @@ export class NesTriangle extends ChipVoice {
       this._runK = k;
       this._runN = n;
       this._runTable = table;
+      this._runBound = bound;
       if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-        _tickSpan(phase, inc, TICKS, SPAN_OUT, 0);
         this._runInc = inc;
-        this._runLo = SPAN_OUT[0];
-        this._runHi = SPAN_OUT[1];
-        this._runSpan = SPAN_OUT[2];
+        this._binade();
+      } else {
+        this._runLimit = bound < this._runHi ? bound : this._runHi;
       }
-      this._runLimit = bound < this._runHi ? bound : this._runHi;
     } else {
       this._runPhase = NaN;
       for (let i = 0; i < TICKS; i++) {
@@ -494,13 +558,31 @@ export class NesNoise extends ChipVoice {
     const phase = la.phase;
     const spt = la.stepsPerTick;
     if (phase === this._runPhase && spt === this._runInc && sb.phase === phase && sb.stepsPerTick === spt) {
-      const end = phase + this._runSpan;
-      if (end < this._runHi) {
+      let end = phase + this._runSpan;
+      if (!(end < this._runHi)) {
+        // The run leaves the binade: the eight additions one by one, no shift while below 1.
+        if (!(spt >= 0)) {
+          this._run();
+          return;
+        }
+        end = phase;
+        for (let i = 0; i < TICKS; i++) end += spt;
+        if (!(end < 1)) {
+          this._run();
+          return;
+        }
+        this._runPhase = end;
+        this._binade();
+      }
+      {
         // Eight ticks that pass no whole step: the output bit stays as it is in either register.
         const vol = this.vol;
         const on = (vol & 15) === vol ? N_OUT[vol] : vol === 0 ? 0 : (N_NUM / (N_DIV / vol + 100) / N_FULL) * 2;
         const o = ((this.metallic ? sb.state : la.state) & 1) === 1 ? 0 : on;
-        if (o !== this._runO) this._level(o);
+        if (o !== this._runO) {
+          this._runO = o;
+          this._level();
+        }
         la.phase = end;
         sb.phase = end;
         this._runPhase = end;
@@ -512,11 +594,22 @@ export class NesNoise extends ChipVoice {
     this._run();
   }
 
-  /** The mean of eight ticks of output o, for skipped runs. */
-  private _level(o: number): void {
+  /** The binade and span for the clock phase _runPhase (for _runInc). */
+  private _binade(): void {
+    const io = SPAN_IO;
+    io[0] = this._runPhase;
+    io[1] = this._runInc;
+    _tickSpan(io, TICKS);
+    this._runLo = io[0];
+    this._runHi = io[1];
+    this._runSpan = io[2];
+  }
+
+  /** The mean of eight ticks of output _runO, for skipped runs. */
+  private _level(): void {
+    const o = this._runO;
     let sum = 0;
     for (let i = 0; i < TICKS; i++) sum += o;
-    this._runO = o;
     this._runMean = sum / TICKS;
   }
 
@@ -592,11 +685,8 @@ export class NesNoise extends ChipVoice {
     sb.phase = phase;
     this._runPhase = phase;
     if (spt !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-      _tickSpan(phase, spt, TICKS, SPAN_OUT, 0);
       this._runInc = spt;
-      this._runLo = SPAN_OUT[0];
-      this._runHi = SPAN_OUT[1];
-      this._runSpan = SPAN_OUT[2];
+      this._binade();
     }
     this._out = o;
     this.out[0] = sum / TICKS;

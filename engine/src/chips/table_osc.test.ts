@@ -46,9 +46,9 @@ describe('TableOsc', () => {
 
 describe('_tickSpan', () => {
   const span = (phase: number, inc: number, ticks = 8): [number, number, number] => {
-    const out = new Float64Array(3);
-    _tickSpan(phase, inc, ticks, out, 0);
-    return [out[0], out[1], out[2]];
+    const io = new Float64Array([phase, inc, 0]);
+    _tickSpan(io, ticks);
+    return [io[0], io[1], io[2]];
   };
   /** The accumulator after `ticks` additions, one at a time, and whether any of them reached `limit`. */
   const added = (p: number, inc: number, ticks: number, limit: number): [number, boolean] => {

@@ -22,24 +22,27 @@ const SPAN_FLOOR = 2 ** -60;
 
 /**
  * For owners that skip whole runs of ticks of an accumulator `p += inc` in 0 <= p < 1 (a table phase,
- * a noise clock): writes lo, hi and span to into[at], into[at + 1], into[at + 2] such that from any p
- * with lo <= p and p + span < hi, `ticks` additions give exactly p + span, passing p + i · span / ticks
- * on the way. Why: every double in [lo, hi) is a multiple of the grid u = lo · 2^-52, so while the sum
- * stays below hi each addition rounds p + inc to p + round(inc / u) · u, the same step every time
- * (round to nearest is unambiguous unless inc / u lies exactly halfway between two whole numbers).
- * Where that cannot be shown (p outside (0, 1) or below 2^-60, inc not a finite number >= 0, or a
- * halfway inc) span is +Infinity (and for such a p lo is +Infinity), so no run is ever skipped.
- * O(log2(1 / p)); never allocates.
+ * a noise clock): reads p = io[0] and inc = io[1], and writes lo, hi and span to io[0], io[1], io[2]
+ * such that from any p' with lo <= p' and p' + span < hi, `ticks` additions give exactly p' + span,
+ * passing p' + i · span / ticks on the way. Why: every double in [lo, hi) is a multiple of the grid
+ * u = lo · 2^-52, so while the sum stays below hi each addition rounds p' + inc to p' + round(inc / u) · u,
+ * the same step every time (round to nearest is unambiguous unless inc / u lies exactly halfway
+ * between two whole numbers). Where that cannot be shown (p outside (0, 1) or below 2^-60, inc not a
+ * finite number >= 0, or a halfway inc) span is +Infinity (and for such a p lo is +Infinity), so no
+ * run is ever skipped. The numbers travel in `io` because a double passed to a call that is not
+ * inlined is boxed. O(log2(1 / p)); never allocates.
  */
-export function _tickSpan(phase: number, inc: number, ticks: number, into: Float64Array, at: number): void {
+export function _tickSpan(io: Float64Array, ticks: number): void {
+  const phase = io[0];
+  const inc = io[1];
   let lo = 0.5;
   if (phase > 0 && phase < 1) {
     while (lo > phase && lo >= SPAN_FLOOR) lo *= 0.5;
   }
   if (!(phase >= lo && lo >= SPAN_FLOOR && phase < 1)) {
-    into[at] = Infinity;
-    into[at + 1] = -Infinity;
-    into[at + 2] = Infinity;
+    io[0] = Infinity;
+    io[1] = -Infinity;
+    io[2] = Infinity;
     return;
   }
   let span = Infinity;
@@ -50,9 +53,9 @@ export function _tickSpan(phase: number, inc: number, ticks: number, into: Float
     const r = t - q;
     if (r !== 0.5) span = ticks * ((r > 0.5 ? q + 1 : q) * u);
   }
-  into[at] = lo;
-  into[at + 1] = 2 * lo;
-  into[at + 2] = span;
+  io[0] = lo;
+  io[1] = 2 * lo;
+  io[2] = span;
 }
 
 export class TableOsc {
