@@ -83,6 +83,11 @@ const BUZZ_TRIANGLE_BY_K: Float64Array = TRIANGLE_BY_K.map((e) => 2 * e - 1);
 
 /** Ticks per output sample, as a constant of this module (the loops' bound folds to a number). */
 const TICKS: number = SUBSAMPLES;
+/**
+ * The noise patch first looks for a sample without a change of the register's bit 0 only while its
+ * clock shifts less often than once in this many ticks; at faster clocks most samples have one.
+ */
+const PROBE_MAX = 1 / 16;
 
 /** Eight ticks at each envelope step k, value values[k] each, summed in tick order from 0. */
 function sumOf8(values: Float64Array): Float64Array {
@@ -488,6 +493,29 @@ export class AyVoice extends ChipVoice {
     let st = noise.state;
     let up = false;
     let mean = 0;
+    if (ns >= PROBE_MAX) {
+      // Shifts come every few ticks: every sample tick by tick.
+      for (let j = start; j < end; j++) {
+        let mask = 0;
+        for (let t = 0; t < TICKS; t++) {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+          }
+          mask = (mask << 1) | (st & 1);
+        }
+        up = (mask & 1) === 1;
+        mean = this._sumOfSigns(mask, level) / TICKS;
+        buf[j] = mean;
+      }
+      noise.phase = np;
+      noise.state = st;
+      this._out = up ? level : -level;
+      this.out[0] = mean;
+      return;
+    }
     for (let j = start; j < end; j++) {
       const np0 = np;
       const st0 = st;
@@ -920,13 +948,16 @@ export class AyVoice extends ChipVoice {
     let st = noise.state;
     const bit = st & 1;
     let i = 0;
-    for (; i < TICKS; i++) {
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        if ((st & 1) !== bit) break;
+    // Where shifts come every few ticks this loop is skipped (i stays 0): the sample goes tick by tick.
+    if (ns < PROBE_MAX) {
+      for (; i < TICKS; i++) {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if ((st & 1) !== bit) break;
+        }
       }
     }
     let mask = 0;
