@@ -158,10 +158,13 @@ export class AyVoice extends ChipVoice {
   /** The results of the last tick and of the last envelope step. */
   private _out = 0;
   private _env = 0;
-  /** Eight ticks of +level and of −level, each summed in tick order from 0, for the level _sumLevel. */
+  /**
+   * Eight ticks of +level and of −level, each summed in tick order from 0, for the level _sumLevel
+   * (NaN until the first use: no level equals it, so the sums are worked out then).
+   */
   private _sumHigh = 0;
   private _sumLow = 0;
-  private _sumLevel = 0;
+  private _sumLevel = NaN;
   /** −level and +level for _sumLevel: a tick's output by its sign bit. */
   private readonly _signed = new Float64Array(2);
   private readonly _code: number = SQUARE;
