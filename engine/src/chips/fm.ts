@@ -394,377 +394,241 @@ export class FmVoice extends ChipVoice {
     return 0;
   }
 
-  /**
-   * One output sample into `out[0]`: the same arithmetic as `_stepSpan` over one sample (which the
-   * adapter calls), on the fields directly. The envelopes, then operator 1 with its feedback and the
-   * other three wired by the algorithm; each operator takes the sine under phase + offset, times
-   * envelope, times level, then advances its phase.
-   */
+  /** One output sample into `out[0]`. */
   override step(): void {
+    this._stepSample(this.out, 0);
+  }
+
+  /**
+   * The samples of `end - start` calls of `step`, into buf[start] .. buf[end - 1] (the last one
+   * also into `out[0]`): `_stepSample` for each, so that no number is carried from one pass of the
+   * loop to the next in a local. Code compiled while a loop is already running (on-stack
+   * replacement) may keep such a local as a boxed number, one allocation per pass, and a function
+   * that spends its time in such a loop may keep running that code.
+   */
+  _stepSpan(buf: Float64Array, start: number, end: number): void {
+    if (!(start < end)) return;
+    for (let n = start; n < end; n++) this._stepSample(buf, n);
+    this.out[0] = buf[end - 1];
+  }
+
+  /**
+   * One sample into buf[n]: the envelopes, then operator 1 with its feedback and the other three
+   * wired by the algorithm (4 and 0, the ones the patches use, without tests per operator). Each
+   * operator takes the sine under phase + offset, times envelope, times level, then advances its
+   * phase. The running state lives on its fields; everything is inline (a number passed to or
+   * returned from a call that the compiler does not inline is boxed on the heap).
+   */
+  private _stepSample(buf: Float64Array, n: number): void {
     // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-    let e0 = this._env0;
-    let e1 = this._env1;
-    let e2 = this._env2;
-    let e3 = this._env3;
-    if (!this.gate) {
-      let e = e0 - (e0 * RELEASE_RATE) / this._release0;
-      e0 = e < ENV_FLOOR ? 0 : e;
-      e = e1 - (e1 * RELEASE_RATE) / this._release1;
-      e1 = e < ENV_FLOOR ? 0 : e;
-      e = e2 - (e2 * RELEASE_RATE) / this._release2;
-      e2 = e < ENV_FLOOR ? 0 : e;
-      e = e3 - (e3 * RELEASE_RATE) / this._release3;
-      e3 = e < ENV_FLOOR ? 0 : e;
-      this._env0 = e0;
-      this._env1 = e1;
-      this._env2 = e2;
-      this._env3 = e3;
-    } else if (this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
-      let st = this._st0;
-      if (st === ATTACK) {
-        const e = e0 + this._attack0;
-        if (e >= 1) {
-          e0 = 1;
-          this._st0 = DECAY;
-        } else {
-          e0 = e;
-        }
-      } else if (st === DECAY) {
-        const sus = this._sus0;
-        e0 = e0 + ((sus - e0) * DECAY_RATE) / this._decay0;
-        if (Math.abs(e0 - sus) < SUSTAIN_EPS) this._st0 = SUSTAIN;
-      }
-      st = this._st1;
-      if (st === ATTACK) {
-        const e = e1 + this._attack1;
-        if (e >= 1) {
-          e1 = 1;
-          this._st1 = DECAY;
-        } else {
-          e1 = e;
-        }
-      } else if (st === DECAY) {
-        const sus = this._sus1;
-        e1 = e1 + ((sus - e1) * DECAY_RATE) / this._decay1;
-        if (Math.abs(e1 - sus) < SUSTAIN_EPS) this._st1 = SUSTAIN;
-      }
-      st = this._st2;
-      if (st === ATTACK) {
-        const e = e2 + this._attack2;
-        if (e >= 1) {
-          e2 = 1;
-          this._st2 = DECAY;
-        } else {
-          e2 = e;
-        }
-      } else if (st === DECAY) {
-        const sus = this._sus2;
-        e2 = e2 + ((sus - e2) * DECAY_RATE) / this._decay2;
-        if (Math.abs(e2 - sus) < SUSTAIN_EPS) this._st2 = SUSTAIN;
-      }
-      st = this._st3;
-      if (st === ATTACK) {
-        const e = e3 + this._attack3;
-        if (e >= 1) {
-          e3 = 1;
-          this._st3 = DECAY;
-        } else {
-          e3 = e;
-        }
-      } else if (st === DECAY) {
-        const sus = this._sus3;
-        e3 = e3 + ((sus - e3) * DECAY_RATE) / this._decay3;
-        if (Math.abs(e3 - sus) < SUSTAIN_EPS) this._st3 = SUSTAIN;
-      }
-      this._env0 = e0;
-      this._env1 = e1;
-      this._env2 = e2;
-      this._env3 = e3;
+    const releasing = this.gate === false;
+    if (releasing || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
+      this._stepEnvelopes(releasing);
     }
     const sine = this._sineRef;
-    let t: number;
-    let p: number;
+    const alg = this._algorithm;
+    const outLevel = this.outLevel;
+    const e0 = this._env0;
+    const e1 = this._env1;
+    const e2 = this._env2;
+    const e3 = this._env3;
+    const lv0 = this._lv0;
+    const lv1 = this._lv1;
+    const lv2 = this._lv2;
+    const lv3 = this._lv3;
+    const inc0 = this._inc0;
+    const inc1 = this._inc1;
+    const inc2 = this._inc2;
+    const inc3 = this._inc3;
+    const feedback = this._feedback;
 
     // Operator 1, modulated by its own last two outputs.
-    const p0 = this._ph0;
     const fb1 = this.fb1;
-    const m1 = (fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
-    t = p0 + m1;
-    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e0 * this._lv0;
-    p = p0 + this._inc0;
+    const ph0 = this._ph0;
+    let t = ph0 + (fb1 + this.fb2) * 0.5 * feedback * FEEDBACK_SCALE;
+    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e0 * lv0;
+    let p = ph0 + inc0;
     if (p >= 1) p -= 1;
     this._ph0 = p;
     this.fb2 = fb1;
     this.fb1 = o1;
 
-    const alg = this._algorithm;
-    if (alg < 0 || alg > 7) {
-      // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
-      this.out[0] = round(0 * this.outLevel * OUT_STEPS) / OUT_STEPS;
-      return;
-    }
-
-    // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
-    const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
-    const p1 = this._ph1;
-    t = p1 + m2;
-    const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * this._lv1;
-    p = p1 + this._inc1;
-    if (p >= 1) p -= 1;
-    this._ph1 = p;
-
-    // Operator 3.
-    let m3: number;
-    if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
-    else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
-    else if (alg === 5) m3 = m2;
-    else m3 = 0;
-    const p2 = this._ph2;
-    t = p2 + m3;
-    const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * this._lv2;
-    p = p2 + this._inc2;
-    if (p >= 1) p -= 1;
-    this._ph2 = p;
-
-    // Operator 4.
-    let m4: number;
-    if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
-    else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
-    else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
-    else if (alg === 5) m4 = m2;
-    else m4 = 0;
-    const p3 = this._ph3;
-    t = p3 + m4;
-    const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * this._lv3;
-    p = p3 + this._inc3;
-    if (p >= 1) p -= 1;
-    this._ph3 = p;
-
     let d: number;
-    if (alg <= 3) d = o4;
-    else if (alg === 4) d = (o2 + o4) / 2;
-    else if (alg <= 6) d = (o2 + o3 + o4) / 3;
-    else d = (o1 + o2 + o3 + o4) / 4;
-    this.out[0] = round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
+    if (alg === 4) {
+      // 1 -> 2, 3 -> 4; the output is the mean of 2 and 4. Operator 3 is unmodulated: its phase
+      // plus 0 is the phase itself (a phase starts at +0 and never becomes -0).
+      const ph1 = this._ph1;
+      t = ph1 + MOD_SCALE * o1;
+      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+      p = ph1 + inc1;
+      if (p >= 1) p -= 1;
+      this._ph1 = p;
+      const ph2 = this._ph2;
+      t = ph2;
+      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+      p = ph2 + inc2;
+      if (p >= 1) p -= 1;
+      this._ph2 = p;
+      const ph3 = this._ph3;
+      t = ph3 + MOD_SCALE * o3;
+      const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+      p = ph3 + inc3;
+      if (p >= 1) p -= 1;
+      this._ph3 = p;
+      d = (o2 + o4) / 2;
+    } else if (alg === 0) {
+      // 1 -> 2 -> 3 -> 4; the output is operator 4.
+      const ph1 = this._ph1;
+      t = ph1 + MOD_SCALE * o1;
+      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+      p = ph1 + inc1;
+      if (p >= 1) p -= 1;
+      this._ph1 = p;
+      const ph2 = this._ph2;
+      t = ph2 + MOD_SCALE * o2;
+      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+      p = ph2 + inc2;
+      if (p >= 1) p -= 1;
+      this._ph2 = p;
+      const ph3 = this._ph3;
+      t = ph3 + MOD_SCALE * o3;
+      d = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+      p = ph3 + inc3;
+      if (p >= 1) p -= 1;
+      this._ph3 = p;
+    } else if (alg < 0 || alg > 7) {
+      // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
+      buf[n] = round(0 * outLevel * OUT_STEPS) / OUT_STEPS;
+      return;
+    } else {
+      // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
+      const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
+      const ph1 = this._ph1;
+      t = ph1 + m2;
+      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+      p = ph1 + inc1;
+      if (p >= 1) p -= 1;
+      this._ph1 = p;
+
+      // Operator 3.
+      let m3: number;
+      if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
+      else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
+      else if (alg === 5) m3 = m2;
+      else m3 = 0;
+      const ph2 = this._ph2;
+      t = ph2 + m3;
+      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+      p = ph2 + inc2;
+      if (p >= 1) p -= 1;
+      this._ph2 = p;
+
+      // Operator 4.
+      let m4: number;
+      if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
+      else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
+      else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
+      else if (alg === 5) m4 = m2;
+      else m4 = 0;
+      const ph3 = this._ph3;
+      t = ph3 + m4;
+      const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+      p = ph3 + inc3;
+      if (p >= 1) p -= 1;
+      this._ph3 = p;
+
+      if (alg <= 3) d = o4;
+      else if (alg === 4) d = (o2 + o4) / 2;
+      else if (alg <= 6) d = (o2 + o3 + o4) / 3;
+      else d = (o1 + o2 + o3 + o4) / 4;
+    }
+    buf[n] = round(d * outLevel * OUT_STEPS) / OUT_STEPS;
+  
   }
 
   /**
-   * The samples of `end - start` calls of `step`, into buf[start] .. buf[end - 1] (the last one
-   * also into `out[0]`). Per sample: the envelopes, then operator 1 with its feedback and the other
-   * three wired by the algorithm. Each operator takes the sine under phase + offset, times envelope,
-   * times level, then advances its phase. The state stays in locals for the span, and everything is
-   * inline: a number passed to or returned from a call that the compiler does not inline is boxed
-   * on the heap.
+   * One sample of the envelopes, on their fields: the release of all four while the key is up,
+   * else each operator's attack or decay (an operator that sustains or idles stands still).
    */
-  _stepSpan(buf: Float64Array, start: number, end: number): void {
-    if (!(start < end)) return;
-    const sine = this._sineRef;
-    const alg = this._algorithm;
-    const feedback = this._feedback;
-    const outLevel = this.outLevel;
-    const releasing = this.gate === false;
-    const inc0 = this._inc0;
-    const inc1 = this._inc1;
-    const inc2 = this._inc2;
-    const inc3 = this._inc3;
-    const lv0 = this._lv0;
-    const lv1 = this._lv1;
-    const lv2 = this._lv2;
-    const lv3 = this._lv3;
-    let e0 = this._env0;
-    let e1 = this._env1;
-    let e2 = this._env2;
-    let e3 = this._env3;
-    let st0 = this._st0;
-    let st1 = this._st1;
-    let st2 = this._st2;
-    let st3 = this._st3;
-    let ph0 = this._ph0;
-    let ph1 = this._ph1;
-    let ph2 = this._ph2;
-    let ph3 = this._ph3;
-    let fb1 = this.fb1;
-    let fb2 = this.fb2;
-    // The gate holds for the whole span, so envelopes that all sustain or idle under a held key at
-    // its start stand still to its end.
-    const moving = releasing || st0 < SUSTAIN || st1 < SUSTAIN || st2 < SUSTAIN || st3 < SUSTAIN;
-    let t: number;
-    let p: number;
-
-    for (let n = start; n < end; n++) {
-      // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-      if (!moving) {
-        // Standing still.
-      } else if (releasing) {
-        let e = e0 - (e0 * RELEASE_RATE) / this._release0;
-        e0 = e < ENV_FLOOR ? 0 : e;
-        e = e1 - (e1 * RELEASE_RATE) / this._release1;
-        e1 = e < ENV_FLOOR ? 0 : e;
-        e = e2 - (e2 * RELEASE_RATE) / this._release2;
-        e2 = e < ENV_FLOOR ? 0 : e;
-        e = e3 - (e3 * RELEASE_RATE) / this._release3;
-        e3 = e < ENV_FLOOR ? 0 : e;
-      } else if (st0 < SUSTAIN || st1 < SUSTAIN || st2 < SUSTAIN || st3 < SUSTAIN) {
-        if (st0 === ATTACK) {
-          const e = e0 + this._attack0;
-          if (e >= 1) {
-            e0 = 1;
-            st0 = DECAY;
-          } else {
-            e0 = e;
-          }
-        } else if (st0 === DECAY) {
-          const sus = this._sus0;
-          e0 = e0 + ((sus - e0) * DECAY_RATE) / this._decay0;
-          if (Math.abs(e0 - sus) < SUSTAIN_EPS) st0 = SUSTAIN;
-        }
-        if (st1 === ATTACK) {
-          const e = e1 + this._attack1;
-          if (e >= 1) {
-            e1 = 1;
-            st1 = DECAY;
-          } else {
-            e1 = e;
-          }
-        } else if (st1 === DECAY) {
-          const sus = this._sus1;
-          e1 = e1 + ((sus - e1) * DECAY_RATE) / this._decay1;
-          if (Math.abs(e1 - sus) < SUSTAIN_EPS) st1 = SUSTAIN;
-        }
-        if (st2 === ATTACK) {
-          const e = e2 + this._attack2;
-          if (e >= 1) {
-            e2 = 1;
-            st2 = DECAY;
-          } else {
-            e2 = e;
-          }
-        } else if (st2 === DECAY) {
-          const sus = this._sus2;
-          e2 = e2 + ((sus - e2) * DECAY_RATE) / this._decay2;
-          if (Math.abs(e2 - sus) < SUSTAIN_EPS) st2 = SUSTAIN;
-        }
-        if (st3 === ATTACK) {
-          const e = e3 + this._attack3;
-          if (e >= 1) {
-            e3 = 1;
-            st3 = DECAY;
-          } else {
-            e3 = e;
-          }
-        } else if (st3 === DECAY) {
-          const sus = this._sus3;
-          e3 = e3 + ((sus - e3) * DECAY_RATE) / this._decay3;
-          if (Math.abs(e3 - sus) < SUSTAIN_EPS) st3 = SUSTAIN;
-        }
-      }
-
-      // Operator 1, modulated by its own last two outputs.
-      t = ph0 + (fb1 + fb2) * 0.5 * feedback * FEEDBACK_SCALE;
-      const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e0 * lv0;
-      p = ph0 + inc0;
-      if (p >= 1) p -= 1;
-      ph0 = p;
-      fb2 = fb1;
-      fb1 = o1;
-
-      let d: number;
-      if (alg === 4) {
-        // 1 -> 2, 3 -> 4; the output is the mean of 2 and 4. Operator 3 is unmodulated: its phase
-        // plus 0 is the phase itself (a phase starts at +0 and never becomes -0).
-        t = ph1 + MOD_SCALE * o1;
-        const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
-        p = ph1 + inc1;
-        if (p >= 1) p -= 1;
-        ph1 = p;
-        t = ph2;
-        const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
-        p = ph2 + inc2;
-        if (p >= 1) p -= 1;
-        ph2 = p;
-        t = ph3 + MOD_SCALE * o3;
-        const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
-        p = ph3 + inc3;
-        if (p >= 1) p -= 1;
-        ph3 = p;
-        d = (o2 + o4) / 2;
-      } else if (alg === 0) {
-        // 1 -> 2 -> 3 -> 4; the output is operator 4.
-        t = ph1 + MOD_SCALE * o1;
-        const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
-        p = ph1 + inc1;
-        if (p >= 1) p -= 1;
-        ph1 = p;
-        t = ph2 + MOD_SCALE * o2;
-        const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
-        p = ph2 + inc2;
-        if (p >= 1) p -= 1;
-        ph2 = p;
-        t = ph3 + MOD_SCALE * o3;
-        d = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
-        p = ph3 + inc3;
-        if (p >= 1) p -= 1;
-        ph3 = p;
-      } else if (alg < 0 || alg > 7) {
-        // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
-        buf[n] = round(0 * outLevel * OUT_STEPS) / OUT_STEPS;
-        continue;
-      } else {
-        // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
-        const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
-        t = ph1 + m2;
-        const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
-        p = ph1 + inc1;
-        if (p >= 1) p -= 1;
-        ph1 = p;
-
-        // Operator 3.
-        let m3: number;
-        if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
-        else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
-        else if (alg === 5) m3 = m2;
-        else m3 = 0;
-        t = ph2 + m3;
-        const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
-        p = ph2 + inc2;
-        if (p >= 1) p -= 1;
-        ph2 = p;
-
-        // Operator 4.
-        let m4: number;
-        if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
-        else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
-        else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
-        else if (alg === 5) m4 = m2;
-        else m4 = 0;
-        t = ph3 + m4;
-        const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
-        p = ph3 + inc3;
-        if (p >= 1) p -= 1;
-        ph3 = p;
-
-        if (alg <= 3) d = o4;
-        else if (alg === 4) d = (o2 + o4) / 2;
-        else if (alg <= 6) d = (o2 + o3 + o4) / 3;
-        else d = (o1 + o2 + o3 + o4) / 4;
-      }
-      buf[n] = round(d * outLevel * OUT_STEPS) / OUT_STEPS;
+  private _stepEnvelopes(releasing: boolean): void {
+    if (releasing) {
+      let e = this._env0;
+      e = e - (e * RELEASE_RATE) / this._release0;
+      this._env0 = e < ENV_FLOOR ? 0 : e;
+      e = this._env1;
+      e = e - (e * RELEASE_RATE) / this._release1;
+      this._env1 = e < ENV_FLOOR ? 0 : e;
+      e = this._env2;
+      e = e - (e * RELEASE_RATE) / this._release2;
+      this._env2 = e < ENV_FLOOR ? 0 : e;
+      e = this._env3;
+      e = e - (e * RELEASE_RATE) / this._release3;
+      this._env3 = e < ENV_FLOOR ? 0 : e;
+      return;
     }
-
-    this._env0 = e0;
-    this._env1 = e1;
-    this._env2 = e2;
-    this._env3 = e3;
-    this._st0 = st0;
-    this._st1 = st1;
-    this._st2 = st2;
-    this._st3 = st3;
-    this._ph0 = ph0;
-    this._ph1 = ph1;
-    this._ph2 = ph2;
-    this._ph3 = ph3;
-    this.fb1 = fb1;
-    this.fb2 = fb2;
-    this.out[0] = buf[end - 1];
+    let st = this._st0;
+    if (st === ATTACK) {
+      const e = this._env0 + this._attack0;
+      if (e >= 1) {
+        this._env0 = 1;
+        this._st0 = DECAY;
+      } else {
+        this._env0 = e;
+      }
+    } else if (st === DECAY) {
+      const sus = this._sus0;
+      const e0 = this._env0;
+      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay0;
+      this._env0 = e;
+      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st0 = SUSTAIN;
+    }
+    st = this._st1;
+    if (st === ATTACK) {
+      const e = this._env1 + this._attack1;
+      if (e >= 1) {
+        this._env1 = 1;
+        this._st1 = DECAY;
+      } else {
+        this._env1 = e;
+      }
+    } else if (st === DECAY) {
+      const sus = this._sus1;
+      const e0 = this._env1;
+      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay1;
+      this._env1 = e;
+      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st1 = SUSTAIN;
+    }
+    st = this._st2;
+    if (st === ATTACK) {
+      const e = this._env2 + this._attack2;
+      if (e >= 1) {
+        this._env2 = 1;
+        this._st2 = DECAY;
+      } else {
+        this._env2 = e;
+      }
+    } else if (st === DECAY) {
+      const sus = this._sus2;
+      const e0 = this._env2;
+      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay2;
+      this._env2 = e;
+      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st2 = SUSTAIN;
+    }
+    st = this._st3;
+    if (st === ATTACK) {
+      const e = this._env3 + this._attack3;
+      if (e >= 1) {
+        this._env3 = 1;
+        this._st3 = DECAY;
+      } else {
+        this._env3 = e;
+      }
+    } else if (st === DECAY) {
+      const sus = this._sus3;
+      const e0 = this._env3;
+      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay3;
+      this._env3 = e;
+      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st3 = SUSTAIN;
+    }
   }
 }

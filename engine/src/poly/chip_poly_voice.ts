@@ -155,15 +155,15 @@ export class _ChipPolyVoice extends _Voice {
   /**
    * `frames` samples, each exactly as `step` gives it, added into sum[n]. `release` is the patch's
    * release, as the synthesizer writes it before every sample; a sample that latches takes the
-   * vibrato factor 2^(octaves x sin(2 pi phases[n])), or 1 while vibOn is false. The frame clock,
-   * the filter states and the output stay in locals for the block.
+   * vibrato factor 2^(octaves x sin(2 pi phases[n])), or 1 while vibOn is false. The coefficients
+   * are read once; the frame clock and the filter states are read from and written to their fields
+   * within each sample, never carried from one pass of a loop to the next in a local (code compiled
+   * while the loop was already running may keep such a local as a boxed number).
    */
   _render(sum: Float64Array, phases: Float64Array, frames: number, octaves: number, vibOn: boolean, release: number): void {
     if (frames <= 0) return;
     this.release = release;
     const voice = this.voice;
-    const voiceStep = this.voiceStep;
-    const vo = this.voiceOut;
     const frameStep = this.frameStep;
     const norm = this.norm;
     const hp = this.hp;
@@ -174,14 +174,6 @@ export class _ChipPolyVoice extends _Voice {
     const b2 = lp._b2;
     const a1 = lp._a1;
     const a2 = lp._a2;
-    let hx1 = hp.x1;
-    let hy1 = hp.y1;
-    let lx1 = lp.x1;
-    let lx2 = lp.x2;
-    let ly1 = lp.y1;
-    let ly2 = lp.y2;
-    let latch = this.latchPhase;
-    let o = this.out;
     const span = this.voiceSpan;
     if (span !== null) {
       // The chip voice runs from latch to latch in one call each, then the filters over the piece.
@@ -190,67 +182,75 @@ export class _ChipPolyVoice extends _Voice {
         const count = frames - done < buf.length ? frames - done : buf.length;
         let n = 0;
         while (n < count) {
-          latch += frameStep;
-          if (latch >= 1) {
-            latch -= 1;
+          this.latchPhase += frameStep;
+          if (this.latchPhase >= 1) {
+            this.latchPhase -= 1;
             this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[done + n])) : 1;
             this.frame();
           }
           // The samples after n up to the next one that latches.
-          let end = n + 1;
-          while (end < count) {
-            const next = latch + frameStep;
-            if (next >= 1) break;
-            latch = next;
-            end++;
-          }
-          span.call(voice, buf, n, end);
-          n = end;
+          const m = this._samplesBeforeLatch(count - n - 1);
+          span.call(voice, buf, n, n + 1 + m);
+          n += 1 + m;
         }
         for (let k = 0; k < count; k++) {
           const x = buf[k];
-          const h = coef * (hy1 + x - hx1);
-          hy1 = h;
-          hx1 = x;
-          const s = b0 * h + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-          lx2 = lx1;
-          lx1 = h;
-          ly2 = ly1;
-          ly1 = s;
-          o = s * norm * OUTPUT_GAIN;
-          sum[done + k] += o;
+          const h = coef * (hp.y1 + x - hp.x1);
+          hp.y1 = h;
+          hp.x1 = x;
+          const lx1 = lp.x1;
+          const ly1 = lp.y1;
+          const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
+          lp.x2 = lx1;
+          lp.x1 = h;
+          lp.y2 = ly1;
+          lp.y1 = s;
+          sum[done + k] += s * norm * OUTPUT_GAIN;
         }
       }
+      this.out = (lp.y1 * norm) * OUTPUT_GAIN;
     } else {
+      const voiceStep = this.voiceStep;
+      const vo = this.voiceOut;
       for (let n = 0; n < frames; n++) {
-        latch += frameStep;
-        if (latch >= 1) {
-          latch -= 1;
+        this.latchPhase += frameStep;
+        if (this.latchPhase >= 1) {
+          this.latchPhase -= 1;
           this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[n])) : 1;
           this.frame();
         }
         voiceStep.call(voice);
         const x = vo[0];
-        const h = coef * (hy1 + x - hx1);
-        hy1 = h;
-        hx1 = x;
-        const s = b0 * h + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-        lx2 = lx1;
-        lx1 = h;
-        ly2 = ly1;
-        ly1 = s;
-        o = s * norm * OUTPUT_GAIN;
-        sum[n] += o;
+        const h = coef * (hp.y1 + x - hp.x1);
+        hp.y1 = h;
+        hp.x1 = x;
+        const lx1 = lp.x1;
+        const ly1 = lp.y1;
+        const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
+        lp.x2 = lx1;
+        lp.x1 = h;
+        lp.y2 = ly1;
+        lp.y1 = s;
+        sum[n] += s * norm * OUTPUT_GAIN;
       }
+      this.out = (lp.y1 * norm) * OUTPUT_GAIN;
     }
-    this.latchPhase = latch;
-    hp.x1 = hx1;
-    hp.y1 = hy1;
-    lp.x1 = lx1;
-    lp.x2 = lx2;
-    lp.y1 = ly1;
-    lp.y2 = ly2;
-    this.out = o;
+  }
+
+  /**
+   * How many of the next `most` samples run without a latch, advancing the frame clock past them
+   * (the same sums as `step`); the sample after them latches, unless all `most` are without one.
+   */
+  private _samplesBeforeLatch(most: number): number {
+    const frameStep = this.frameStep;
+    let k = 0;
+    while (k < most) {
+      const next = this.latchPhase + frameStep;
+      if (next >= 1) break;
+      this.latchPhase = next;
+      k++;
+    }
+    return k;
   }
 
   /** One chip frame: the envelope step, the pitch, and the latch. */

@@ -168,15 +168,16 @@ export class PolySynth {
 
     for (let start = 0; start < frames; start += CHUNK) {
       const count = frames - start < CHUNK ? frames - start : CHUNK;
-      // One vibrato oscillator for all voices; it runs on while the depth is 0.
+      // One vibrato oscillator for all voices; it runs on while the depth is 0. Each phase is taken
+      // from the one before it in the array, so no number is carried from one pass to the next.
       for (let n = 0; n < count; n++) {
-        let phase = vibPhase + vibStep;
+        let phase = (n === 0 ? vibPhase : phases[n - 1]) + vibStep;
         if (phase >= 1) phase -= 1;
         else if (phase < 0) phase += 1; // a negative rate, from a hand-edited file
-        vibPhase = phase;
         phases[n] = phase;
         sum[n] = 0;
       }
+      vibPhase = phases[count - 1];
       // The voices, slot by slot, each over the whole chunk (they share no state): the sum of a frame
       // is still 0 + voice 0 + voice 1 + ... in slot order. The vibrato factor of a frame is
       // 2^(octaves x sin(2 pi phase)), 1 while the depth is 0; a chip voice works it out itself in
