@@ -544,7 +544,7 @@ export class GbNoise extends ChipVoice {
       {
         // Eight ticks that pass no whole step: the output bit stays as it is in either register.
         const level = this.level;
-        const o = ((this.metallic ? sb.state : la.state) & 1) === 1 ? -level : level;
+        const o = ((this.metallic === true ? sb.state : la.state) & 1) === 1 ? -level : level;
         if (o !== this._runO) {
           this._runO = o;
           this._level();

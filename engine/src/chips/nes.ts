@@ -578,7 +578,7 @@ export class NesNoise extends ChipVoice {
         // Eight ticks that pass no whole step: the output bit stays as it is in either register.
         const vol = this.vol;
         const on = (vol & 15) === vol ? N_OUT[vol] : vol === 0 ? 0 : (N_NUM / (N_DIV / vol + 100) / N_FULL) * 2;
-        const o = ((this.metallic ? sb.state : la.state) & 1) === 1 ? 0 : on;
+        const o = ((this.metallic === true ? sb.state : la.state) & 1) === 1 ? 0 : on;
         if (o !== this._runO) {
           this._runO = o;
           this._level();
