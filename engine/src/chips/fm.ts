@@ -356,15 +356,6 @@ export class FmVoice extends ChipVoice {
     return 10 ** ((-tl * TL_STEP_DB) / 20);
   }
 
-  /** Operator i's level 0..1 before quantisation: the patch level, times brightness unless a carrier. */
-  private _opLevel(i: number, bright: number): number {
-    const level = this.patch.ops[i].level;
-    let v = this._carrier[i] === 1 ? level : level * bright;
-    if (v < 0) v = 0;
-    else if (v > 1) v = 1;
-    return FmVoice._tlQuantize(v);
-  }
-
   latch(hz: number, volume: number, y: number): void {
     const q = FmVoice._qfreq(hz);
     const bright = BRIGHT_SPAN * (y * y) + BRIGHT_FLOOR;
@@ -374,10 +365,19 @@ export class FmVoice extends ChipVoice {
     this._inc1 = (q * ops[1].mult) / sr;
     this._inc2 = (q * ops[2].mult) / sr;
     this._inc3 = (q * ops[3].mult) / sr;
-    this._lv0 = this._opLevel(0, bright);
-    this._lv1 = this._opLevel(1, bright);
-    this._lv2 = this._opLevel(2, bright);
-    this._lv3 = this._opLevel(3, bright);
+    // Through an array: a number returned from a helper that is not inlined would be boxed.
+    const lv = this._levelView;
+    for (let i = 0; i < 4; i++) {
+      const o = ops[i];
+      let v = this._carrier[i] === 1 ? o.level : o.level * bright;
+      if (v < 0) v = 0;
+      else if (v > 1) v = 1;
+      lv[i] = FmVoice._tlQuantize(v);
+    }
+    this._lv0 = lv[0];
+    this._lv1 = lv[1];
+    this._lv2 = lv[2];
+    this._lv3 = lv[3];
     const g = volume > KEY_ON_VOLUME;
     if (g && !this.gate) {
       this._st0 = ATTACK;

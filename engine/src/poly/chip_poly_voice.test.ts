@@ -242,7 +242,7 @@ describe('chip voice adapter: block rendering', () => {
         bySteps.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phase)) : 1;
         want.push(0.25 * n + bySteps.next());
       }
-      byBlocks._render(sum, phases, frames, octaves, vibOn, release);
+      byBlocks._render(sum, phases, frames, Float64Array.of(octaves, vibOn ? 1 : 0, release));
       expect(Array.from(sum.subarray(0, frames))).toEqual(want);
       expect([byBlocks.out, byBlocks.env, byBlocks.latchPhase]).toEqual([bySteps.out, bySteps.env, bySteps.latchPhase]);
     }

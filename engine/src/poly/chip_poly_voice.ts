@@ -9,11 +9,12 @@
 //                                           next frame boundary, with no glide
 //   next()                                  one sample: frame clock, chip, DC blocker, low-pass, loudness;
 //                                           no allocation, never throws
-//   _render(sum, phases, frames, octaves, vibOn, release)
-//                                           `frames` samples of `step`, each added into sum[n]: what the
-//                                           synthesizer's block loop calls. The vibrato factor of a
-//                                           latching sample n comes from the vibrato phase phases[n]
-//                                           (1 while vibOn is false), as the synthesizer works it out
+//   _render(sum, phases, frames, block)     `frames` samples of `step`, each added into sum[n]: what the
+//                                           synthesizer's block loop calls. block holds the vibrato
+//                                           depth in octaves, 1 or 0 for vibrato on or off, and the
+//                                           patch's release; the vibrato factor of a latching sample n
+//                                           comes from the vibrato phase phases[n] (1 while off), as
+//                                           the synthesizer works it out
 //   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor, measured on first use (or
 //                                           finished, when a measurement ahead has begun it)
 //   _ChipPolyVoice._measureAhead(chipId, patchId, sr, samples)
@@ -153,16 +154,19 @@ export class _ChipPolyVoice extends _Voice {
   }
 
   /**
-   * `frames` samples, each exactly as `step` gives it, added into sum[n]. `release` is the patch's
+   * `frames` samples, each exactly as `step` gives it, added into sum[n]. block[2] is the patch's
    * release, as the synthesizer writes it before every sample; a sample that latches takes the
-   * vibrato factor 2^(octaves x sin(2 pi phases[n])), or 1 while vibOn is false. The coefficients
+   * vibrato factor 2^(block[0] x sin(2 pi phases[n])), or 1 while block[1] is 0. (The numbers come
+   * in an array: passed one by one to a call that is not inlined, each would be boxed.) The coefficients
    * are read once; the frame clock and the filter states are read from and written to their fields
    * within each sample, never carried from one pass of a loop to the next in a local (code compiled
    * while the loop was already running may keep such a local as a boxed number).
    */
-  _render(sum: Float64Array, phases: Float64Array, frames: number, octaves: number, vibOn: boolean, release: number): void {
+  _render(sum: Float64Array, phases: Float64Array, frames: number, block: Float64Array): void {
     if (frames <= 0) return;
-    this.release = release;
+    const octaves = block[0];
+    const vibOn = block[1] !== 0;
+    this.release = block[2];
     const voice = this.voice;
     const frameStep = this.frameStep;
     const norm = this.norm;

@@ -102,6 +102,8 @@ export class PolySynth {
   private readonly _sum = new Float64Array(CHUNK);
   private readonly _phases = new Float64Array(CHUNK);
   private readonly _vibs = new Float64Array(CHUNK);
+  /** What a chip voice's `_render` takes for the block: vibrato depth in octaves, vibrato on (1) or off (0), release. */
+  private readonly _chipBlock = new Float64Array(3);
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;
@@ -160,6 +162,10 @@ export class PolySynth {
     const vibOn = vibCents > 0;
     const reverbOn = reverbMix > 0;
     const driveOn = drive > 0;
+    const chipBlock = this._chipBlock;
+    chipBlock[0] = vibOctaves;
+    chipBlock[1] = vibOn ? 1 : 0;
+    chipBlock[2] = release;
     let vibPhase = this.vibPhase;
     let w = this.delayPos;
     const sum = this._sum;
@@ -187,7 +193,7 @@ export class PolySynth {
         const v = voices[i];
         if (v === null) continue;
         if (v instanceof _ChipPolyVoice) {
-          v._render(sum, phases, count, vibOctaves, vibOn, release);
+          v._render(sum, phases, count, chipBlock);
           continue;
         }
         if (!vibsReady) {
