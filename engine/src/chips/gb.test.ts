@@ -297,6 +297,38 @@ describe('Game Boy voices', () => {
     expect(mismatches).toBe(0);
   });
 
+  it.each(kinds)('%s._stepSpan gives the samples, out[0] and the registers of as many steps', (_, make) => {
+    const regs = (v: ReturnType<typeof make>): number[] =>
+      v instanceof GbNoise ? [v.longNoise.phase, v.shortNoise.phase, v.longNoise.state, v.shortNoise.state] : [v.osc.phase];
+    const buf = new Float64Array(400);
+    let mismatches = 0;
+    let sounding = 0;
+    for (const hz of [31, 220, 2900]) {
+      const bySteps = make(SR);
+      const bySpans = make(SR);
+      for (let i = 0; i < 24000; ) {
+        if (i % 799 === 0) {
+          const f = hz * (1 + 0.006 * Math.sin(i / 900));
+          const volume = i < 12000 ? 1 : i < 18000 ? 1 - (i - 12000) / 5000 : 0.4;
+          bySteps.latch(f, volume, (i % 7) / 6);
+          bySpans.latch(f, volume, (i % 7) / 6);
+        }
+        // Spans of 1 to 300 samples, never past the next latch, written from buf[3] on.
+        const n = Math.min(799 - (i % 799), 1 + ((i * 37) % 300));
+        bySpans._stepSpan(buf, 3, 3 + n);
+        for (let k = 0; k < n; k++) {
+          const x = bySteps.next();
+          if (x !== 0) sounding++;
+          if (!Object.is(x, buf[3 + k])) mismatches++;
+        }
+        if (!Object.is(bySteps.out[0], bySpans.out[0]) || regs(bySteps).some((r, j) => !Object.is(r, regs(bySpans)[j]))) mismatches++;
+        i += n;
+      }
+    }
+    expect(sounding).toBeGreaterThan(20000);
+    expect(mismatches).toBe(0);
+  });
+
   it.each(kinds)('%s.sub builds no objects, arrays or closures', (_, make) => {
     const src = Object.getPrototypeOf(make(SR)).sub.toString();
     expect(src).not.toMatch(/\bnew\b|=>|\bfunction\b|\[|\{\s*\w+\s*:|\.(map|slice|concat|from)\(|`/);

@@ -10,6 +10,8 @@
 //   voice.sub()                 one tick at subRate; runs on the audio render worker: never allocates.
 //   voice.next()                the mean of eight ticks, through a private void tick that leaves its
 //                               result in a field, so no number is boxed per tick.
+//   voice._stepSpan(buf, start, stop)  the samples of stop - start steps into buf[start .. stop), the
+//                               last one also into out[0]; the chip voice adapter calls it from latch to latch.
 //
 // Pulse and noise swing symmetrically (±level); the wave follows its 4-bit table around the middle value.
 import { round } from '../dsp/round';
@@ -158,6 +160,59 @@ export class GbPulse extends ChipVoice {
   }
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
+  /**
+   * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
+   * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
+   * sample is `step` written out; the running state stays on the fields (no number is carried from
+   * one pass of the loop to the next in a local, which code compiled on the stack may keep boxed).
+   */
+  _stepSpan(buf: Float64Array, start: number, stop: number): void {
+    if (!(start < stop)) return;
+    const osc = this.osc;
+    const out = this.out;
+    for (let n = start; n < stop; n++) {
+      const phase = osc.phase;
+      const table = osc.table;
+      if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+        let next = phase + this._runSpan;
+        if (!(next < this._runLimit)) {
+          // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
+          if (!(this._runHi < this._runBound)) {
+            this._run();
+            buf[n] = out[0];
+            continue;
+          }
+          const inc = this._runInc;
+          next = phase;
+          for (let i = 0; i < TICKS; i++) next += inc;
+          if (!(next < this._runBound)) {
+            this._run();
+            buf[n] = out[0];
+            continue;
+          }
+          this._runPhase = next;
+          this._binade();
+        }
+        {
+          // Eight ticks that stay on the entry under the phase.
+          const o = (2 * table[this._runK] - 1) * this.level;
+          if (o !== this._runO) {
+            this._runO = o;
+            this._level();
+          }
+          osc.phase = next;
+          this._runPhase = next;
+          this._out = o;
+          buf[n] = this._runMean;
+          continue;
+        }
+      }
+      this._run();
+      buf[n] = out[0];
+    }
+    out[0] = buf[stop - 1];
+  }
+
   override step(): void {
     const osc = this.osc;
     const phase = osc.phase;
@@ -340,6 +395,61 @@ export class GbWave extends ChipVoice {
   }
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
+  /**
+   * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
+   * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
+   * sample is `step` written out; the running state stays on the fields (no number is carried from
+   * one pass of the loop to the next in a local, which code compiled on the stack may keep boxed).
+   */
+  _stepSpan(buf: Float64Array, start: number, stop: number): void {
+    if (!(start < stop)) return;
+    const osc = this.osc;
+    const out = this.out;
+    for (let n = start; n < stop; n++) {
+      const phase = osc.phase;
+      const table = osc.table;
+      if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+        let next = phase + this._runSpan;
+        if (!(next < this._runLimit)) {
+          // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
+          if (!(this._runHi < this._runBound)) {
+            this._run();
+            buf[n] = out[0];
+            continue;
+          }
+          const inc = this._runInc;
+          next = phase;
+          for (let i = 0; i < TICKS; i++) next += inc;
+          if (!(next < this._runBound)) {
+            this._run();
+            buf[n] = out[0];
+            continue;
+          }
+          this._runPhase = next;
+          this._binade();
+        }
+        {
+          // Eight ticks that stay on the entry under the phase.
+          const value = table[this._runK];
+          const level = this.level;
+          if (value !== this._runValue || level !== this._runLevel) {
+            this._runValue = value;
+            this._runLevel = level;
+            this._level();
+          }
+          osc.phase = next;
+          this._runPhase = next;
+          this._out = this._runO;
+          buf[n] = this._runMean;
+          continue;
+        }
+      }
+      this._run();
+      buf[n] = out[0];
+    }
+    out[0] = buf[stop - 1];
+  }
+
   override step(): void {
     const osc = this.osc;
     const phase = osc.phase;
@@ -519,6 +629,61 @@ export class GbNoise extends ChipVoice {
   }
 
   /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
+  /**
+   * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
+   * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
+   * sample is `step` written out; the running state stays on the fields (no number is carried from
+   * one pass of the loop to the next in a local, which code compiled on the stack may keep boxed).
+   */
+  _stepSpan(buf: Float64Array, start: number, stop: number): void {
+    if (!(start < stop)) return;
+    const la = this.longNoise;
+    const sb = this.shortNoise;
+    const out = this.out;
+    for (let n = start; n < stop; n++) {
+      const phase = la.phase;
+      const spt = la.stepsPerTick;
+      if (phase === this._runPhase && spt === this._runInc && sb.phase === phase && sb.stepsPerTick === spt) {
+        let next = phase + this._runSpan;
+        if (!(next < this._runHi)) {
+          // The run leaves the binade: the eight additions one by one, no shift while below 1.
+          if (!(spt >= 0)) {
+            this._run();
+            buf[n] = out[0];
+            continue;
+          }
+          next = phase;
+          for (let i = 0; i < TICKS; i++) next += spt;
+          if (!(next < 1)) {
+            this._run();
+            buf[n] = out[0];
+            continue;
+          }
+          this._runPhase = next;
+          this._binade();
+        }
+        {
+          // Eight ticks that pass no whole step: the output bit stays as it is in either register.
+          const level = this.level;
+          const o = ((this.metallic === true ? sb.state : la.state) & 1) === 1 ? -level : level;
+          if (o !== this._runO) {
+            this._runO = o;
+            this._level();
+          }
+          la.phase = next;
+          sb.phase = next;
+          this._runPhase = next;
+          this._out = o;
+          buf[n] = this._runMean;
+          continue;
+        }
+      }
+      this._run();
+      buf[n] = out[0];
+    }
+    out[0] = buf[stop - 1];
+  }
+
   override step(): void {
     const la = this.longNoise;
     const sb = this.shortNoise;
