@@ -394,156 +394,215 @@ export class FmVoice extends ChipVoice {
     return 0;
   }
 
-  /** One output sample into `out[0]`. */
-  override step(): void {
-    this._stepSample(this.out, 0);
-  }
-
   /**
    * The samples of `end - start` calls of `step`, into buf[start] .. buf[end - 1] (the last one
-   * also into `out[0]`): `_stepSample` for each, so that no number is carried from one pass of the
-   * loop to the next in a local. Code compiled while a loop is already running (on-stack
-   * replacement) may keep such a local as a boxed number, one allocation per pass, and a function
-   * that spends its time in such a loop may keep running that code.
+   * also into `out[0]`): one sample method of the algorithm for each, so that no number is carried
+   * from one pass of the loop to the next in a local. Code compiled while a loop is already running
+   * (on-stack replacement) may keep such a local as a boxed number, one allocation per pass, and a
+   * function that spends its time in such a loop may keep running that code.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
-    for (let n = start; n < end; n++) this._stepSample(buf, n);
+    const alg = this._algorithm;
+    if (alg === 4) for (let n = start; n < end; n++) this._sample4(buf, n);
+    else if (alg === 0) for (let n = start; n < end; n++) this._sample0(buf, n);
+    else for (let n = start; n < end; n++) this._sampleAny(buf, n);
     this.out[0] = buf[end - 1];
   }
 
-  /**
-   * One sample into buf[n]: the envelopes, then operator 1 with its feedback and the other three
-   * wired by the algorithm (4 and 0, the ones the patches use, without tests per operator). Each
-   * operator takes the sine under phase + offset, times envelope, times level, then advances its
-   * phase. The running state lives on its fields; everything is inline (a number passed to or
-   * returned from a call that the compiler does not inline is boxed on the heap).
-   */
-  private _stepSample(buf: Float64Array, n: number): void {
+  /** One output sample into `out[0]`. */
+  override step(): void {
+    const alg = this._algorithm;
+    if (alg === 4) this._sample4(this.out, 0);
+    else if (alg === 0) this._sample0(this.out, 0);
+    else this._sampleAny(this.out, 0);
+  }
+
+  // One sample into buf[n] each: the envelopes, then operator 1 with its feedback and the other
+  // three wired by the algorithm. Each operator takes the sine under phase + offset, times envelope,
+  // times level, then advances its phase. The running state lives on its fields; everything is
+  // inline (a number passed to or returned from a call that the compiler does not inline is boxed).
+
+  /** Algorithm 4: 1 -> 2, 3 -> 4; the output is the mean of 2 and 4. */
+  private _sample4(buf: Float64Array, n: number): void {
     // The envelopes: nothing moves while the key is held and every operator sustains or idles.
     const releasing = this.gate === false;
     if (releasing || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
       this._stepEnvelopes(releasing);
     }
     const sine = this._sineRef;
-    const alg = this._algorithm;
-    const outLevel = this.outLevel;
-    const e0 = this._env0;
     const e1 = this._env1;
     const e2 = this._env2;
     const e3 = this._env3;
-    const lv0 = this._lv0;
     const lv1 = this._lv1;
     const lv2 = this._lv2;
     const lv3 = this._lv3;
-    const inc0 = this._inc0;
     const inc1 = this._inc1;
     const inc2 = this._inc2;
     const inc3 = this._inc3;
-    const feedback = this._feedback;
 
     // Operator 1, modulated by its own last two outputs.
     const fb1 = this.fb1;
     const ph0 = this._ph0;
-    let t = ph0 + (fb1 + this.fb2) * 0.5 * feedback * FEEDBACK_SCALE;
-    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e0 * lv0;
-    let p = ph0 + inc0;
+    let t = ph0 + (fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
+    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * this._env0 * this._lv0;
+    let p = ph0 + this._inc0;
     if (p >= 1) p -= 1;
     this._ph0 = p;
     this.fb2 = fb1;
     this.fb1 = o1;
 
-    let d: number;
-    if (alg === 4) {
-      // 1 -> 2, 3 -> 4; the output is the mean of 2 and 4. Operator 3 is unmodulated: its phase
-      // plus 0 is the phase itself (a phase starts at +0 and never becomes -0).
-      const ph1 = this._ph1;
-      t = ph1 + MOD_SCALE * o1;
-      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
-      p = ph1 + inc1;
-      if (p >= 1) p -= 1;
-      this._ph1 = p;
-      const ph2 = this._ph2;
-      t = ph2;
-      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
-      p = ph2 + inc2;
-      if (p >= 1) p -= 1;
-      this._ph2 = p;
-      const ph3 = this._ph3;
-      t = ph3 + MOD_SCALE * o3;
-      const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
-      p = ph3 + inc3;
-      if (p >= 1) p -= 1;
-      this._ph3 = p;
-      d = (o2 + o4) / 2;
-    } else if (alg === 0) {
-      // 1 -> 2 -> 3 -> 4; the output is operator 4.
-      const ph1 = this._ph1;
-      t = ph1 + MOD_SCALE * o1;
-      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
-      p = ph1 + inc1;
-      if (p >= 1) p -= 1;
-      this._ph1 = p;
-      const ph2 = this._ph2;
-      t = ph2 + MOD_SCALE * o2;
-      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
-      p = ph2 + inc2;
-      if (p >= 1) p -= 1;
-      this._ph2 = p;
-      const ph3 = this._ph3;
-      t = ph3 + MOD_SCALE * o3;
-      d = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
-      p = ph3 + inc3;
-      if (p >= 1) p -= 1;
-      this._ph3 = p;
-    } else if (alg < 0 || alg > 7) {
-      // No such connection on the chip: the channel stays silent (its operators 2..4 stand still).
+    // Operator 3 is unmodulated: its phase plus 0 is the phase itself (a phase starts at +0 and
+    // never becomes -0).
+    const ph1 = this._ph1;
+    t = ph1 + MOD_SCALE * o1;
+    const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+    p = ph1 + inc1;
+    if (p >= 1) p -= 1;
+    this._ph1 = p;
+    const ph2 = this._ph2;
+    t = ph2;
+    const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+    p = ph2 + inc2;
+    if (p >= 1) p -= 1;
+    this._ph2 = p;
+    const ph3 = this._ph3;
+    t = ph3 + MOD_SCALE * o3;
+    const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+    p = ph3 + inc3;
+    if (p >= 1) p -= 1;
+    this._ph3 = p;
+    buf[n] = round(((o2 + o4) / 2) * this.outLevel * OUT_STEPS) / OUT_STEPS;
+  }
+
+  /** Algorithm 0: 1 -> 2 -> 3 -> 4; the output is operator 4. */
+  private _sample0(buf: Float64Array, n: number): void {
+    // The envelopes: nothing moves while the key is held and every operator sustains or idles.
+    const releasing = this.gate === false;
+    if (releasing || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
+      this._stepEnvelopes(releasing);
+    }
+    const sine = this._sineRef;
+    const e1 = this._env1;
+    const e2 = this._env2;
+    const e3 = this._env3;
+    const lv1 = this._lv1;
+    const lv2 = this._lv2;
+    const lv3 = this._lv3;
+    const inc1 = this._inc1;
+    const inc2 = this._inc2;
+    const inc3 = this._inc3;
+
+    // Operator 1, modulated by its own last two outputs.
+    const fb1 = this.fb1;
+    const ph0 = this._ph0;
+    let t = ph0 + (fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
+    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * this._env0 * this._lv0;
+    let p = ph0 + this._inc0;
+    if (p >= 1) p -= 1;
+    this._ph0 = p;
+    this.fb2 = fb1;
+    this.fb1 = o1;
+
+    const ph1 = this._ph1;
+    t = ph1 + MOD_SCALE * o1;
+    const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+    p = ph1 + inc1;
+    if (p >= 1) p -= 1;
+    this._ph1 = p;
+    const ph2 = this._ph2;
+    t = ph2 + MOD_SCALE * o2;
+    const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+    p = ph2 + inc2;
+    if (p >= 1) p -= 1;
+    this._ph2 = p;
+    const ph3 = this._ph3;
+    t = ph3 + MOD_SCALE * o3;
+    const d = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+    p = ph3 + inc3;
+    if (p >= 1) p -= 1;
+    this._ph3 = p;
+    buf[n] = round(d * this.outLevel * OUT_STEPS) / OUT_STEPS;
+  }
+
+  /** Any algorithm, and none: outside 0..7 the channel stays silent (its operators 2..4 stand still). */
+  private _sampleAny(buf: Float64Array, n: number): void {
+    // The envelopes: nothing moves while the key is held and every operator sustains or idles.
+    const releasing = this.gate === false;
+    if (releasing || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
+      this._stepEnvelopes(releasing);
+    }
+    const sine = this._sineRef;
+    const e1 = this._env1;
+    const e2 = this._env2;
+    const e3 = this._env3;
+    const lv1 = this._lv1;
+    const lv2 = this._lv2;
+    const lv3 = this._lv3;
+    const inc1 = this._inc1;
+    const inc2 = this._inc2;
+    const inc3 = this._inc3;
+
+    // Operator 1, modulated by its own last two outputs.
+    const fb1 = this.fb1;
+    const ph0 = this._ph0;
+    let t = ph0 + (fb1 + this.fb2) * 0.5 * this._feedback * FEEDBACK_SCALE;
+    const o1 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * this._env0 * this._lv0;
+    let p = ph0 + this._inc0;
+    if (p >= 1) p -= 1;
+    this._ph0 = p;
+    this.fb2 = fb1;
+    this.fb1 = o1;
+
+    const alg = this._algorithm;
+    const outLevel = this.outLevel;
+    if (alg < 0 || alg > 7) {
       buf[n] = round(0 * outLevel * OUT_STEPS) / OUT_STEPS;
       return;
-    } else {
-      // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
-      const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
-      const ph1 = this._ph1;
-      t = ph1 + m2;
-      const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
-      p = ph1 + inc1;
-      if (p >= 1) p -= 1;
-      this._ph1 = p;
-
-      // Operator 3.
-      let m3: number;
-      if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
-      else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
-      else if (alg === 5) m3 = m2;
-      else m3 = 0;
-      const ph2 = this._ph2;
-      t = ph2 + m3;
-      const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
-      p = ph2 + inc2;
-      if (p >= 1) p -= 1;
-      this._ph2 = p;
-
-      // Operator 4.
-      let m4: number;
-      if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
-      else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
-      else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
-      else if (alg === 5) m4 = m2;
-      else m4 = 0;
-      const ph3 = this._ph3;
-      t = ph3 + m4;
-      const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
-      p = ph3 + inc3;
-      if (p >= 1) p -= 1;
-      this._ph3 = p;
-
-      if (alg <= 3) d = o4;
-      else if (alg === 4) d = (o2 + o4) / 2;
-      else if (alg <= 6) d = (o2 + o3 + o4) / 3;
-      else d = (o1 + o2 + o3 + o4) / 4;
     }
+
+    // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
+    const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
+    const ph1 = this._ph1;
+    t = ph1 + m2;
+    const o2 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e1 * lv1;
+    p = ph1 + inc1;
+    if (p >= 1) p -= 1;
+    this._ph1 = p;
+
+    // Operator 3.
+    let m3: number;
+    if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
+    else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
+    else if (alg === 5) m3 = m2;
+    else m3 = 0;
+    const ph2 = this._ph2;
+    t = ph2 + m3;
+    const o3 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e2 * lv2;
+    p = ph2 + inc2;
+    if (p >= 1) p -= 1;
+    this._ph2 = p;
+
+    // Operator 4.
+    let m4: number;
+    if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
+    else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
+    else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
+    else if (alg === 5) m4 = m2;
+    else m4 = 0;
+    const ph3 = this._ph3;
+    t = ph3 + m4;
+    const o4 = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * e3 * lv3;
+    p = ph3 + inc3;
+    if (p >= 1) p -= 1;
+    this._ph3 = p;
+
+    let d: number;
+    if (alg <= 3) d = o4;
+    else if (alg === 4) d = (o2 + o4) / 2;
+    else if (alg <= 6) d = (o2 + o3 + o4) / 3;
+    else d = (o1 + o2 + o3 + o4) / 4;
     buf[n] = round(d * outLevel * OUT_STEPS) / OUT_STEPS;
-  
   }
 
   /**
