@@ -176,6 +176,11 @@ export class GbPulse extends ChipVoice {
       if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
         let next = phase + this._runSpan;
         if (!(next < this._runLimit)) {
+          if (next < this._runHi) {
+            this._event();
+            buf[n] = out[0];
+            continue;
+          }
           // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
           if (!(this._runHi < this._runBound)) {
             this._run();
@@ -220,6 +225,10 @@ export class GbPulse extends ChipVoice {
     if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
       let end = phase + this._runSpan;
       if (!(end < this._runLimit)) {
+        if (end < this._runHi) {
+          this._event();
+          return;
+        }
         // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
         if (!(this._runHi < this._runBound)) {
           this._run();
@@ -250,6 +259,47 @@ export class GbPulse extends ChipVoice {
       }
     }
     this._run();
+  }
+
+  /**
+   * A sample whose eight ticks stay in the binade but pass the entry's bound: tick i lands exactly on
+   * phase + i · span / 8 (`_tickSpan`), so the first tick at or past the bound, the entry it reaches
+   * and the sums follow without the additions; the ticks before it add the old entry's output, the
+   * rest the new one's, in tick order, as the full path would. A second bound in the same sample, or
+   * a tick that stays on the entry (the sliver below its end that the bound leaves), takes `_run`.
+   */
+  private _event(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const phase = osc.phase;
+    const n = this._runN;
+    const step = this._runSpan / TICKS;
+    const bound = this._runBound;
+    let i = 1;
+    while (i < TICKS && phase + i * step < bound) i++;
+    let k = Math.trunc((phase + i * step) * n);
+    if (k >= n) k = n - 1;
+    const end = phase + this._runSpan;
+    const next = ((k + 1) / n) * MARGIN;
+    if (k === this._runK || !(end < next)) {
+      this._run();
+      return;
+    }
+    const level = this.level;
+    const v0 = table[this._runK];
+    const o0 = (2 * v0 - 1) * level;
+    const v1 = table[k];
+    const o1 = (2 * v1 - 1) * level;
+    let sum = 0;
+    for (let t = 0; t < i; t++) sum += o0;
+    for (let t = i; t < TICKS; t++) sum += o1;
+    osc.phase = end;
+    this._runPhase = end;
+    this._runK = k;
+    this._runBound = next;
+    this._runLimit = next < this._runHi ? next : this._runHi;
+    this._out = o1;
+    this.out[0] = sum / TICKS;
   }
 
   /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
@@ -411,6 +461,11 @@ export class GbWave extends ChipVoice {
       if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
         let next = phase + this._runSpan;
         if (!(next < this._runLimit)) {
+          if (next < this._runHi) {
+            this._event();
+            buf[n] = out[0];
+            continue;
+          }
           // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
           if (!(this._runHi < this._runBound)) {
             this._run();
@@ -457,6 +512,10 @@ export class GbWave extends ChipVoice {
     if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
       let end = phase + this._runSpan;
       if (!(end < this._runLimit)) {
+        if (end < this._runHi) {
+          this._event();
+          return;
+        }
         // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
         if (!(this._runHi < this._runBound)) {
           this._run();
@@ -489,6 +548,47 @@ export class GbWave extends ChipVoice {
       }
     }
     this._run();
+  }
+
+  /**
+   * A sample whose eight ticks stay in the binade but pass the entry's bound: tick i lands exactly on
+   * phase + i · span / 8 (`_tickSpan`), so the first tick at or past the bound, the entry it reaches
+   * and the sums follow without the additions; the ticks before it add the old entry's output, the
+   * rest the new one's, in tick order, as the full path would. A second bound in the same sample, or
+   * a tick that stays on the entry (the sliver below its end that the bound leaves), takes `_run`.
+   */
+  private _event(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const phase = osc.phase;
+    const n = this._runN;
+    const step = this._runSpan / TICKS;
+    const bound = this._runBound;
+    let i = 1;
+    while (i < TICKS && phase + i * step < bound) i++;
+    let k = Math.trunc((phase + i * step) * n);
+    if (k >= n) k = n - 1;
+    const end = phase + this._runSpan;
+    const next = ((k + 1) / n) * MARGIN;
+    if (k === this._runK || !(end < next)) {
+      this._run();
+      return;
+    }
+    const level = this.level;
+    const v0 = table[this._runK];
+    const o0 = (v0 / GB_WAVE_MID - 1) * level;
+    const v1 = table[k];
+    const o1 = (v1 / GB_WAVE_MID - 1) * level;
+    let sum = 0;
+    for (let t = 0; t < i; t++) sum += o0;
+    for (let t = i; t < TICKS; t++) sum += o1;
+    osc.phase = end;
+    this._runPhase = end;
+    this._runK = k;
+    this._runBound = next;
+    this._runLimit = next < this._runHi ? next : this._runHi;
+    this._out = o1;
+    this.out[0] = sum / TICKS;
   }
 
   /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */

@@ -186,6 +186,11 @@ export class NesPulse extends ChipVoice {
       if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
         let next = phase + this._runSpan;
         if (!(next < this._runLimit)) {
+          if (next < this._runHi) {
+            this._event();
+            buf[n] = out[0];
+            continue;
+          }
           // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
           if (!(this._runHi < this._runBound)) {
             this._run();
@@ -230,6 +235,10 @@ export class NesPulse extends ChipVoice {
     if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
       let end = phase + this._runSpan;
       if (!(end < this._runLimit)) {
+        if (end < this._runHi) {
+          this._event();
+          return;
+        }
         // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
         if (!(this._runHi < this._runBound)) {
           this._run();
@@ -260,6 +269,49 @@ export class NesPulse extends ChipVoice {
       }
     }
     this._run();
+  }
+
+  /**
+   * A sample whose eight ticks stay in the binade but pass the entry's bound: tick i lands exactly on
+   * phase + i · span / 8 (`_tickSpan`), so the first tick at or past the bound, the entry it reaches
+   * and the sums follow without the additions; the ticks before it add the old entry's output, the
+   * rest the new one's, in tick order, as the full path would. A second bound in the same sample, or
+   * a tick that stays on the entry (the sliver below its end that the bound leaves), takes `_run`.
+   */
+  private _event(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const phase = osc.phase;
+    const n = this._runN;
+    const step = this._runSpan / TICKS;
+    const bound = this._runBound;
+    let i = 1;
+    while (i < TICKS && phase + i * step < bound) i++;
+    let k = Math.trunc((phase + i * step) * n);
+    if (k >= n) k = n - 1;
+    const end = phase + this._runSpan;
+    const next = ((k + 1) / n) * MARGIN;
+    if (k === this._runK || !(end < next)) {
+      this._run();
+      return;
+    }
+    const vol = this.vol;
+    const v0 = table[this._runK];
+    const w0 = v0 * vol;
+    const o0 = (w0 & 15) === w0 ? P_OUT[w0] : w0 === 0 ? 0 : (P_NUM / (P_DIV / w0 + 100) / P_FULL) * 2;
+    const v1 = table[k];
+    const w1 = v1 * vol;
+    const o1 = (w1 & 15) === w1 ? P_OUT[w1] : w1 === 0 ? 0 : (P_NUM / (P_DIV / w1 + 100) / P_FULL) * 2;
+    let sum = 0;
+    for (let t = 0; t < i; t++) sum += o0;
+    for (let t = i; t < TICKS; t++) sum += o1;
+    osc.phase = end;
+    this._runPhase = end;
+    this._runK = k;
+    this._runBound = next;
+    this._runLimit = next < this._runHi ? next : this._runHi;
+    this._out = o1;
+    this.out[0] = sum / TICKS;
   }
 
   /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
@@ -424,6 +476,11 @@ export class NesTriangle extends ChipVoice {
       if (this.enabled === true && phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
         let next = phase + this._runSpan;
         if (!(next < this._runLimit)) {
+          if (next < this._runHi) {
+            this._event();
+            buf[n] = out[0];
+            continue;
+          }
           // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
           if (!(this._runHi < this._runBound)) {
             this._run();
@@ -469,6 +526,10 @@ export class NesTriangle extends ChipVoice {
     if (this.enabled === true && phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
       let end = phase + this._runSpan;
       if (!(end < this._runLimit)) {
+        if (end < this._runHi) {
+          this._event();
+          return;
+        }
         // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
         if (!(this._runHi < this._runBound)) {
           this._run();
@@ -500,6 +561,48 @@ export class NesTriangle extends ChipVoice {
       }
     }
     this._run();
+  }
+
+  /**
+   * A sample whose eight ticks stay in the binade but pass the entry's bound: tick i lands exactly on
+   * phase + i · span / 8 (`_tickSpan`), so the first tick at or past the bound, the entry it reaches
+   * and the sums follow without the additions; the ticks before it add the old entry's output, the
+   * rest the new one's, in tick order, as the full path would. A second bound in the same sample, or
+   * a tick that stays on the entry (the sliver below its end that the bound leaves), takes `_run`.
+   */
+  private _event(): void {
+    const osc = this.osc;
+    const table = osc.table;
+    const phase = osc.phase;
+    const n = this._runN;
+    const step = this._runSpan / TICKS;
+    const bound = this._runBound;
+    let i = 1;
+    while (i < TICKS && phase + i * step < bound) i++;
+    let k = Math.trunc((phase + i * step) * n);
+    if (k >= n) k = n - 1;
+    const end = phase + this._runSpan;
+    const next = ((k + 1) / n) * MARGIN;
+    if (k === this._runK || !(end < next)) {
+      this._run();
+      return;
+    }
+    const v0 = table[this._runK];
+    const o0 = (v0 & 15) === v0 ? T_OUT[v0 & 15] : v0 === 0 ? 0 : (T_NUM / (T_DIV / v0 + 100) / T_FULL) * 2;
+    const v1 = table[k];
+    const o1 = (v1 & 15) === v1 ? T_OUT[v1 & 15] : v1 === 0 ? 0 : (T_NUM / (T_DIV / v1 + 100) / T_FULL) * 2;
+    let sum = 0;
+    for (let t = 0; t < i; t++) sum += o0;
+    for (let t = i; t < TICKS; t++) sum += o1;
+    osc.phase = end;
+    this._runPhase = end;
+    this._runK = k;
+    this._runBound = next;
+    this._runLimit = next < this._runHi ? next : this._runHi;
+    // A tick takes its step value before it moves on: a bound reached by the last tick shows next time.
+    this.current = i < TICKS ? v1 : v0;
+    this._out = o1;
+    this.out[0] = sum / TICKS;
   }
 
   /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
