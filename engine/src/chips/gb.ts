@@ -34,7 +34,10 @@ const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
 // addition: the phase moves by the span, the output is the entry's level over eight ticks (its mean
 // computed once per level, with the same eight additions from 0). The phase, increment and table are
 // compared with those the fields belong to, so a phase or increment set from outside, a new table,
-// or ticks through `sub`, send the sample through the full path (`_run`) again.
+// or ticks through `sub`, send the sample through the full path (`_run`) again. A run that leaves
+// its binade without an event adds its eight increments one by one; a table run that passes one
+// entry bound inside its binade takes `_event`; anything else takes `_run`. `_stepSpan` runs `step`'s
+// path for many samples in one call.
 
 /** `_tickSpan` reads the phase and increment here and writes lo, hi, span. */
 const SPAN_IO = new Float64Array(3);
@@ -159,7 +162,6 @@ export class GbPulse extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   /**
    * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
    * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
@@ -218,6 +220,7 @@ export class GbPulse extends ChipVoice {
     out[0] = buf[stop - 1];
   }
 
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
     const osc = this.osc;
     const phase = osc.phase;
@@ -444,7 +447,6 @@ export class GbWave extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   /**
    * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
    * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
@@ -505,6 +507,7 @@ export class GbWave extends ChipVoice {
     out[0] = buf[stop - 1];
   }
 
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
     const osc = this.osc;
     const phase = osc.phase;
@@ -728,7 +731,6 @@ export class GbNoise extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   /**
    * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
    * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
@@ -784,6 +786,7 @@ export class GbNoise extends ChipVoice {
     out[0] = buf[stop - 1];
   }
 
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
     const la = this.longNoise;
     const sb = this.shortNoise;

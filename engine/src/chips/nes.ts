@@ -31,7 +31,10 @@ const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
 // addition: the phase moves by the span, the output is the entry's level over eight ticks (its mean
 // computed once per level, with the same eight additions from 0). The phase, increment and table are
 // compared with those the fields belong to, so a phase or increment set from outside, a new table,
-// or ticks through `sub`, send the sample through the full path (`_run`) again.
+// or ticks through `sub`, send the sample through the full path (`_run`) again. A run that leaves
+// its binade without an event adds its eight increments one by one; a table run that passes one
+// entry bound inside its binade takes `_event`; anything else takes `_run`. `_stepSpan` runs `step`'s
+// path for many samples in one call.
 
 /** `_tickSpan` reads the phase and increment here and writes lo, hi, span. */
 const SPAN_IO = new Float64Array(3);
@@ -169,7 +172,6 @@ export class NesPulse extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   /**
    * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
    * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
@@ -228,6 +230,7 @@ export class NesPulse extends ChipVoice {
     out[0] = buf[stop - 1];
   }
 
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
     const osc = this.osc;
     const phase = osc.phase;
@@ -459,7 +462,6 @@ export class NesTriangle extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   /**
    * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
    * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
@@ -519,6 +521,7 @@ export class NesTriangle extends ChipVoice {
     out[0] = buf[stop - 1];
   }
 
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
     const osc = this.osc;
     const phase = osc.phase;
@@ -763,7 +766,6 @@ export class NesNoise extends ChipVoice {
     return this._out;
   }
 
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   /**
    * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
    * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
@@ -820,6 +822,7 @@ export class NesNoise extends ChipVoice {
     out[0] = buf[stop - 1];
   }
 
+  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
     const la = this.longNoise;
     const sb = this.shortNoise;
