@@ -404,32 +404,33 @@ export class FmVoice extends ChipVoice {
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
     const alg = this._algorithm;
-    if (alg === 4) for (let n = start; n < end; n++) this._sample4(buf, n);
-    else if (alg === 0) for (let n = start; n < end; n++) this._sample0(buf, n);
-    else for (let n = start; n < end; n++) this._sampleAny(buf, n);
+    // The key holds for the span, so envelopes that all stand still at its start (a held key, every
+    // operator sustaining or idle) stand still to its end; once moving, they are stepped to its end
+    // (a step of an operator that sustains or idles changes nothing).
+    const moving = this._envelopesMove();
+    if (alg === 4) for (let n = start; n < end; n++) this._sample4(buf, n, moving);
+    else if (alg === 0) for (let n = start; n < end; n++) this._sample0(buf, n, moving);
+    else for (let n = start; n < end; n++) this._sampleAny(buf, n, moving);
     this.out[0] = buf[end - 1];
   }
 
   /** One output sample into `out[0]`. */
   override step(): void {
     const alg = this._algorithm;
-    if (alg === 4) this._sample4(this.out, 0);
-    else if (alg === 0) this._sample0(this.out, 0);
-    else this._sampleAny(this.out, 0);
+    const moving = this._envelopesMove();
+    if (alg === 4) this._sample4(this.out, 0, moving);
+    else if (alg === 0) this._sample0(this.out, 0, moving);
+    else this._sampleAny(this.out, 0, moving);
   }
 
-  // One sample into buf[n] each: the envelopes, then operator 1 with its feedback and the other
+  // One sample into buf[n] each: the envelopes (when `moving`), then operator 1 with its feedback and the other
   // three wired by the algorithm. Each operator takes the sine under phase + offset, times envelope,
   // times level, then advances its phase. The running state lives on its fields; everything is
   // inline (a number passed to or returned from a call that the compiler does not inline is boxed).
 
   /** Algorithm 4: 1 -> 2, 3 -> 4; the output is the mean of 2 and 4. */
-  private _sample4(buf: Float64Array, n: number): void {
-    // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-    const releasing = this.gate === false;
-    if (releasing || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
-      this._stepEnvelopes(releasing);
-    }
+  private _sample4(buf: Float64Array, n: number, moving: boolean): void {
+    if (moving) this._stepEnvelopes(this.gate === false);
     const sine = this._sineRef;
     const e1 = this._env1;
     const e2 = this._env2;
@@ -476,12 +477,8 @@ export class FmVoice extends ChipVoice {
   }
 
   /** Algorithm 0: 1 -> 2 -> 3 -> 4; the output is operator 4. */
-  private _sample0(buf: Float64Array, n: number): void {
-    // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-    const releasing = this.gate === false;
-    if (releasing || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
-      this._stepEnvelopes(releasing);
-    }
+  private _sample0(buf: Float64Array, n: number, moving: boolean): void {
+    if (moving) this._stepEnvelopes(this.gate === false);
     const sine = this._sineRef;
     const e1 = this._env1;
     const e2 = this._env2;
@@ -526,12 +523,8 @@ export class FmVoice extends ChipVoice {
   }
 
   /** Any algorithm, and none: outside 0..7 the channel stays silent (its operators 2..4 stand still). */
-  private _sampleAny(buf: Float64Array, n: number): void {
-    // The envelopes: nothing moves while the key is held and every operator sustains or idles.
-    const releasing = this.gate === false;
-    if (releasing || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN) {
-      this._stepEnvelopes(releasing);
-    }
+  private _sampleAny(buf: Float64Array, n: number, moving: boolean): void {
+    if (moving) this._stepEnvelopes(this.gate === false);
     const sine = this._sineRef;
     const e1 = this._env1;
     const e2 = this._env2;
@@ -603,6 +596,11 @@ export class FmVoice extends ChipVoice {
     else if (alg <= 6) d = (o2 + o3 + o4) / 3;
     else d = (o1 + o2 + o3 + o4) / 4;
     buf[n] = round(d * outLevel * OUT_STEPS) / OUT_STEPS;
+  }
+
+  /** Whether an envelope moves: the key is up, or an operator attacks or decays. */
+  private _envelopesMove(): boolean {
+    return this.gate === false || this._st0 < SUSTAIN || this._st1 < SUSTAIN || this._st2 < SUSTAIN || this._st3 < SUSTAIN;
   }
 
   /**
