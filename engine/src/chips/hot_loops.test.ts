@@ -29,18 +29,27 @@ interface SampleNode {
 }
 const total = (n: SampleNode): number => n.children.reduce((a, c) => a + total(c), n.selfSize);
 
-/** Bytes allocated by `work` after two warm-up runs (compiled and optimised), collected or not. */
+/**
+ * Bytes allocated by `work` after two warm-up runs, collected or not: the least of three measured
+ * runs. On a loaded machine the optimising compiler may not have finished by the first measured run,
+ * and code not yet optimised boxes numbers that optimised code keeps in registers; a loop that
+ * allocates shows it in every run.
+ */
 async function allocatedBy(work: () => void): Promise<number> {
   work();
   work();
-  await session.post('HeapProfiler.startSampling', {
-    samplingInterval: 512,
-    includeObjectsCollectedByMajorGC: true,
-    includeObjectsCollectedByMinorGC: true,
-  });
-  work();
-  const { profile } = await session.post('HeapProfiler.stopSampling');
-  return total(profile.head as unknown as SampleNode);
+  let least = Infinity;
+  for (let run = 0; run < 3; run++) {
+    await session.post('HeapProfiler.startSampling', {
+      samplingInterval: 512,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+    work();
+    const { profile } = await session.post('HeapProfiler.stopSampling');
+    least = Math.min(least, total(profile.head as unknown as SampleNode));
+  }
+  return least;
 }
 
 const SR = 48000;
@@ -50,14 +59,16 @@ const TICKS = 8 * SAMPLES; // 1.5 million ticks
 /**
  * A held note with a latch every 960 samples, as the adapter drives a voice. Each driver is compiled
  * on its own, so its call to `next` sees one voice class and the probe measures the voice alone, not
- * the boxing of a double returned through a call site shared by many classes.
+ * the boxing of a double returned through a call site shared by many classes. The sum goes to a typed
+ * array, not a local: a loop's code compiled while the loop runs (on-stack replacement) may keep a
+ * number carried from one pass to the next boxed, which is the driver's allocation, not the voice's.
  */
 function heldNote(v: ChipVoice, y: number): () => void {
   const drive = new Function(
     'v',
     'y',
     'n',
-    'let acc = 0; for (let i = 0; i < n; i++) { if (i % 960 === 0) v.latch(440, 0.5, y); acc += v.next(); } return acc;',
+    'const acc = new Float64Array(1); for (let i = 0; i < n; i++) { if (i % 960 === 0) v.latch(440, 0.5, y); acc[0] += v.next(); } return acc[0];',
   ) as (v: ChipVoice, y: number, n: number) => number;
   return () => {
     sink = drive(v, y, SAMPLES);
