@@ -42,8 +42,10 @@ export const POLYPHONY = 6;
 /** Render quanta of the analog engine that the warm-up plays with the fingers down (0.16 s). */
 export const WARM_UP_QUANTA = 60;
 /**
- * Render quanta of each chip patch that the warm-up plays with the fingers down (32 ms; with the
- * stream's fill ahead, long enough for a chip frame at full level even on the slowest chip clock).
+ * Render quanta of each chip patch that the warm-up plays with the fingers down, in each of its two
+ * places (2 x 32 ms; with the stream's fill ahead, long enough for chip frames at full level even on
+ * the slowest chip clock, and for the voices' rendering of the samples between frames to be run often
+ * enough to be optimized).
  */
 export const WARM_UP_CHIP_QUANTA = 12;
 /** The release the warm-up plays: a chip frame or two, so the voices fade through fractional levels. */
@@ -234,8 +236,8 @@ export class RenderWorker {
    * worker through the very paths the worklet drives (state messages rebuilt with
    * `PolyState.fromMessage` and merged by `receive`, the top-up, `feedPoly`, the stream): the analog
    * engine, then every chip patch of the catalog in turn on the same synthesizer, each chosen,
-   * played through every effect (six fingers on the analog engine, two on a chip) long enough for
-   * each chip to sound, lifted, released and dropped. The compiler has then optimized every voice
+   * played through every effect (six fingers on the analog engine; three on a chip, low, middle and
+   * high, moved once) long enough for each chip to sound, lifted, released and dropped. The compiler has then optimized every voice
    * and the render path, with every voice class seen at each call site, every field of a voice
    * holding the kinds of number a real note gives it (a chip held too briefly to reach its first
    * frame keeps whole-number levels, and its first real note would force the compiled code out),
@@ -250,9 +252,19 @@ export class RenderWorker {
     const fingers: Touch[] = [];
     for (let i = 0; i < POLYPHONY; i++) fingers.push(new Touch(true, 110 * Math.pow(2, i / 4), (i + 1) / (POLYPHONY + 1)));
     const idle = fingers.map(() => Touch.idle);
-    // Two fingers on a chip: every voice runs the same code; what matters is that each chip sounds
-    // (its volume and the voice's envelope take fractional values) and fades.
-    const two = [fingers[0], fingers[3], ...idle.slice(2)];
+    // Three fingers on a chip, low, middle and high, that move once: every voice runs the same code;
+    // what matters is that each chip sounds (its volume and the voice's envelope take fractional
+    // values) at pitches and heights far apart, so that the branches a voice takes for deep and
+    // high notes, for sparse and dense events, and for each duty or wave the height picks have all
+    // run and been optimized, and that it fades.
+    const chipFingers = (moved: boolean) => [
+      new Touch(true, moved ? 41.2 : 55, moved ? 0.35 : 0.1),
+      new Touch(true, moved ? 660 : 440, moved ? 0.6 : 0.5),
+      new Touch(true, moved ? 5274 : 3520, moved ? 0.75 : 0.95),
+      ...idle.slice(3),
+    ];
+    const placed = chipFingers(false);
+    const moved = chipFingers(true);
     const scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
     const left = new Float32Array(QUANTUM_FRAMES);
     const right = new Float32Array(QUANTUM_FRAMES);
@@ -260,15 +272,16 @@ export class RenderWorker {
       scratch.receive(PolyState.fromMessage(polyStateMessage(s, touches)));
       for (let q = 0; q < quanta; q++) scratch.process(left, right);
     };
-    const perform = (s: PolySpec, touches: readonly Touch[], held: number) => {
+    const perform = (s: PolySpec, touches: readonly Touch[], held: number, then: readonly Touch[] = touches) => {
       send(s, idle, 1);
       send(s, touches, held);
-      send(s, touches.map((t) => new Touch(false, t.hz, t.y)), WARM_UP_RELEASE_QUANTA);
+      if (then !== touches) send(s, then, held);
+      send(s, then.map((t) => new Touch(false, t.hz, t.y)), WARM_UP_RELEASE_QUANTA);
     };
     const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: WARM_UP_RELEASE_SECONDS });
     perform(busy.copyWith({ engine: EngineKind.analog }), fingers, WARM_UP_QUANTA);
     for (const chip of chipCatalog) {
-      for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), two, WARM_UP_CHIP_QUANTA);
+      for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), placed, WARM_UP_CHIP_QUANTA, moved);
     }
     if (this.state.synth === null) this.state.synth = new PolySynth(SAMPLE_RATE);
   }
