@@ -50,6 +50,12 @@ const SINE_MASK = SINE_SIZE - 1;
 const SINE_SCALE = 4096;
 /** Channel output steps per unit. */
 const OUT_STEPS = 256;
+/**
+ * Below this magnitude a double's integer and fractional parts are exact, so the output's rounding
+ * (half away from zero) can be taken without a branch on the fraction: trunc(y) + trunc(2 (y - trunc(y))),
+ * written as trunc(y) - (0 - ...) so that -0 stays -0.
+ */
+const ROUND_EXACT = 4503599627370496;
 
 /** A modulating signal is scaled by this before it becomes a phase offset in cycles. */
 const MOD_SCALE = 1.5;
@@ -75,6 +81,9 @@ const ATTACK = 0;
 const DECAY = 1;
 const SUSTAIN = 2;
 const IDLE = 3;
+
+/** Samples of a span that `_stepSpan` runs operator by operator at a time. */
+const SPAN_PIECE = 256;
 
 /** Release time of every operator in the patch table, in seconds. */
 const PATCH_RELEASE = 0.08;
@@ -247,6 +256,10 @@ export class FmVoice extends ChipVoice {
   private readonly _sineRef: Float64Array = FmVoice._sine;
   private _algorithm = 0;
   private _feedback = 0;
+  /** Operator outputs of the piece of a span under way, for the operators they modulate. */
+  private readonly _m1 = new Float64Array(SPAN_PIECE);
+  private readonly _m2 = new Float64Array(SPAN_PIECE);
+  private readonly _m3 = new Float64Array(SPAN_PIECE);
 
   // Copies of the state handed out by the getters below (filled on every read).
   private readonly _phaseView = new Float64Array(4);
@@ -396,22 +409,192 @@ export class FmVoice extends ChipVoice {
 
   /**
    * The samples of `end - start` calls of `step`, into buf[start] .. buf[end - 1] (the last one
-   * also into `out[0]`): one sample method of the algorithm for each, so that no number is carried
-   * from one pass of the loop to the next in a local. Code compiled while a loop is already running
-   * (on-stack replacement) may keep such a local as a boxed number, one allocation per pass, and a
-   * function that spends its time in such a loop may keep running that code.
+   * also into `out[0]`). Algorithms 4 and 0 run operator by operator over pieces of the span: the
+   * operators of one sample depend on each other, but an operator's samples depend only on its own
+   * phase and envelope (and, for operator 1, its feedback), so each loop's samples can overlap in
+   * the processor instead of waiting for the whole chain of the sample before. The arithmetic of
+   * each operator and sample is that of `step`. Other algorithms take one sample method per sample.
+   * No number is carried from one pass of a loop to the next in a local: code compiled while a loop
+   * is already running (on-stack replacement) may keep such a local as a boxed number, one
+   * allocation per pass, and a function that spends its time in such a loop may keep running it.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
     const alg = this._algorithm;
-    // The key holds for the span, so envelopes that all stand still at its start (a held key, every
-    // operator sustaining or idle) stand still to its end; once moving, they are stepped to its end
-    // (a step of an operator that sustains or idles changes nothing).
-    const moving = this._envelopesMove();
-    if (alg === 4) for (let n = start; n < end; n++) this._sample4(buf, n, moving);
-    else if (alg === 0) for (let n = start; n < end; n++) this._sample0(buf, n, moving);
-    else for (let n = start; n < end; n++) this._sampleAny(buf, n, moving);
+    if (alg === 4 || alg === 0) {
+      for (let s = start; s < end; s += SPAN_PIECE) this._piece(buf, s, end - s < SPAN_PIECE ? end : s + SPAN_PIECE, alg === 4);
+    } else {
+      // The key holds for the span, so envelopes that all stand still at its start (a held key,
+      // every operator sustaining or idle) stand still to its end; once moving, they are stepped to
+      // its end (a step of an operator that sustains or idles changes nothing).
+      const moving = this._envelopesMove();
+      for (let n = start; n < end; n++) this._sampleAny(buf, n, moving);
+    }
     this.out[0] = buf[end - 1];
+  }
+
+  /**
+   * Samples start .. end - 1 (at most SPAN_PIECE) of algorithm 4 (`four`) or 0, operator by
+   * operator through the scratch arrays. An operator's envelope moves while the key is up or while
+   * it attacks or decays; that holds for the whole piece, since the key does (an operator that
+   * sustains or idles under a held key is left as it is, as `step` leaves it).
+   */
+  private _piece(buf: Float64Array, start: number, end: number, four: boolean): void {
+    const count = end - start;
+    const releasing = this.gate === false;
+    const m1 = this._m1;
+    const m2 = this._m2;
+    const m3 = this._m3;
+    this._runOp0(m1, count, releasing || this._st0 < SUSTAIN, releasing);
+    this._runOp1(m1, m2, count, releasing || this._st1 < SUSTAIN, releasing);
+    if (four) {
+      this._runOp2(null, m3, count, releasing || this._st2 < SUSTAIN, releasing);
+      this._runOp3(m3, m2, buf, start, count, releasing || this._st3 < SUSTAIN, releasing);
+    } else {
+      this._runOp2(m2, m3, count, releasing || this._st2 < SUSTAIN, releasing);
+      this._runOp3(m3, null, buf, start, count, releasing || this._st3 < SUSTAIN, releasing);
+    }
+  }
+
+  /** Operator 1 over `count` samples into dst, modulated by its own last two outputs. */
+  private _runOp0(dst: Float64Array, count: number, moving: boolean, releasing: boolean): void {
+    const sine = this._sineRef;
+    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
+    const size = 1024;
+    const mask = 1023;
+    const inc = this._inc0;
+    const lv = this._lv0;
+    const feedback = this._feedback;
+    const fbScale = 0.8;
+    if (feedback === 0) {
+      // The feedback offset is then ±0 whenever the sum of the last two outputs is finite, and the
+      // phase plus ±0 is the phase: the sine index no longer waits for the sample before.
+      for (let n = 0; n < count; n++) {
+        if (moving === true) this._stepEnv0(releasing);
+        const fb1 = this.fb1;
+        const ph = this._ph0;
+        const f = (fb1 + this.fb2) * 0.5;
+        const t = f - f === 0 ? ph : ph + f * feedback * fbScale;
+        const o = sine[((t - Math.floor(t)) * size) & mask] * this._env0 * lv;
+        let p = ph + inc;
+        if (p >= 1) p -= 1;
+        this._ph0 = p;
+        this.fb2 = fb1;
+        this.fb1 = o;
+        dst[n] = o;
+      }
+      return;
+    }
+    for (let n = 0; n < count; n++) {
+      if (moving === true) this._stepEnv0(releasing);
+      const fb1 = this.fb1;
+      const ph = this._ph0;
+      const t = ph + (fb1 + this.fb2) * 0.5 * feedback * fbScale;
+      const o = sine[((t - Math.floor(t)) * size) & mask] * this._env0 * lv;
+      let p = ph + inc;
+      if (p >= 1) p -= 1;
+      this._ph0 = p;
+      this.fb2 = fb1;
+      this.fb1 = o;
+      dst[n] = o;
+    }
+  }
+
+  /** Operator 2 over `count` samples into dst, modulated by mod (operator 1). */
+  private _runOp1(mod: Float64Array, dst: Float64Array, count: number, moving: boolean, releasing: boolean): void {
+    const sine = this._sineRef;
+    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
+    const size = 1024;
+    const mask = 1023;
+    const modScale = 1.5;
+    const inc = this._inc1;
+    const lv = this._lv1;
+    for (let n = 0; n < count; n++) {
+      if (moving === true) this._stepEnv1(releasing);
+      const ph = this._ph1;
+      const t = ph + modScale * mod[n];
+      dst[n] = sine[((t - Math.floor(t)) * size) & mask] * this._env1 * lv;
+      let p = ph + inc;
+      if (p >= 1) p -= 1;
+      this._ph1 = p;
+    }
+  }
+
+  /** Operator 3 over `count` samples into dst, modulated by mod (operator 2), or by nothing (null). */
+  private _runOp2(mod: Float64Array | null, dst: Float64Array, count: number, moving: boolean, releasing: boolean): void {
+    const sine = this._sineRef;
+    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
+    const size = 1024;
+    const mask = 1023;
+    const modScale = 1.5;
+    const inc = this._inc2;
+    const lv = this._lv2;
+    if (mod === null) {
+      // Unmodulated: the phase plus 0 is the phase itself (a phase starts at +0 and never becomes -0).
+      for (let n = 0; n < count; n++) {
+        if (moving === true) this._stepEnv2(releasing);
+        const t = this._ph2;
+        dst[n] = sine[((t - Math.floor(t)) * size) & mask] * this._env2 * lv;
+        let p = t + inc;
+        if (p >= 1) p -= 1;
+        this._ph2 = p;
+      }
+      return;
+    }
+    for (let n = 0; n < count; n++) {
+      if (moving === true) this._stepEnv2(releasing);
+      const ph = this._ph2;
+      const t = ph + modScale * mod[n];
+      dst[n] = sine[((t - Math.floor(t)) * size) & mask] * this._env2 * lv;
+      let p = ph + inc;
+      if (p >= 1) p -= 1;
+      this._ph2 = p;
+    }
+  }
+
+  /**
+   * Operator 4 over `count` samples, modulated by mod (operator 3), and the channel output into
+   * buf[start ..]: operator 4 alone, or with `also` (operator 2) the mean of the two.
+   */
+  private _runOp3(mod: Float64Array, also: Float64Array | null, buf: Float64Array, start: number, count: number, moving: boolean, releasing: boolean): void {
+    const sine = this._sineRef;
+    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
+    const size = 1024;
+    const mask = 1023;
+    const modScale = 1.5;
+    const steps = 256;
+    const unit = 0.00390625;
+    const exact = 4503599627370496;
+    const inc = this._inc3;
+    const lv = this._lv3;
+    const outLevel = this.outLevel;
+    if (also === null) {
+      for (let n = 0; n < count; n++) {
+        if (moving === true) this._stepEnv3(releasing);
+        const ph = this._ph3;
+        const t = ph + modScale * mod[n];
+        const d = sine[((t - Math.floor(t)) * size) & mask] * this._env3 * lv;
+        let p = ph + inc;
+        if (p >= 1) p -= 1;
+        this._ph3 = p;
+        const y = d * outLevel * steps;
+        const r = Math.trunc(y);
+        buf[start + n] = (Math.abs(y) < exact ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) * unit;
+      }
+      return;
+    }
+    for (let n = 0; n < count; n++) {
+      if (moving === true) this._stepEnv3(releasing);
+      const ph = this._ph3;
+      const t = ph + modScale * mod[n];
+      const o4 = sine[((t - Math.floor(t)) * size) & mask] * this._env3 * lv;
+      let p = ph + inc;
+      if (p >= 1) p -= 1;
+      this._ph3 = p;
+      const y = ((also[n] + o4) / 2) * outLevel * steps;
+      const r = Math.trunc(y);
+      buf[start + n] = (Math.abs(y) < exact ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) * unit;
+    }
   }
 
   /** One output sample into `out[0]`. */
@@ -606,86 +789,119 @@ export class FmVoice extends ChipVoice {
   /**
    * One sample of the envelopes, on their fields: the release of all four while the key is up,
    * else each operator's attack or decay (an operator that sustains or idles stands still).
+   * The per-operator steps write the constants out as numbers (RELEASE_RATE 4, ENV_FLOOR 0.0001,
+   * stages ATTACK 0, DECAY 1, SUSTAIN 2, DECAY_RATE 3, SUSTAIN_EPS 0.001), as the span loops write
+   * out the sine size and mask (1024, 1023), MOD_SCALE 1.5, FEEDBACK_SCALE 0.8 and OUT_STEPS 256:
+   * compiled code reads a module constant from its slot and checks its type on every use.
    */
   private _stepEnvelopes(releasing: boolean): void {
-    if (releasing) {
-      let e = this._env0;
-      e = e - (e * RELEASE_RATE) / this._release0;
-      this._env0 = e < ENV_FLOOR ? 0 : e;
-      e = this._env1;
-      e = e - (e * RELEASE_RATE) / this._release1;
-      this._env1 = e < ENV_FLOOR ? 0 : e;
-      e = this._env2;
-      e = e - (e * RELEASE_RATE) / this._release2;
-      this._env2 = e < ENV_FLOOR ? 0 : e;
-      e = this._env3;
-      e = e - (e * RELEASE_RATE) / this._release3;
-      this._env3 = e < ENV_FLOOR ? 0 : e;
+    this._stepEnv0(releasing);
+    this._stepEnv1(releasing);
+    this._stepEnv2(releasing);
+    this._stepEnv3(releasing);
+  }
+
+  /** One sample of operator 1's envelope (the constants written out, see `_stepEnvelopes`). */
+  private _stepEnv0(releasing: boolean): void {
+    if (releasing === true) {
+      const r = this._env0;
+      const e = r - (r * 4) / this._release0;
+      this._env0 = e < 0.0001 ? 0 : e;
       return;
     }
-    let st = this._st0;
-    if (st === ATTACK) {
+    const st = this._st0;
+    if (st === 0) {
       const e = this._env0 + this._attack0;
       if (e >= 1) {
         this._env0 = 1;
-        this._st0 = DECAY;
+        this._st0 = 1;
       } else {
         this._env0 = e;
       }
-    } else if (st === DECAY) {
+    } else if (st === 1) {
       const sus = this._sus0;
       const e0 = this._env0;
-      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay0;
+      const e = e0 + ((sus - e0) * 3) / this._decay0;
       this._env0 = e;
-      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st0 = SUSTAIN;
+      if (Math.abs(e - sus) < 0.001) this._st0 = 2;
     }
-    st = this._st1;
-    if (st === ATTACK) {
+  }
+
+  /** One sample of operator 2's envelope (the constants written out, see `_stepEnvelopes`). */
+  private _stepEnv1(releasing: boolean): void {
+    if (releasing === true) {
+      const r = this._env1;
+      const e = r - (r * 4) / this._release1;
+      this._env1 = e < 0.0001 ? 0 : e;
+      return;
+    }
+    const st = this._st1;
+    if (st === 0) {
       const e = this._env1 + this._attack1;
       if (e >= 1) {
         this._env1 = 1;
-        this._st1 = DECAY;
+        this._st1 = 1;
       } else {
         this._env1 = e;
       }
-    } else if (st === DECAY) {
+    } else if (st === 1) {
       const sus = this._sus1;
       const e0 = this._env1;
-      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay1;
+      const e = e0 + ((sus - e0) * 3) / this._decay1;
       this._env1 = e;
-      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st1 = SUSTAIN;
+      if (Math.abs(e - sus) < 0.001) this._st1 = 2;
     }
-    st = this._st2;
-    if (st === ATTACK) {
+  }
+
+  /** One sample of operator 3's envelope (the constants written out, see `_stepEnvelopes`). */
+  private _stepEnv2(releasing: boolean): void {
+    if (releasing === true) {
+      const r = this._env2;
+      const e = r - (r * 4) / this._release2;
+      this._env2 = e < 0.0001 ? 0 : e;
+      return;
+    }
+    const st = this._st2;
+    if (st === 0) {
       const e = this._env2 + this._attack2;
       if (e >= 1) {
         this._env2 = 1;
-        this._st2 = DECAY;
+        this._st2 = 1;
       } else {
         this._env2 = e;
       }
-    } else if (st === DECAY) {
+    } else if (st === 1) {
       const sus = this._sus2;
       const e0 = this._env2;
-      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay2;
+      const e = e0 + ((sus - e0) * 3) / this._decay2;
       this._env2 = e;
-      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st2 = SUSTAIN;
+      if (Math.abs(e - sus) < 0.001) this._st2 = 2;
     }
-    st = this._st3;
-    if (st === ATTACK) {
+  }
+
+  /** One sample of operator 4's envelope (the constants written out, see `_stepEnvelopes`). */
+  private _stepEnv3(releasing: boolean): void {
+    if (releasing === true) {
+      const r = this._env3;
+      const e = r - (r * 4) / this._release3;
+      this._env3 = e < 0.0001 ? 0 : e;
+      return;
+    }
+    const st = this._st3;
+    if (st === 0) {
       const e = this._env3 + this._attack3;
       if (e >= 1) {
         this._env3 = 1;
-        this._st3 = DECAY;
+        this._st3 = 1;
       } else {
         this._env3 = e;
       }
-    } else if (st === DECAY) {
+    } else if (st === 1) {
       const sus = this._sus3;
       const e0 = this._env3;
-      const e = e0 + ((sus - e0) * DECAY_RATE) / this._decay3;
+      const e = e0 + ((sus - e0) * 3) / this._decay3;
       this._env3 = e;
-      if (Math.abs(e - sus) < SUSTAIN_EPS) this._st3 = SUSTAIN;
+      if (Math.abs(e - sus) < 0.001) this._st3 = 2;
     }
   }
 }
