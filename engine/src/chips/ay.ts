@@ -244,320 +244,44 @@ export class AyVoice extends ChipVoice {
 
   /**
    * The samples of end − start steps into buf[start .. end), the last one also into `out[0]`: what
-   * the adapter calls between two latches. Each patch's per-sample paths of step run in one loop
-   * over the span with the state in locals (the conditions they test at the start of a sample hold
-   * from sample to sample); a state outside them steps sample by sample.
+   * the adapter calls between two latches. Each patch's loop runs its step method once per sample,
+   * so the running state stays on the fields from one sample to the next and the loop carries no
+   * number but its index in a local. A function that spends its time in a loop can be left running
+   * code compiled while the loop was already running (on-stack replacement), which may keep a number
+   * carried from one pass to the next in a local boxed, and then runs the start of every later call,
+   * up to the loop, in the interpreter, where each number it works out is boxed too. This loop works
+   * out no number; a step method returns after one sample, long before code compiled on the stack
+   * for it could be ready.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
+    const out = this.out;
     switch (this._code) {
       case SQUARE:
-        this._spanSquare(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepSquare();
+          buf[j] = out[0];
+        }
         break;
       case BUZZ:
-        this._spanBuzz(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepBuzz();
+          buf[j] = out[0];
+        }
         break;
       case SYNC_BUZZ:
-        this._spanSyncBuzz(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepSyncBuzz();
+          buf[j] = out[0];
+        }
         break;
       default:
-        this._spanNoise(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepNoise();
+          buf[j] = out[0];
+        }
         break;
     }
-  }
-
-  /** step, sample by sample, into buf[start .. end). */
-  private _spanBySample(buf: Float64Array, start: number, end: number): void {
-    const out = this.out;
-    for (let j = start; j < end; j++) {
-      this.step();
-      buf[j] = out[0];
-    }
-  }
-
-  /** The square patch's span: _stepSquare and, for samples with an event, _stepSquareTicks. */
-  private _spanSquare(buf: Float64Array, start: number, end: number): void {
-    const tone = this.tone;
-    const noise = this.noise;
-    let tp = tone.phase;
-    const ti = tone.increment;
-    let np = noise.phase;
-    const ns = noise.stepsPerTick;
-    if (!(tp >= 0 && tp < 1 && ti >= 0 && ti < 1 && np < 1 && ns < 1)) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    const level = this.level;
-    if (level !== this._sumLevel) this._sumsFor(level);
-    const sumHigh = this._sumHigh;
-    const sumLow = this._sumLow;
-    // As a boolean the compiled loop tests it directly (a field is tested for every kind of value).
-    const mix = !!this.noiseMix;
-    const noiseOff = mix ? 0 : 1;
-    let st = noise.state;
-    let up = false;
-    let mean = 0;
-    for (let j = start; j < end; j++) {
-      const tp0 = tp;
-      const np0 = np;
-      const st0 = st;
-      const high = tp0 < 0.5;
-      // The register's bit 0 is heard only in the tone's high half, with the noise in the mix.
-      const heard = mix && high;
-      const bit = st & 1;
-      let i = 0;
-      for (; i < TICKS; i++) {
-        tp += ti;
-        if (tp >= 1) break;
-        np += ns;
-        if (np >= 1) {
-          np -= 1;
-          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
-          st = next === 0 ? 1 : next;
-          if (heard && (st & 1) !== bit) break;
-        }
-      }
-      if (i === TICKS && (!high || tp < 0.5)) {
-        up = high && (!mix || (st & 1) === 1);
-        mean = (up ? sumHigh : sumLow) / TICKS;
-      } else {
-        tp = tp0;
-        np = np0;
-        st = st0;
-        let mask = 0;
-        for (let t = 0; t < TICKS; t++) {
-          const h = tp < 0.5 ? 1 : 0;
-          tp += ti;
-          if (tp >= 1) tp -= 1;
-          np += ns;
-          if (np >= 1) {
-            np -= 1;
-            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
-            st = next === 0 ? 1 : next;
-          }
-          mask = (mask << 1) | (h & (st | noiseOff) & 1);
-        }
-        up = (mask & 1) === 1;
-        mean = this._sumOfSigns(mask, level) / TICKS;
-      }
-      buf[j] = mean;
-    }
-    tone.phase = tp;
-    noise.phase = np;
-    noise.state = st;
-    this._out = up ? level : -level;
-    this.out[0] = mean;
-  }
-
-  /** The buzz patch's span: _stepBuzz and, for samples that change step or wrap, _stepBuzzTicks. */
-  private _spanBuzz(buf: Float64Array, start: number, end: number): void {
-    let ep = this.envPhase;
-    const ei = this.envIncrement;
-    if (!(ep >= 0 && ep < 1 && ei >= 0 && ei < 1)) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    const tri = this.triangleEnv;
-    const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
-    if (!this.gateOn) {
-      for (let j = start; j < end; j++) {
-        for (let i = 0; i < TICKS; i++) {
-          ep += ei;
-          if (ep >= 1) ep -= 1;
-        }
-        buf[j] = 0;
-      }
-      this.envPhase = ep;
-      this._env = levels[(ep * 32) | 0];
-      this._out = 0;
-      this.out[0] = 0;
-      return;
-    }
-    const outs = tri ? BUZZ_TRIANGLE_BY_K : BUZZ_SAW_BY_K;
-    const sums = tri ? BUZZ_TRIANGLE_SUM8 : BUZZ_SAW_SUM8;
-    let k = 0;
-    let mean = 0;
-    for (let j = start; j < end; j++) {
-      const ep0 = ep;
-      let i = 0;
-      for (; i < TICKS; i++) {
-        ep += ei;
-        if (ep >= 1) break;
-      }
-      k = (ep * 32) | 0;
-      if (i === TICKS && (((ep0 + ei) * 32) | 0) === k) {
-        mean = sums[k] / TICKS;
-      } else {
-        ep = ep0;
-        let sum = 0;
-        for (let t = 0; t < TICKS; t++) {
-          ep += ei;
-          if (ep >= 1) ep -= 1;
-          k = (ep * 32) | 0;
-          sum += outs[k];
-        }
-        mean = sum / TICKS;
-      }
-      buf[j] = mean;
-    }
-    this.envPhase = ep;
-    this._env = levels[k];
-    this._out = outs[k];
-    this.out[0] = mean;
-  }
-
-  /** The sync-buzz patch's span: _stepSyncBuzz and, for samples with an event, _stepSyncBuzzTicks. */
-  private _spanSyncBuzz(buf: Float64Array, start: number, end: number): void {
-    const tone = this.tone;
-    let tp = tone.phase;
-    const ti = tone.increment;
-    let ep = this.envPhase;
-    const ei = this.envIncrement;
-    if (!(ep >= 0 && ep < 1 && ei >= 0 && ei < 1 && tp >= 0 && tp < 1 && ti >= 0 && ti < 1)) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    const levels = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
-    if (!this.gateOn) {
-      for (let j = start; j < end; j++) {
-        for (let i = 0; i < TICKS; i++) {
-          ep += ei;
-          if (ep >= 1) ep -= 1;
-          tp += ti;
-          if (tp >= 1) tp -= 1;
-        }
-        buf[j] = 0;
-      }
-      tone.phase = tp;
-      this.envPhase = ep;
-      this._env = levels[(ep * 32) | 0];
-      this._out = 0;
-      this.out[0] = 0;
-      return;
-    }
-    const sums = this.triangleEnv ? TRIANGLE_SUM8 : SAW_SUM8;
-    let env = 0;
-    let out = 0;
-    let mean = 0;
-    for (let j = start; j < end; j++) {
-      const ep0 = ep;
-      const tp0 = tp;
-      let i = 0;
-      for (; i < TICKS; i++) {
-        ep += ei;
-        if (ep >= 1) break;
-        tp += ti;
-        if (tp >= 1) break;
-      }
-      const k = (ep * 32) | 0;
-      const high = tp0 < 0.5;
-      if (i === TICKS && (((ep0 + ei) * 32) | 0) === k && (!high || tp < 0.5)) {
-        env = levels[k];
-        out = high ? env : 0;
-        mean = high ? sums[k] / TICKS : 0;
-      } else {
-        ep = ep0;
-        tp = tp0;
-        let sum = 0;
-        for (let t = 0; t < TICKS; t++) {
-          ep += ei;
-          if (ep >= 1) ep -= 1;
-          env = levels[(ep * 32) | 0];
-          const h = tp < 0.5;
-          tp += ti;
-          if (tp >= 1) tp -= 1;
-          out = h ? env : 0;
-          sum += out;
-        }
-        mean = sum / TICKS;
-      }
-      buf[j] = mean;
-    }
-    tone.phase = tp;
-    this.envPhase = ep;
-    this._env = env;
-    this._out = out;
-    this.out[0] = mean;
-  }
-
-  /** The noise patch's span: _stepNoise's two paths for every sample. */
-  private _spanNoise(buf: Float64Array, start: number, end: number): void {
-    const noise = this.noise;
-    let np = noise.phase;
-    const ns = noise.stepsPerTick;
-    if (!(np < 1 && ns < 1)) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    const level = this.level;
-    if (level !== this._sumLevel) this._sumsFor(level);
-    const sumHigh = this._sumHigh;
-    const sumLow = this._sumLow;
-    let st = noise.state;
-    let up = false;
-    let mean = 0;
-    if (ns >= PROBE_MAX) {
-      // Shifts come every few ticks: every sample tick by tick.
-      for (let j = start; j < end; j++) {
-        let mask = 0;
-        for (let t = 0; t < TICKS; t++) {
-          np += ns;
-          if (np >= 1) {
-            np -= 1;
-            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
-            st = next === 0 ? 1 : next;
-          }
-          mask = (mask << 1) | (st & 1);
-        }
-        up = (mask & 1) === 1;
-        mean = this._sumOfSigns(mask, level) / TICKS;
-        buf[j] = mean;
-      }
-      noise.phase = np;
-      noise.state = st;
-      this._out = up ? level : -level;
-      this.out[0] = mean;
-      return;
-    }
-    for (let j = start; j < end; j++) {
-      const np0 = np;
-      const st0 = st;
-      const bit = st & 1;
-      let i = 0;
-      for (; i < TICKS; i++) {
-        np += ns;
-        if (np >= 1) {
-          np -= 1;
-          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
-          st = next === 0 ? 1 : next;
-          if ((st & 1) !== bit) break;
-        }
-      }
-      if (i === TICKS) {
-        up = bit === 1;
-        mean = (up ? sumHigh : sumLow) / TICKS;
-      } else {
-        np = np0;
-        st = st0;
-        let mask = 0;
-        for (let t = 0; t < TICKS; t++) {
-          np += ns;
-          if (np >= 1) {
-            np -= 1;
-            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
-            st = next === 0 ? 1 : next;
-          }
-          mask = (mask << 1) | (st & 1);
-        }
-        up = (mask & 1) === 1;
-        mean = this._sumOfSigns(mask, level) / TICKS;
-      }
-      buf[j] = mean;
-    }
-    noise.phase = np;
-    noise.state = st;
-    this._out = up ? level : -level;
-    this.out[0] = mean;
   }
 
   /** _sumHigh and _sumLow for a new level. */

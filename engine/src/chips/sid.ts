@@ -209,234 +209,47 @@ export class SidVoice extends ChipVoice {
   }
 
   /**
+  /**
    * The samples of end − start steps into buf[start .. end), the last one also into `out[0]`: what
-   * the adapter calls between two latches. Where a patch's setting holds for the whole span (no
-   * latch falls inside it), its loop runs over every sample with the state in locals, each sample
-   * the same ticks and the same mean as step; any other setting steps sample by sample.
+   * the adapter calls between two latches. Each patch's loop runs its step method once per sample,
+   * so the running state stays on the fields from one sample to the next and the loop carries no
+   * number but its index in a local. A function that spends its time in a loop can be left running
+   * code compiled while the loop was already running (on-stack replacement), which may keep a number
+   * carried from one pass to the next in a local boxed, and then runs the start of every later call,
+   * up to the loop, in the interpreter, where each number it works out is boxed too. This loop works
+   * out no number; a step method returns after one sample, long before code compiled on the stack
+   * for it could be ready.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
+    const out = this.out;
     switch (this._code) {
       case NOISE:
-        this._spanNoise(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepNoise();
+          buf[j] = out[0];
+        }
         break;
       case SAW:
-        this._spanSaw(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepSaw();
+          buf[j] = out[0];
+        }
         break;
       case PWM:
       case FILTER_BASS:
-        this._spanPulse(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepPulse();
+          buf[j] = out[0];
+        }
         break;
       default:
-        this._spanTwo(buf, start, end);
+        for (let j = start; j < end; j++) {
+          this._stepTwo();
+          buf[j] = out[0];
+        }
         break;
     }
-  }
-
-  /** step, sample by sample, into buf[start .. end). */
-  private _spanBySample(buf: Float64Array, start: number, end: number): void {
-    const out = this.out;
-    for (let j = start; j < end; j++) {
-      this.step();
-      buf[j] = out[0];
-    }
-  }
-
-  /** The noise patch's span: _stepNoise's loop for every sample, the state in locals throughout. */
-  private _spanNoise(buf: Float64Array, start: number, end: number): void {
-    const noise = this.noise;
-    const ns = noise.stepsPerTick;
-    let np = noise.phase;
-    // The conditions of _stepNoise's loop; they hold from sample to sample (np stays below 1).
-    if (!(this.filterOn && this.bandPass && np < 1 && ns < 1)) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    let ph = this.phase;
-    const inc = this.increment;
-    let st = noise.state;
-    let drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-    const level = this.level;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let low = this.low;
-    let band = this.band;
-    let out = 0;
-    let mean = 0;
-    for (let j = start; j < end; j++) {
-      let sum = 0;
-      for (let i = 0; i < TICKS; i++) {
-        ph += inc;
-        if (ph >= 1) ph -= 1;
-        np += ns;
-        if (np >= 1) {
-          np -= 1;
-          const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-          st = next === 0 ? 1 : next;
-          drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-        }
-        low = low + cc * band;
-        band = band + cc * (drive - low - damp * band);
-        out = band * level;
-        sum += out;
-      }
-      mean = sum / TICKS;
-      buf[j] = mean;
-    }
-    noise.phase = np;
-    noise.state = st;
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    this._out = out;
-    this.out[0] = mean;
-  }
-
-  /**
-   * The saw patch's span, filter on in low-pass (as latched): _stepSaw's loop for every sample. With
-   * the phase in [0, 1) and its step below 1 every tick's phase stays in [0, 1), so the clipper's
-   * input 1.3 · (2 · phase − 1) lies within ±1.3, where its limits at ±3 never apply.
-   */
-  private _spanSaw(buf: Float64Array, start: number, end: number): void {
-    let ph = this.phase;
-    const inc = this.increment;
-    if (!(this.filterOn && !this.bandPass && ph >= 0 && ph < 1 && inc >= 0 && inc < 1)) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    const level = this.level;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let low = this.low;
-    let band = this.band;
-    let out = 0;
-    let mean = 0;
-    for (let j = start; j < end; j++) {
-      let sum = 0;
-      for (let i = 0; i < TICKS; i++) {
-        ph += inc;
-        if (ph >= 1) ph -= 1;
-        const x = 1.3 * (2 * ph - 1);
-        const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-        low = low + cc * band;
-        band = band + cc * (d - low - damp * band);
-        out = low * level;
-        sum += out;
-      }
-      mean = sum / TICKS;
-      buf[j] = mean;
-    }
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    this._out = out;
-    this.out[0] = mean;
-  }
-
-  /** The pwm and filterBass patches' span: _stepPulse's loops for their latched settings. */
-  private _spanPulse(buf: Float64Array, start: number, end: number): void {
-    const filterOn = this.filterOn;
-    const bass = this._code === FILTER_BASS;
-    if (filterOn && !(bass && !this.bandPass)) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    let ph = this.phase;
-    const inc = this.increment;
-    const level = this.level;
-    const pw = this.pulseWidth;
-    let out = 0;
-    let mean = 0;
-    if (!filterOn) {
-      for (let j = start; j < end; j++) {
-        let sum = 0;
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-          out = ph < pw ? level : -level;
-          sum += out;
-        }
-        mean = sum / TICKS;
-        buf[j] = mean;
-      }
-    } else {
-      const cc = this.cutoffCoef;
-      const damp = this.damping;
-      let low = this.low;
-      let band = this.band;
-      for (let j = start; j < end; j++) {
-        let sum = 0;
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-          low = low + cc * band;
-          band = band + cc * (d - low - damp * band);
-          out = low * level;
-          sum += out;
-        }
-        mean = sum / TICKS;
-        buf[j] = mean;
-      }
-      this.low = low;
-      this.band = band;
-    }
-    this.phase = ph;
-    this._out = out;
-    this.out[0] = mean;
-  }
-
-  /** The sync and ring patches' span, filter off (as latched): _stepTwo's loops for every sample. */
-  private _spanTwo(buf: Float64Array, start: number, end: number): void {
-    if (this.filterOn) {
-      this._spanBySample(buf, start, end);
-      return;
-    }
-    let ph = this.phase;
-    const inc = this.increment;
-    const level = this.level;
-    let ph2 = this.phase2;
-    const inc2 = this.increment2;
-    let out = 0;
-    let mean = 0;
-    if (this._code === SYNC) {
-      for (let j = start; j < end; j++) {
-        let sum = 0;
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          ph2 += inc2;
-          if (ph2 >= 1) ph2 -= Math.floor(ph2);
-          if (ph >= 1) {
-            ph -= 1;
-            ph2 = 0;
-          }
-          out = (2 * ph2 - 1) * level;
-          sum += out;
-        }
-        mean = sum / TICKS;
-        buf[j] = mean;
-      }
-    } else {
-      for (let j = start; j < end; j++) {
-        let sum = 0;
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          ph2 += inc2;
-          if (ph2 >= 1) ph2 -= Math.floor(ph2);
-          const t = 1 - 4 * Math.abs(ph - 0.5);
-          out = (ph2 < 0.5 ? t : -t) * level;
-          sum += out;
-        }
-        mean = sum / TICKS;
-        buf[j] = mean;
-      }
-    }
-    this.phase2 = ph2;
-    this.phase = ph;
-    this._out = out;
-    this.out[0] = mean;
   }
 
   /**
