@@ -82,7 +82,7 @@ const DECAY = 1;
 const SUSTAIN = 2;
 const IDLE = 3;
 
-/** Samples of a span that `_stepSpan` runs operator by operator at a time. */
+/** Samples of a span that `_stepSpan` runs through the skewed operator loops at a time. */
 const SPAN_PIECE = 256;
 
 /** Release time of every operator in the patch table, in seconds. */
@@ -260,6 +260,12 @@ export class FmVoice extends ChipVoice {
   private readonly _m1 = new Float64Array(SPAN_PIECE);
   private readonly _m2 = new Float64Array(SPAN_PIECE);
   private readonly _m3 = new Float64Array(SPAN_PIECE);
+  /** Of the piece under way: the key is up, and which operators' envelopes move. */
+  private _releasing = false;
+  private _mv0 = false;
+  private _mv1 = false;
+  private _mv2 = false;
+  private _mv3 = false;
 
   // Copies of the state handed out by the getters below (filled on every read).
   private readonly _phaseView = new Float64Array(4);
@@ -409,14 +415,11 @@ export class FmVoice extends ChipVoice {
 
   /**
    * The samples of `end - start` calls of `step`, into buf[start] .. buf[end - 1] (the last one
-   * also into `out[0]`). Algorithms 4 and 0 run operator by operator over pieces of the span: the
-   * operators of one sample depend on each other, but an operator's samples depend only on its own
-   * phase and envelope (and, for operator 1, its feedback), so each loop's samples can overlap in
-   * the processor instead of waiting for the whole chain of the sample before. The arithmetic of
-   * each operator and sample is that of `step`. Other algorithms take one sample method per sample.
-   * No number is carried from one pass of a loop to the next in a local: code compiled while a loop
-   * is already running (on-stack replacement) may keep such a local as a boxed number, one
-   * allocation per pass, and a function that spends its time in such a loop may keep running it.
+   * also into `out[0]`). Algorithms 4 and 0 run in pieces of up to SPAN_PIECE samples, the
+   * operators skewed (see `_pass0`); other algorithms take one sample method per sample. No number
+   * is carried from one pass of a loop to the next in a local: code compiled while a loop is
+   * already running (on-stack replacement) may keep such a local as a boxed number, one allocation
+   * per pass, and a function that spends its time in such a loop may keep running it.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
@@ -434,166 +437,139 @@ export class FmVoice extends ChipVoice {
   }
 
   /**
-   * Samples start .. end - 1 (at most SPAN_PIECE) of algorithm 4 (`four`) or 0, operator by
-   * operator through the scratch arrays. An operator's envelope moves while the key is up or while
-   * it attacks or decays; that holds for the whole piece, since the key does (an operator that
+   * Samples start .. end - 1 (at most SPAN_PIECE) of algorithm 4 (`four`) or 0, one pass method
+   * call per pass (see `_pass0`). An operator's envelope moves while the key is up or while it
+   * attacks or decays; that holds for the whole piece, since the key does (an operator that
    * sustains or idles under a held key is left as it is, as `step` leaves it).
    */
   private _piece(buf: Float64Array, start: number, end: number, four: boolean): void {
     const count = end - start;
     const releasing = this.gate === false;
-    const m1 = this._m1;
-    const m2 = this._m2;
-    const m3 = this._m3;
-    this._runOp0(m1, count, releasing || this._st0 < SUSTAIN, releasing);
-    this._runOp1(m1, m2, count, releasing || this._st1 < SUSTAIN, releasing);
+    this._releasing = releasing;
+    this._mv0 = releasing || this._st0 < SUSTAIN;
+    this._mv1 = releasing || this._st1 < SUSTAIN;
+    this._mv2 = releasing || this._st2 < SUSTAIN;
+    this._mv3 = releasing || this._st3 < SUSTAIN;
     if (four) {
-      this._runOp2(null, m3, count, releasing || this._st2 < SUSTAIN, releasing);
-      this._runOp3(m3, m2, buf, start, count, releasing || this._st3 < SUSTAIN, releasing);
+      for (let n = 0; n <= count; n++) this._pass4(buf, start, n, count);
     } else {
-      this._runOp2(m2, m3, count, releasing || this._st2 < SUSTAIN, releasing);
-      this._runOp3(m3, null, buf, start, count, releasing || this._st3 < SUSTAIN, releasing);
+      const passes = count + 3;
+      for (let n = 0; n < passes; n++) this._pass0(buf, start, n, count);
     }
   }
 
-  /** Operator 1 over `count` samples into dst, modulated by its own last two outputs. */
-  private _runOp0(dst: Float64Array, count: number, moving: boolean, releasing: boolean): void {
+  // The pass methods run the operators skewed: pass n takes operator 1 at sample n and each
+  // operator it modulates one sample later than its modulator (in algorithm 0 operator 2 at n - 1,
+  // 3 at n - 2, 4 at n - 3), through the scratch arrays. The operators of one pass then do not
+  // wait for each other, and the processor overlaps their chains; each operator's own samples,
+  // envelope steps and phase advances come in the order of `step`, with the same arithmetic. The
+  // constants are written out as numbers (see `_stepEnvelopes`). With no feedback, operator 1's
+  // offset is ±0 whenever the sum of its last two outputs is finite, and the phase plus ±0 is the
+  // phase: the sine index then does not wait for the sample before. The piece's loop only counts
+  // passes: a method called once per pass is compiled as a whole and compiled again after a
+  // change of patch, where a loop running its body inline could be left in code compiled on the
+  // stack with too little type feedback.
+
+  /** Pass n of algorithm 0 (1 -> 2 -> 3 -> 4, the output is operator 4) over `count` samples into buf[start ..]. */
+  private _pass0(buf: Float64Array, start: number, n: number, count: number): void {
     const sine = this._sineRef;
-    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
-    const size = 1024;
-    const mask = 1023;
-    const inc = this._inc0;
-    const lv = this._lv0;
-    const feedback = this._feedback;
-    const fbScale = 0.8;
-    if (feedback === 0) {
-      // The feedback offset is then ±0 whenever the sum of the last two outputs is finite, and the
-      // phase plus ±0 is the phase: the sine index no longer waits for the sample before.
-      for (let n = 0; n < count; n++) {
-        if (moving === true) this._stepEnv0(releasing);
-        const fb1 = this.fb1;
-        const ph = this._ph0;
-        const f = (fb1 + this.fb2) * 0.5;
-        const t = f - f === 0 ? ph : ph + f * feedback * fbScale;
-        const o = sine[((t - Math.floor(t)) * size) & mask] * this._env0 * lv;
-        let p = ph + inc;
-        if (p >= 1) p -= 1;
-        this._ph0 = p;
-        this.fb2 = fb1;
-        this.fb1 = o;
-        dst[n] = o;
-      }
-      return;
-    }
-    for (let n = 0; n < count; n++) {
-      if (moving === true) this._stepEnv0(releasing);
+    const releasing = this._releasing;
+    if (n < count) {
+      if (this._mv0 === true) this._stepEnv0(releasing);
+      const feedback = this._feedback;
       const fb1 = this.fb1;
       const ph = this._ph0;
-      const t = ph + (fb1 + this.fb2) * 0.5 * feedback * fbScale;
-      const o = sine[((t - Math.floor(t)) * size) & mask] * this._env0 * lv;
-      let p = ph + inc;
+      const f = (fb1 + this.fb2) * 0.5;
+      const t = feedback === 0 && f - f === 0 ? ph : ph + f * feedback * 0.8;
+      const o = sine[((t - Math.floor(t)) * 1024) & 1023] * this._env0 * this._lv0;
+      let p = ph + this._inc0;
       if (p >= 1) p -= 1;
       this._ph0 = p;
       this.fb2 = fb1;
       this.fb1 = o;
-      dst[n] = o;
+      this._m1[n] = o;
     }
-  }
-
-  /** Operator 2 over `count` samples into dst, modulated by mod (operator 1). */
-  private _runOp1(mod: Float64Array, dst: Float64Array, count: number, moving: boolean, releasing: boolean): void {
-    const sine = this._sineRef;
-    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
-    const size = 1024;
-    const mask = 1023;
-    const modScale = 1.5;
-    const inc = this._inc1;
-    const lv = this._lv1;
-    for (let n = 0; n < count; n++) {
-      if (moving === true) this._stepEnv1(releasing);
+    const j = n - 1;
+    if (j >= 0 && j < count) {
+      if (this._mv1 === true) this._stepEnv1(releasing);
       const ph = this._ph1;
-      const t = ph + modScale * mod[n];
-      dst[n] = sine[((t - Math.floor(t)) * size) & mask] * this._env1 * lv;
-      let p = ph + inc;
+      const t = ph + 1.5 * this._m1[j];
+      this._m2[j] = sine[((t - Math.floor(t)) * 1024) & 1023] * this._env1 * this._lv1;
+      let p = ph + this._inc1;
       if (p >= 1) p -= 1;
       this._ph1 = p;
     }
-  }
-
-  /** Operator 3 over `count` samples into dst, modulated by mod (operator 2), or by nothing (null). */
-  private _runOp2(mod: Float64Array | null, dst: Float64Array, count: number, moving: boolean, releasing: boolean): void {
-    const sine = this._sineRef;
-    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
-    const size = 1024;
-    const mask = 1023;
-    const modScale = 1.5;
-    const inc = this._inc2;
-    const lv = this._lv2;
-    if (mod === null) {
-      // Unmodulated: the phase plus 0 is the phase itself (a phase starts at +0 and never becomes -0).
-      for (let n = 0; n < count; n++) {
-        if (moving === true) this._stepEnv2(releasing);
-        const t = this._ph2;
-        dst[n] = sine[((t - Math.floor(t)) * size) & mask] * this._env2 * lv;
-        let p = t + inc;
-        if (p >= 1) p -= 1;
-        this._ph2 = p;
-      }
-      return;
-    }
-    for (let n = 0; n < count; n++) {
-      if (moving === true) this._stepEnv2(releasing);
+    const k = n - 2;
+    if (k >= 0 && k < count) {
+      if (this._mv2 === true) this._stepEnv2(releasing);
       const ph = this._ph2;
-      const t = ph + modScale * mod[n];
-      dst[n] = sine[((t - Math.floor(t)) * size) & mask] * this._env2 * lv;
-      let p = ph + inc;
+      const t = ph + 1.5 * this._m2[k];
+      this._m3[k] = sine[((t - Math.floor(t)) * 1024) & 1023] * this._env2 * this._lv2;
+      let p = ph + this._inc2;
       if (p >= 1) p -= 1;
       this._ph2 = p;
     }
-  }
-
-  /**
-   * Operator 4 over `count` samples, modulated by mod (operator 3), and the channel output into
-   * buf[start ..]: operator 4 alone, or with `also` (operator 2) the mean of the two.
-   */
-  private _runOp3(mod: Float64Array, also: Float64Array | null, buf: Float64Array, start: number, count: number, moving: boolean, releasing: boolean): void {
-    const sine = this._sineRef;
-    // SINE_SIZE and SINE_MASK written out (see `_stepEnvelopes`), as the other constants below.
-    const size = 1024;
-    const mask = 1023;
-    const modScale = 1.5;
-    const steps = 256;
-    const unit = 0.00390625;
-    const exact = 4503599627370496;
-    const inc = this._inc3;
-    const lv = this._lv3;
-    const outLevel = this.outLevel;
-    if (also === null) {
-      for (let n = 0; n < count; n++) {
-        if (moving === true) this._stepEnv3(releasing);
-        const ph = this._ph3;
-        const t = ph + modScale * mod[n];
-        const d = sine[((t - Math.floor(t)) * size) & mask] * this._env3 * lv;
-        let p = ph + inc;
-        if (p >= 1) p -= 1;
-        this._ph3 = p;
-        const y = d * outLevel * steps;
-        const r = Math.trunc(y);
-        buf[start + n] = (Math.abs(y) < exact ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) * unit;
-      }
-      return;
-    }
-    for (let n = 0; n < count; n++) {
-      if (moving === true) this._stepEnv3(releasing);
+    const i = n - 3;
+    if (i >= 0) {
+      if (this._mv3 === true) this._stepEnv3(releasing);
       const ph = this._ph3;
-      const t = ph + modScale * mod[n];
-      const o4 = sine[((t - Math.floor(t)) * size) & mask] * this._env3 * lv;
-      let p = ph + inc;
+      const t = ph + 1.5 * this._m3[i];
+      const d = sine[((t - Math.floor(t)) * 1024) & 1023] * this._env3 * this._lv3;
+      let p = ph + this._inc3;
       if (p >= 1) p -= 1;
       this._ph3 = p;
-      const y = ((also[n] + o4) / 2) * outLevel * steps;
+      const y = d * this.outLevel * 256;
       const r = Math.trunc(y);
-      buf[start + n] = (Math.abs(y) < exact ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) * unit;
+      buf[start + i] = (Math.abs(y) < 4503599627370496 ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) * 0.00390625;
+    }
+  }
+
+  /** Pass n of algorithm 4 (1 -> 2, 3 -> 4, the output is the mean of 2 and 4): operators 1 and 3 at n, 2 and 4 at n - 1. */
+  private _pass4(buf: Float64Array, start: number, n: number, count: number): void {
+    const sine = this._sineRef;
+    const releasing = this._releasing;
+    if (n < count) {
+      if (this._mv0 === true) this._stepEnv0(releasing);
+      const feedback = this._feedback;
+      const fb1 = this.fb1;
+      const ph = this._ph0;
+      const f = (fb1 + this.fb2) * 0.5;
+      const t = feedback === 0 && f - f === 0 ? ph : ph + f * feedback * 0.8;
+      const o = sine[((t - Math.floor(t)) * 1024) & 1023] * this._env0 * this._lv0;
+      let p = ph + this._inc0;
+      if (p >= 1) p -= 1;
+      this._ph0 = p;
+      this.fb2 = fb1;
+      this.fb1 = o;
+      this._m1[n] = o;
+      // Operator 3 is unmodulated: its phase plus 0 is the phase itself (a phase starts at +0 and
+      // never becomes -0).
+      if (this._mv2 === true) this._stepEnv2(releasing);
+      const t3 = this._ph2;
+      this._m3[n] = sine[((t3 - Math.floor(t3)) * 1024) & 1023] * this._env2 * this._lv2;
+      let p3 = t3 + this._inc2;
+      if (p3 >= 1) p3 -= 1;
+      this._ph2 = p3;
+    }
+    const j = n - 1;
+    if (j >= 0) {
+      if (this._mv1 === true) this._stepEnv1(releasing);
+      const ph = this._ph1;
+      const t = ph + 1.5 * this._m1[j];
+      const o2 = sine[((t - Math.floor(t)) * 1024) & 1023] * this._env1 * this._lv1;
+      let p = ph + this._inc1;
+      if (p >= 1) p -= 1;
+      this._ph1 = p;
+      if (this._mv3 === true) this._stepEnv3(releasing);
+      const ph4 = this._ph3;
+      const t4 = ph4 + 1.5 * this._m3[j];
+      const o4 = sine[((t4 - Math.floor(t4)) * 1024) & 1023] * this._env3 * this._lv3;
+      let p4 = ph4 + this._inc3;
+      if (p4 >= 1) p4 -= 1;
+      this._ph3 = p4;
+      const y = ((o2 + o4) / 2) * this.outLevel * 256;
+      const r = Math.trunc(y);
+      buf[start + j] = (Math.abs(y) < 4503599627370496 ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) * 0.00390625;
     }
   }
 
