@@ -217,30 +217,47 @@ export class SidVoice extends ChipVoice {
    * code compiled while the loop was already running (on-stack replacement), which may keep a number
    * carried from one pass to the next in a local boxed, and then runs the start of every later call,
    * up to the loop, in the interpreter, where each number it works out is boxed too. This loop works
-   * out no number; a step method returns after one sample, long before code compiled on the stack
-   * for it could be ready.
+   * out no number; the noise, saw and filterBass patches' sample methods have no loop at all (their
+   * eight ticks written out), and a step method returns after one sample, long before code compiled
+   * on the stack for it could be ready.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
     const out = this.out;
     switch (this._code) {
       case NOISE:
-        for (let j = start; j < end; j++) {
-          this._stepNoise();
-          buf[j] = out[0];
+        // _stepNoise's loop holds from sample to sample (the clock stays below 1).
+        if (TICKS === 8 && this.filterOn && this.bandPass && this.noise.phase < 1 && this.noise.stepsPerTick < 1) {
+          for (let j = start; j < end; j++) this._sampleNoise(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepNoise();
+            buf[j] = out[0];
+          }
         }
         break;
       case SAW:
-        for (let j = start; j < end; j++) {
-          this._stepSaw();
-          buf[j] = out[0];
+        // Filter on in low-pass (as latched), the phase in [0, 1) and its step below 1: every tick's
+        // phase stays in [0, 1), so the clipper's input 1.3 · (2 · phase − 1) lies within ±1.3,
+        // where its limits at ±3 never apply.
+        if (TICKS === 8 && this.filterOn && !this.bandPass && this.phase >= 0 && this.phase < 1 && this.increment >= 0 && this.increment < 1) {
+          for (let j = start; j < end; j++) this._sampleSaw(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepSaw();
+            buf[j] = out[0];
+          }
         }
         break;
       case PWM:
       case FILTER_BASS:
-        for (let j = start; j < end; j++) {
-          this._stepPulse();
-          buf[j] = out[0];
+        if (TICKS === 8 && this._code === FILTER_BASS && this.filterOn && !this.bandPass) {
+          for (let j = start; j < end; j++) this._samplePulseLow(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepPulse();
+            buf[j] = out[0];
+          }
         }
         break;
       default:
@@ -250,6 +267,359 @@ export class SidVoice extends ChipVoice {
         }
         break;
     }
+  }
+
+  /**
+   * One sample of the noise patch's span into buf[j] and `out[0]`: _stepNoise's eight ticks written
+   * out one after another (no loop, so no code compiled on the stack and nothing boxed), from the
+   * fields and back to them, under the conditions _stepSpan has checked.
+   */
+  private _sampleNoise(buf: Float64Array, j: number): void {
+    const noise = this.noise;
+    const ns = noise.stepsPerTick;
+    const inc = this.increment;
+    const level = this.level;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let ph = this.phase;
+    let np = noise.phase;
+    let st = noise.state;
+    // The output byte's driven value changes only when the register shifts.
+    let drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+    let low = this.low;
+    let band = this.band;
+    let o = 0;
+    let sum = 0;
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    noise.phase = np;
+    noise.state = st;
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = o;
+    const mean = sum / TICKS;
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the saw patch's span into buf[j] and `out[0]`: _stepSaw's eight ticks for the
+   * low-pass written out one after another (no loop), without the clipper's limits (see _stepSpan),
+   * from the fields and back to them.
+   */
+  private _sampleSaw(buf: Float64Array, j: number): void {
+    const inc = this.increment;
+    const level = this.level;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let ph = this.phase;
+    let low = this.low;
+    let band = this.band;
+    let o = 0;
+    let sum = 0;
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = o;
+    const mean = sum / TICKS;
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the filterBass patch's span (the pulse through the low-pass) into buf[j] and
+   * `out[0]`: _stepPulse's eight ticks for that setting written out one after another (no loop),
+   * from the fields and back to them.
+   */
+  private _samplePulseLow(buf: Float64Array, j: number): void {
+    const inc = this.increment;
+    const level = this.level;
+    const pw = this.pulseWidth;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let ph = this.phase;
+    let low = this.low;
+    let band = this.band;
+    let o = 0;
+    let sum = 0;
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = o;
+    const mean = sum / TICKS;
+    this.out[0] = mean;
+    buf[j] = mean;
   }
 
   /**
