@@ -5,8 +5,8 @@
 //   process(x)                           one sample: one multiply, no allocation.
 
 export class HighPass {
-  /** The pole. */
-  readonly coef: number;
+  /** The pole. (Every field starts as a number: one first defined as undefined keeps a generic representation.) */
+  readonly coef: number = 0;
   /** Previous input. */
   x1 = 0;
   /** Previous output. */

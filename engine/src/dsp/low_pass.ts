@@ -6,11 +6,12 @@
 //   process(x)                          one sample, direct form I: a few multiplies, no allocation.
 
 export class LowPass {
-  readonly _b0: number;
-  readonly _b1: number;
-  readonly _b2: number;
-  readonly _a1: number;
-  readonly _a2: number;
+  // Every field starts as a number: one first defined as undefined keeps a generic representation.
+  readonly _b0: number = 0;
+  readonly _b1: number = 0;
+  readonly _b2: number = 0;
+  readonly _a1: number = 0;
+  readonly _a2: number = 0;
   /** Previous input and the one before it. */
   x1 = 0;
   x2 = 0;

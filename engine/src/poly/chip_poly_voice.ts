@@ -244,14 +244,25 @@ export class _ChipPolyVoice extends _Voice {
   /**
    * How many of the next `most` samples run without a latch, advancing the frame clock past them
    * (the same sums as `step`); the sample after them latches, unless all `most` are without one.
+   * Four sums at a time where four fit: the clock moves one way (frameStep has one sign), so when
+   * the fourth stays below 1 the three before it do too. The sums of a pass are not carried to the
+   * next in locals (see `_render`).
    */
   private _samplesBeforeLatch(most: number): number {
     const frameStep = this.frameStep;
     let k = 0;
     while (k < most) {
-      const next = this.latchPhase + frameStep;
-      if (next >= 1) break;
-      this.latchPhase = next;
+      const a = this.latchPhase + frameStep;
+      if (a >= 1) break;
+      if (k + 4 <= most) {
+        const d = a + frameStep + frameStep + frameStep;
+        if (d < 1) {
+          this.latchPhase = d;
+          k += 4;
+          continue;
+        }
+      }
+      this.latchPhase = a;
       k++;
     }
     return k;
