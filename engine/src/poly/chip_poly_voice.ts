@@ -197,7 +197,31 @@ export class _ChipPolyVoice extends _Voice {
           span.call(voice, buf, n, n + 1 + m);
           n += 1 + m;
         }
-        for (let k = 0; k < count; k++) {
+        // Two samples a pass, their states read once and written once (the arithmetic of two
+        // passes of the loop below); OUTPUT_GAIN written out, as a module constant is read and
+        // checked on every use.
+        let k = 0;
+        for (; k + 1 < count; k += 2) {
+          const x0 = buf[k];
+          const x1 = buf[k + 1];
+          const h0 = coef * (hp.y1 + x0 - hp.x1);
+          const h1 = coef * (h0 + x1 - x0);
+          hp.y1 = h1;
+          hp.x1 = x1;
+          const lx1 = lp.x1;
+          const lx2 = lp.x2;
+          const ly1 = lp.y1;
+          const ly2 = lp.y2;
+          const s0 = b0 * h0 + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+          const s1 = b0 * h1 + b1 * h0 + b2 * lx1 - a1 * s0 - a2 * ly1;
+          lp.x2 = h0;
+          lp.x1 = h1;
+          lp.y2 = s0;
+          lp.y1 = s1;
+          sum[done + k] += s0 * norm * 0.5;
+          sum[done + k + 1] += s1 * norm * 0.5;
+        }
+        if (k < count) {
           const x = buf[k];
           const h = coef * (hp.y1 + x - hp.x1);
           hp.y1 = h;
@@ -209,7 +233,7 @@ export class _ChipPolyVoice extends _Voice {
           lp.x1 = h;
           lp.y2 = ly1;
           lp.y1 = s;
-          sum[done + k] += s * norm * OUTPUT_GAIN;
+          sum[done + k] += s * norm * 0.5;
         }
       }
       this.out = (lp.y1 * norm) * OUTPUT_GAIN;
