@@ -244,44 +244,809 @@ export class AyVoice extends ChipVoice {
 
   /**
    * The samples of end − start steps into buf[start .. end), the last one also into `out[0]`: what
-   * the adapter calls between two latches. Each patch's loop runs its step method once per sample,
-   * so the running state stays on the fields from one sample to the next and the loop carries no
-   * number but its index in a local. A function that spends its time in a loop can be left running
-   * code compiled while the loop was already running (on-stack replacement), which may keep a number
-   * carried from one pass to the next in a local boxed, and then runs the start of every later call,
-   * up to the loop, in the interpreter, where each number it works out is boxed too. This loop works
-   * out no number; a step method returns after one sample, long before code compiled on the stack
-   * for it could be ready.
+   * the adapter calls between two latches. Where the patch's clocks lie in the ranges its step
+   * method's fast paths need (they hold from sample to sample), each sample comes from the patch's
+   * sample method, its eight ticks written out one after another; otherwise each sample is a call
+   * of the step method. The loops carry no number but their index: a function that spends its time
+   * in a loop can be left running code compiled while the loop was already running (on-stack
+   * replacement), which may keep a number carried from one pass to the next in a local boxed, and
+   * then runs the start of every later call, up to the loop, in the interpreter, where each number
+   * it works out is boxed too. The sample methods have no loop at all.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
     const out = this.out;
     switch (this._code) {
-      case SQUARE:
-        for (let j = start; j < end; j++) {
-          this._stepSquare();
-          buf[j] = out[0];
+      case SQUARE: {
+        const tone = this.tone;
+        const noise = this.noise;
+        if (TICKS === 8 && tone.phase >= 0 && tone.phase < 1 && tone.increment >= 0 && tone.increment < 1 && noise.phase < 1 && noise.stepsPerTick < 1) {
+          if (this.level !== this._sumLevel) this._sumsFor(this.level);
+          for (let j = start; j < end; j++) this._sampleSquare(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepSquare();
+            buf[j] = out[0];
+          }
         }
         break;
+      }
       case BUZZ:
-        for (let j = start; j < end; j++) {
-          this._stepBuzz();
-          buf[j] = out[0];
+        if (TICKS === 8 && this.envPhase >= 0 && this.envPhase < 1 && this.envIncrement >= 0 && this.envIncrement < 1) {
+          if (this.gateOn) for (let j = start; j < end; j++) this._sampleBuzz(buf, j);
+          else for (let j = start; j < end; j++) this._sampleBuzzOff(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepBuzz();
+            buf[j] = out[0];
+          }
         }
         break;
-      case SYNC_BUZZ:
-        for (let j = start; j < end; j++) {
-          this._stepSyncBuzz();
-          buf[j] = out[0];
+      case SYNC_BUZZ: {
+        const tone = this.tone;
+        if (TICKS === 8 && this.envPhase >= 0 && this.envPhase < 1 && this.envIncrement >= 0 && this.envIncrement < 1 && tone.phase >= 0 && tone.phase < 1 && tone.increment >= 0 && tone.increment < 1) {
+          if (this.gateOn) for (let j = start; j < end; j++) this._sampleSyncBuzz(buf, j);
+          else for (let j = start; j < end; j++) this._sampleBuzzOff(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepSyncBuzz();
+            buf[j] = out[0];
+          }
         }
         break;
-      default:
-        for (let j = start; j < end; j++) {
-          this._stepNoise();
-          buf[j] = out[0];
+      }
+      default: {
+        const noise = this.noise;
+        if (TICKS === 8 && noise.phase < 1 && noise.stepsPerTick < 1) {
+          if (this.level !== this._sumLevel) this._sumsFor(this.level);
+          for (let j = start; j < end; j++) this._sampleNoise(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepNoise();
+            buf[j] = out[0];
+          }
         }
         break;
+      }
     }
+  }
+
+  /**
+   * One sample of the square patch's span into buf[j] and `out[0]`: _stepSquare's eight ticks and,
+   * for a sample with an event, _stepSquareTicks's, each written out one after another (no loop, so
+   * nothing here can be compiled on the stack and left with boxed numbers), from the fields and back
+   * to them, under the conditions _stepSpan has checked (the sums for the level worked out).
+   */
+  private _sampleSquare(buf: Float64Array, j: number): void {
+    const tone = this.tone;
+    const noise = this.noise;
+    const ti = tone.increment;
+    const ns = noise.stepsPerTick;
+    const level = this.level;
+    // As a boolean the compiled code tests it directly (a field is tested for every kind of value).
+    const mix = !!this.noiseMix;
+    const noiseOff = mix ? 0 : 1;
+    const tp0 = tone.phase;
+    const np0 = noise.phase;
+    const st0 = noise.state;
+    let tp = tp0;
+    let np = np0;
+    let st = st0;
+    const high = tp0 < 0.5;
+    // The register's bit 0 is heard only in the tone's high half, with the noise in the mix.
+    const heard = mix && high;
+    const bit = st & 1;
+    let up = false;
+    let mean = 0;
+    let whole = false;
+    probe: {
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      {
+        tp += ti;
+        if (tp >= 1) break probe;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+          if (heard && (st & 1) !== bit) break probe;
+        }
+      }
+      whole = true;
+    }
+    if (whole && (!high || tp < 0.5)) {
+      up = high && (!mix || (st & 1) === 1);
+      mean = (up ? this._sumHigh : this._sumLow) / TICKS;
+    } else {
+      tp = tp0;
+      np = np0;
+      st = st0;
+      let mask = 0;
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      {
+        const h = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (h & (st | noiseOff) & 1);
+      }
+      up = (mask & 1) === 1;
+      mean = this._sumOfSigns(mask, level) / TICKS;
+    }
+    tone.phase = tp;
+    noise.phase = np;
+    noise.state = st;
+    this._out = up ? level : -level;
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the buzz patch's span with the gate on into buf[j] and `out[0]`: _stepBuzz's eight
+   * ticks and, for a sample that changes step or wraps, _stepBuzzTicks's, written out one after
+   * another (no loop), from the fields and back to them, under the conditions _stepSpan has checked.
+   */
+  private _sampleBuzz(buf: Float64Array, j: number): void {
+    const ei = this.envIncrement;
+    const tri = this.triangleEnv;
+    const outs = tri ? BUZZ_TRIANGLE_BY_K : BUZZ_SAW_BY_K;
+    const sums = tri ? BUZZ_TRIANGLE_SUM8 : BUZZ_SAW_SUM8;
+    const ep0 = this.envPhase;
+    let ep = ep0;
+    let whole = false;
+    probe: {
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+      }
+      whole = true;
+    }
+    let k = (ep * 32) | 0;
+    let mean = 0;
+    if (whole && (((ep0 + ei) * 32) | 0) === k) {
+      mean = sums[k] / TICKS;
+    } else {
+      ep = ep0;
+      let sum = 0;
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      ep += ei;
+      if (ep >= 1) ep -= 1;
+      k = (ep * 32) | 0;
+      sum += outs[k];
+      mean = sum / TICKS;
+    }
+    this.envPhase = ep;
+    this._env = (tri ? TRIANGLE_BY_K : SAW_BY_K)[k];
+    this._out = outs[k];
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the sync-buzz patch's span with the gate on into buf[j] and `out[0]`: _stepSyncBuzz's
+   * eight ticks and, for a sample with an event, _stepSyncBuzzTicks's, written out one after another
+   * (no loop), from the fields and back to them, under the conditions _stepSpan has checked.
+   */
+  private _sampleSyncBuzz(buf: Float64Array, j: number): void {
+    const tone = this.tone;
+    const ti = tone.increment;
+    const ei = this.envIncrement;
+    const tri = this.triangleEnv;
+    const levels = tri ? TRIANGLE_BY_K : SAW_BY_K;
+    const sums = tri ? TRIANGLE_SUM8 : SAW_SUM8;
+    const ep0 = this.envPhase;
+    const tp0 = tone.phase;
+    let ep = ep0;
+    let tp = tp0;
+    let whole = false;
+    probe: {
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) break probe;
+        tp += ti;
+        if (tp >= 1) break probe;
+      }
+      whole = true;
+    }
+    const k = (ep * 32) | 0;
+    const high = tp0 < 0.5;
+    let env = 0;
+    let o = 0;
+    let mean = 0;
+    if (whole && (((ep0 + ei) * 32) | 0) === k && (!high || tp < 0.5)) {
+      env = levels[k];
+      o = high ? env : 0;
+      mean = high ? sums[k] / TICKS : 0;
+    } else {
+      ep = ep0;
+      tp = tp0;
+      let sum = 0;
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      {
+        ep += ei;
+        if (ep >= 1) ep -= 1;
+        env = levels[(ep * 32) | 0];
+        const h = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= 1;
+        o = h ? env : 0;
+        sum += o;
+      }
+      mean = sum / TICKS;
+    }
+    tone.phase = tp;
+    this.envPhase = ep;
+    this._env = env;
+    this._out = o;
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the buzz and sync-buzz patches' spans with the gate off into buf[j] and `out[0]`:
+   * the envelope's (and for sync buzz the tone's) eight advances written out (no loop); every output
+   * is 0. Under the conditions _stepSpan has checked.
+   */
+  private _sampleBuzzOff(buf: Float64Array, j: number): void {
+    const ei = this.envIncrement;
+    let ep = this.envPhase;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    ep += ei;
+    if (ep >= 1) ep -= 1;
+    if (this._code === SYNC_BUZZ) {
+      const tone = this.tone;
+      const ti = tone.increment;
+      let tp = tone.phase;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tp += ti;
+      if (tp >= 1) tp -= 1;
+      tone.phase = tp;
+    }
+    this.envPhase = ep;
+    this._env = (this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K)[(ep * 32) | 0];
+    this._out = 0;
+    this.out[0] = 0;
+    buf[j] = 0;
+  }
+
+  /**
+   * One sample of the noise patch's span into buf[j] and `out[0]`: _stepNoise's two paths written
+   * out tick after tick (no loop), from the fields and back to them, under the conditions _stepSpan
+   * has checked (the sums for the level worked out).
+   */
+  private _sampleNoise(buf: Float64Array, j: number): void {
+    const noise = this.noise;
+    const ns = noise.stepsPerTick;
+    const level = this.level;
+    const np0 = noise.phase;
+    const st0 = noise.state;
+    let np = np0;
+    let st = st0;
+    const bit = st & 1;
+    let up = false;
+    let mean = 0;
+    let whole = false;
+    // Where shifts come every few ticks the probe is skipped: the sample goes tick by tick.
+    if (ns < PROBE_MAX) {
+      probe: {
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        {
+          np += ns;
+          if (np >= 1) {
+            np -= 1;
+            const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+            st = next === 0 ? 1 : next;
+            if ((st & 1) !== bit) break probe;
+          }
+        }
+        whole = true;
+      }
+    }
+    if (whole) {
+      up = bit === 1;
+      mean = (up ? this._sumHigh : this._sumLow) / TICKS;
+    } else {
+      np = np0;
+      st = st0;
+      let mask = 0;
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      {
+        np += ns;
+        if (np >= 1) {
+          np -= 1;
+          const next = (st >>> 1) | (((st ^ (st >>> 3)) & 1) << (NOISE_WIDTH - 1));
+          st = next === 0 ? 1 : next;
+        }
+        mask = (mask << 1) | (st & 1);
+      }
+      up = (mask & 1) === 1;
+      mean = this._sumOfSigns(mask, level) / TICKS;
+    }
+    noise.phase = np;
+    noise.state = st;
+    this._out = up ? level : -level;
+    this.out[0] = mean;
+    buf[j] = mean;
   }
 
   /** _sumHigh and _sumLow for a new level. */
@@ -309,6 +1074,18 @@ export class AyVoice extends ChipVoice {
     if (mask === 0) return this._sumLow;
     const signed = this._signed;
     let sum = 0;
+    if (TICKS === 8) {
+      // The loop below written out (no loop to be compiled on the stack).
+      sum += signed[(mask >>> 7) & 1];
+      sum += signed[(mask >>> 6) & 1];
+      sum += signed[(mask >>> 5) & 1];
+      sum += signed[(mask >>> 4) & 1];
+      sum += signed[(mask >>> 3) & 1];
+      sum += signed[(mask >>> 2) & 1];
+      sum += signed[(mask >>> 1) & 1];
+      sum += signed[mask & 1];
+      return sum;
+    }
     for (let i = TICKS - 1; i >= 0; i--) sum += signed[(mask >>> i) & 1];
     return sum;
   }
