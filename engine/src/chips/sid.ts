@@ -217,9 +217,9 @@ export class SidVoice extends ChipVoice {
    * code compiled while the loop was already running (on-stack replacement), which may keep a number
    * carried from one pass to the next in a local boxed, and then runs the start of every later call,
    * up to the loop, in the interpreter, where each number it works out is boxed too. This loop works
-   * out no number; the noise, saw and filterBass patches' sample methods have no loop at all (their
-   * eight ticks written out), and a step method returns after one sample, long before code compiled
-   * on the stack for it could be ready.
+   * out no number, and the patches' sample methods, which it calls for their latched settings, have
+   * no loop at all (their eight ticks written out). Any other setting calls the step method for each
+   * sample.
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
@@ -253,6 +253,8 @@ export class SidVoice extends ChipVoice {
       case FILTER_BASS:
         if (TICKS === 8 && this._code === FILTER_BASS && this.filterOn && !this.bandPass) {
           for (let j = start; j < end; j++) this._samplePulseLow(buf, j);
+        } else if (TICKS === 8 && !this.filterOn) {
+          for (let j = start; j < end; j++) this._samplePulse(buf, j);
         } else {
           for (let j = start; j < end; j++) {
             this._stepPulse();
@@ -261,9 +263,14 @@ export class SidVoice extends ChipVoice {
         }
         break;
       default:
-        for (let j = start; j < end; j++) {
-          this._stepTwo();
-          buf[j] = out[0];
+        if (TICKS === 8 && !this.filterOn) {
+          if (this._code === SYNC) for (let j = start; j < end; j++) this._sampleSync(buf, j);
+          else for (let j = start; j < end; j++) this._sampleRing(buf, j);
+        } else {
+          for (let j = start; j < end; j++) {
+            this._stepTwo();
+            buf[j] = out[0];
+          }
         }
         break;
     }
@@ -616,6 +623,280 @@ export class SidVoice extends ChipVoice {
     this.phase = ph;
     this.low = low;
     this.band = band;
+    this._out = o;
+    const mean = sum / TICKS;
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the pwm patch's span (filter off, as latched) into buf[j] and `out[0]`: _stepPulse's
+   * eight ticks for that setting written out one after another (no loop), from the fields and back.
+   */
+  private _samplePulse(buf: Float64Array, j: number): void {
+    const inc = this.increment;
+    const level = this.level;
+    const pw = this.pulseWidth;
+    let ph = this.phase;
+    let o = 0;
+    let sum = 0;
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
+      o = ph < pw ? level : -level;
+      sum += o;
+    }
+    this.phase = ph;
+    this._out = o;
+    const mean = sum / TICKS;
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the sync patch's span (filter off, as latched) into buf[j] and `out[0]`: _stepTwo's
+   * eight ticks for that setting written out one after another (no loop), from the fields and back.
+   */
+  private _sampleSync(buf: Float64Array, j: number): void {
+    const inc = this.increment;
+    const inc2 = this.increment2;
+    const level = this.level;
+    let ph = this.phase;
+    let ph2 = this.phase2;
+    let o = 0;
+    let sum = 0;
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      if (ph >= 1) {
+        ph -= 1;
+        ph2 = 0;
+      }
+      o = (2 * ph2 - 1) * level;
+      sum += o;
+    }
+    this.phase2 = ph2;
+    this.phase = ph;
+    this._out = o;
+    const mean = sum / TICKS;
+    this.out[0] = mean;
+    buf[j] = mean;
+  }
+
+  /**
+   * One sample of the ring patch's span (filter off, as latched) into buf[j] and `out[0]`: _stepTwo's
+   * eight ticks for that setting written out one after another (no loop), from the fields and back.
+   */
+  private _sampleRing(buf: Float64Array, j: number): void {
+    const inc = this.increment;
+    const inc2 = this.increment2;
+    const level = this.level;
+    let ph = this.phase;
+    let ph2 = this.phase2;
+    let o = 0;
+    let sum = 0;
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      const t = 1 - 4 * Math.abs(ph - 0.5);
+      o = (ph2 < 0.5 ? t : -t) * level;
+      sum += o;
+    }
+    this.phase2 = ph2;
+    this.phase = ph;
     this._out = o;
     const mean = sum / TICKS;
     this.out[0] = mean;
