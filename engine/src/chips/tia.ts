@@ -160,6 +160,34 @@ export class TiaVoice extends ChipVoice {
           buf[n] = this._runMean;
           continue;
         }
+        const hi = this._runHi;
+        if (end < hi) {
+          // `_event` written out (most samples of the fastest patterns pass a bound).
+          const len = this._runN;
+          const step = this._runSpan / TICKS;
+          const bound = this._runBound;
+          let i = 1;
+          while (i < TICKS && phase + i * step < bound) i++;
+          let k = Math.trunc((phase + i * step) * len);
+          if (k >= len) k = len - 1;
+          const next = ((k + 1) / len) * MARGIN;
+          if (k !== this._runK && end < next) {
+            const level = this.level;
+            const o0 = (2 * table[this._runK] - 1) * level;
+            const o1 = (2 * table[k] - 1) * level;
+            let sum = 0;
+            for (let t = 0; t < i; t++) sum += o0;
+            for (let t = i; t < TICKS; t++) sum += o1;
+            osc.phase = end;
+            this._runPhase = end;
+            this._runK = k;
+            this._runBound = next;
+            this._runLimit = next < hi ? next : hi;
+            this._out = o1;
+            buf[n] = sum / TICKS;
+            continue;
+          }
+        }
       }
       this._slow();
       buf[n] = out[0];
