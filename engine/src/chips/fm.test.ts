@@ -376,4 +376,29 @@ describe('FmVoice spans', () => {
     for (const key of ['phase', 'env', 'stage'] as const) expect(Array.from(bySpans[key])).toEqual(Array.from(bySteps[key]));
     expect([bySpans.fb1, bySpans.fb2]).toEqual([bySteps.fb1, bySteps.fb2]);
   });
+
+  // A decay of 0 sends an envelope to infinity and then to NaN; a height that is not a number
+  // makes a modulator's level NaN until the next latch. The spans must follow the steps there too,
+  // with feedback and without: without, operator 1 ignores its last two outputs only while they
+  // sum to a number, so a NaN left from an earlier frame still reaches its sine index.
+  const brokenOp = (decay: number) => new FmOp(1, 0.8, 0.002, decay, 0.5, 0.08, 0);
+  it.each([
+    ['decay 0, no feedback, algorithm 4', new FmPatch(4, [brokenOp(0), brokenOp(0.3), brokenOp(0), brokenOp(0.3)], 0), 0.5],
+    ['decay 0, feedback, algorithm 0', new FmPatch(0, [brokenOp(0), brokenOp(0.3), brokenOp(0), brokenOp(0.3)], 0.7), 0.5],
+    ['height NaN, then 0.5, no feedback, algorithm 4', new FmPatch(4, [brokenOp(0.3), brokenOp(0.3), brokenOp(0.3), brokenOp(0.3)], 0), NaN],
+    ['height NaN, then 0.5, no feedback, algorithm 0', new FmPatch(0, [brokenOp(0.3), brokenOp(0.3), brokenOp(0.3), brokenOp(0.3)], 0), NaN],
+  ] as [string, FmPatch, number][])('%s: _stepSpan gives the samples of as many steps', (_, patch, firstY) => {
+    const bySteps = new FmVoice(patch, SR);
+    const bySpans = new FmVoice(patch, SR);
+    const buf = new Float64Array(600);
+    for (let f = 0; f < 6; f++) {
+      const y = f < 2 ? firstY : 0.5;
+      bySteps.latch(440, f < 4 ? 0.9 : 0, y);
+      bySpans.latch(440, f < 4 ? 0.9 : 0, y);
+      const want = render(bySteps, 600);
+      bySpans._stepSpan(buf, 0, 600);
+      expect(buf).toEqual(want);
+    }
+    expect([bySpans.fb1, bySpans.fb2]).toEqual([bySteps.fb1, bySteps.fb2]);
+  });
 });
