@@ -211,50 +211,61 @@ export class SnVoice extends ChipVoice {
     out[0] = buf[stop - 1];
   }
 
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
+  /**
+   * The mean of eight ticks into `out[0]`; no number is boxed per tick. Only the dispatch: with both
+   * generators' paths written in here, a driver calling `next` was seen to take it uninlined (its
+   * returned number boxed, 16 B per sample).
+   */
   override step(): void {
-    if (this._code === NOISE) {
-      const reg = this.noise;
-      const phase = reg.phase;
-      if (phase === this._runPhase && reg.stepsPerTick === this._runInc) {
-        const end = phase + this._runSpan;
-        if (end < this._runHi) {
-          // Eight ticks that pass no whole step: the output bit stays as it is.
-          const o = (2 * (reg.state & 1) - 1) * this.level;
-          if (o !== this._runO) {
-            this._runO = o;
-            this._level();
-          }
-          reg.phase = end;
-          this._runPhase = end;
-          this._out = o;
-          this.out[0] = this._runMean;
-          return;
+    if (this._code === NOISE) this._stepNoise();
+    else this._stepTable();
+  }
+
+  /** `step` for the white noise. */
+  private _stepNoise(): void {
+    const reg = this.noise;
+    const phase = reg.phase;
+    if (phase === this._runPhase && reg.stepsPerTick === this._runInc) {
+      const end = phase + this._runSpan;
+      if (end < this._runHi) {
+        // Eight ticks that pass no whole step: the output bit stays as it is.
+        const o = (2 * (reg.state & 1) - 1) * this.level;
+        if (o !== this._runO) {
+          this._runO = o;
+          this._level();
         }
+        reg.phase = end;
+        this._runPhase = end;
+        this._out = o;
+        this.out[0] = this._runMean;
+        return;
       }
-      this._slowNoise();
-    } else {
-      const osc = this._osc;
-      const phase = osc.phase;
-      const table = osc.table;
-      if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-        const end = phase + this._runSpan;
-        if (end < this._runLimit) {
-          // Eight ticks that stay on the entry under the phase.
-          const o = (2 * table[this._runK] - 1) * this.level;
-          if (o !== this._runO) {
-            this._runO = o;
-            this._level();
-          }
-          osc.phase = end;
-          this._runPhase = end;
-          this._out = o;
-          this.out[0] = this._runMean;
-          return;
-        }
-      }
-      this._slowTable();
     }
+    this._slowNoise();
+  }
+
+  /** `step` for the tone and the periodic noise. */
+  private _stepTable(): void {
+    const osc = this._osc;
+    const phase = osc.phase;
+    const table = osc.table;
+    if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
+      const end = phase + this._runSpan;
+      if (end < this._runLimit) {
+        // Eight ticks that stay on the entry under the phase.
+        const o = (2 * table[this._runK] - 1) * this.level;
+        if (o !== this._runO) {
+          this._runO = o;
+          this._level();
+        }
+        osc.phase = end;
+        this._runPhase = end;
+        this._out = o;
+        this.out[0] = this._runMean;
+        return;
+      }
+    }
+    this._slowTable();
   }
 
   /**
