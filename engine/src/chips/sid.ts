@@ -228,9 +228,7 @@ export class SidVoice extends ChipVoice {
       case NOISE:
         // _stepNoise's loop holds from sample to sample (the clock stays below 1).
         if (TICKS === 8 && this.filterOn && this.bandPass && this.noise.phase < 1 && this.noise.stepsPerTick < 1) {
-          let j = start;
-          for (; j + 1 < end; j += 2) this._sampleNoise2(buf, j);
-          if (j < end) this._sampleNoise(buf, j);
+          for (let j = start; j < end; j++) this._sampleNoise(buf, j);
         } else {
           for (let j = start; j < end; j++) {
             this._stepNoise();
@@ -243,9 +241,7 @@ export class SidVoice extends ChipVoice {
         // phase stays in [0, 1), so the clipper's input 1.3 · (2 · phase − 1) lies within ±1.3,
         // where its limits at ±3 never apply.
         if (TICKS === 8 && this.filterOn && !this.bandPass && this.phase >= 0 && this.phase < 1 && this.increment >= 0 && this.increment < 1) {
-          let j = start;
-          for (; j + 1 < end; j += 2) this._sampleSaw2(buf, j);
-          if (j < end) this._sampleSaw(buf, j);
+          for (let j = start; j < end; j++) this._sampleSaw(buf, j);
         } else {
           for (let j = start; j < end; j++) {
             this._stepSaw();
@@ -256,9 +252,7 @@ export class SidVoice extends ChipVoice {
       case PWM:
       case FILTER_BASS:
         if (TICKS === 8 && this._code === FILTER_BASS && this.filterOn && !this.bandPass) {
-          let j = start;
-          for (; j + 1 < end; j += 2) this._samplePulseLow2(buf, j);
-          if (j < end) this._samplePulseLow(buf, j);
+          for (let j = start; j < end; j++) this._samplePulseLow(buf, j);
         } else if (TICKS === 8 && !this.filterOn) {
           for (let j = start; j < end; j++) this._samplePulse(buf, j);
         } else {
@@ -285,8 +279,7 @@ export class SidVoice extends ChipVoice {
   /**
    * One sample of the noise patch's span into buf[j] and `out[0]`: _stepNoise's eight ticks written
    * out one after another (no loop, so no code compiled on the stack and nothing boxed), from the
-   * fields and back to them, under the conditions _stepSpan has checked. The constants are written
-   * as numbers (23-bit register: top bit 22; output byte from bit 14).
+   * fields and back to them, under the conditions _stepSpan has checked.
    */
   private _sampleNoise(buf: Float64Array, j: number): void {
     const noise = this.noise;
@@ -295,14 +288,14 @@ export class SidVoice extends ChipVoice {
     const level = this.level;
     const cc = this.cutoffCoef;
     const damp = this.damping;
-    const table = NOISE_DRIVEN;
     let ph = this.phase;
     let np = noise.phase;
     let st = noise.state;
     // The output byte's driven value changes only when the register shifts.
-    let drive = table[(st >>> 14) & 0xff];
+    let drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
     let low = this.low;
     let band = this.band;
+    let o = 0;
     let sum = 0;
     {
       ph += inc;
@@ -310,379 +303,129 @@ export class SidVoice extends ChipVoice {
       np += ns;
       if (np >= 1) {
         np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
         st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
       }
       low = low + cc * band;
       band = band + cc * (drive - low - damp * band);
-      sum += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      const o = band * level;
+      o = band * level;
       sum += o;
-      this._out = o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      np += ns;
+      if (np >= 1) {
+        np -= 1;
+        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        st = next === 0 ? 1 : next;
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      low = low + cc * band;
+      band = band + cc * (drive - low - damp * band);
+      o = band * level;
+      sum += o;
     }
     noise.phase = np;
     noise.state = st;
     this.phase = ph;
     this.low = low;
     this.band = band;
-    const mean = sum / 8;
+    this._out = o;
+    const mean = sum / TICKS;
     this.out[0] = mean;
     buf[j] = mean;
-  }
-
-  /** Two samples of the same span into buf[j] and buf[j + 1] (the second also into `out[0]`): the
-   * sixteen ticks of _sampleNoise twice over, with the fields read once and written back once. */
-  private _sampleNoise2(buf: Float64Array, j: number): void {
-    const noise = this.noise;
-    const ns = noise.stepsPerTick;
-    const inc = this.increment;
-    const level = this.level;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    const table = NOISE_DRIVEN;
-    let ph = this.phase;
-    let np = noise.phase;
-    let st = noise.state;
-    // The output byte's driven value changes only when the register shifts.
-    let drive = table[(st >>> 14) & 0xff];
-    let low = this.low;
-    let band = this.band;
-    let sum0 = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum0 += band * level;
-    }
-    let sum1 = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum1 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum1 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum1 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum1 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum1 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum1 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      sum1 += band * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << 22);
-        st = next === 0 ? 1 : next;
-        drive = table[(st >>> 14) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      const o = band * level;
-      sum1 += o;
-      this._out = o;
-    }
-    noise.phase = np;
-    noise.state = st;
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    const mean0 = sum0 / 8;
-    const mean1 = sum1 / 8;
-    buf[j] = mean0;
-    buf[j + 1] = mean1;
-    this.out[0] = mean1;
   }
 
   /**
@@ -698,6 +441,7 @@ export class SidVoice extends ChipVoice {
     let ph = this.phase;
     let low = this.low;
     let band = this.band;
+    let o = 0;
     let sum = 0;
     {
       ph += inc;
@@ -706,247 +450,86 @@ export class SidVoice extends ChipVoice {
       const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
       low = low + cc * band;
       band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      const o = low * level;
+      o = low * level;
       sum += o;
-      this._out = o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const x = 1.3 * (2 * ph - 1);
+      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
     }
     this.phase = ph;
     this.low = low;
     this.band = band;
-    const mean = sum / 8;
+    this._out = o;
+    const mean = sum / TICKS;
     this.out[0] = mean;
     buf[j] = mean;
-  }
-
-  /** Two samples of the same span into buf[j] and buf[j + 1] (the second also into `out[0]`): the
-   * sixteen ticks of _sampleSaw twice over, with the fields read once and written back once. */
-  private _sampleSaw2(buf: Float64Array, j: number): void {
-    const inc = this.increment;
-    const level = this.level;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let ph = this.phase;
-    let low = this.low;
-    let band = this.band;
-    let sum0 = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    let sum1 = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      const o = low * level;
-      sum1 += o;
-      this._out = o;
-    }
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    const mean0 = sum0 / 8;
-    const mean1 = sum1 / 8;
-    buf[j] = mean0;
-    buf[j + 1] = mean1;
-    this.out[0] = mean1;
   }
 
   /**
@@ -960,239 +543,90 @@ export class SidVoice extends ChipVoice {
     const pw = this.pulseWidth;
     const cc = this.cutoffCoef;
     const damp = this.damping;
-    const high = PULSE_HIGH_DRIVEN;
-    const lowDrive = PULSE_LOW_DRIVEN;
     let ph = this.phase;
     let low = this.low;
     let band = this.band;
+    let o = 0;
     let sum = 0;
     {
       ph += inc;
       if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
       low = low + cc * band;
       band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      const o = low * level;
+      o = low * level;
       sum += o;
-      this._out = o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
+    }
+    {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      low = low + cc * band;
+      band = band + cc * (d - low - damp * band);
+      o = low * level;
+      sum += o;
     }
     this.phase = ph;
     this.low = low;
     this.band = band;
-    const mean = sum / 8;
+    this._out = o;
+    const mean = sum / TICKS;
     this.out[0] = mean;
     buf[j] = mean;
-  }
-
-  /** Two samples of the same span into buf[j] and buf[j + 1] (the second also into `out[0]`): the
-   * sixteen ticks of _samplePulseLow twice over, with the fields read once and written back once. */
-  private _samplePulseLow2(buf: Float64Array, j: number): void {
-    const inc = this.increment;
-    const level = this.level;
-    const pw = this.pulseWidth;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    const high = PULSE_HIGH_DRIVEN;
-    const lowDrive = PULSE_LOW_DRIVEN;
-    let ph = this.phase;
-    let low = this.low;
-    let band = this.band;
-    let sum0 = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum0 += low * level;
-    }
-    let sum1 = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      sum1 += low * level;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? high : lowDrive;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      const o = low * level;
-      sum1 += o;
-      this._out = o;
-    }
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    const mean0 = sum0 / 8;
-    const mean1 = sum1 / 8;
-    buf[j] = mean0;
-    buf[j + 1] = mean1;
-    this.out[0] = mean1;
   }
 
   /**
