@@ -18,7 +18,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
 import {
-  _PadPainter,
   PadSurface,
   stripHeight,
   type PadFrame,
@@ -151,12 +150,6 @@ export class _PadView {
     this._surface?.invalidate();
     this.notify();
   };
-
-  /** The snapshot a full rebuild would paint now. */
-  snapshot(): _PadPainter {
-    const c = this._controller;
-    return new _PadPainter(c.low, c.octaves, c.fingers.slice(), this._axisLabel);
-  }
 
   paintNow(): void {
     this._frame = 0;
