@@ -227,7 +227,7 @@ export class SidVoice extends ChipVoice {
     switch (this._code) {
       case NOISE:
         // _stepNoise's loop holds from sample to sample (the clock stays below 1).
-        if (TICKS === 8 && this.filterOn && this.bandPass && this.noise.phase < 1 && this.noise.stepsPerTick < 1) {
+        if (this._noiseSpanReady()) {
           for (let j = start; j < end; j++) this._sampleNoise(buf, j);
         } else {
           for (let j = start; j < end; j++) {
@@ -237,10 +237,7 @@ export class SidVoice extends ChipVoice {
         }
         break;
       case SAW:
-        // Filter on in low-pass (as latched), the phase in [0, 1) and its step below 1: every tick's
-        // phase stays in [0, 1), so the clipper's input 1.3 · (2 · phase − 1) lies within ±1.3,
-        // where its limits at ±3 never apply.
-        if (TICKS === 8 && this.filterOn && !this.bandPass && this.phase >= 0 && this.phase < 1 && this.increment >= 0 && this.increment < 1) {
+        if (this._sawSpanReady()) {
           for (let j = start; j < end; j++) this._sampleSaw(buf, j);
         } else {
           for (let j = start; j < end; j++) {
@@ -251,7 +248,7 @@ export class SidVoice extends ChipVoice {
         break;
       case PWM:
       case FILTER_BASS:
-        if (TICKS === 8 && this._code === FILTER_BASS && this.filterOn && !this.bandPass) {
+        if (this._pulseLowSpanReady()) {
           for (let j = start; j < end; j++) this._samplePulseLow(buf, j);
         } else if (TICKS === 8 && !this.filterOn) {
           for (let j = start; j < end; j++) this._samplePulse(buf, j);
@@ -274,6 +271,244 @@ export class SidVoice extends ChipVoice {
         }
         break;
     }
+  }
+
+  /**
+   * The saw patch's sample method applies: filter on in low-pass (as latched), the phase in [0, 1)
+   * and its step below 1. Every tick's phase then stays in [0, 1), so the clipper's input
+   * 1.3 · (2 · phase − 1) lies within ±1.3, where its limits at ±3 never apply.
+   */
+  private _sawSpanReady(): boolean {
+    return TICKS === 8 && this.filterOn && !this.bandPass && this.phase >= 0 && this.phase < 1 && this.increment >= 0 && this.increment < 1;
+  }
+
+  /** The noise patch's sample method applies: band-pass on as latched, the noise clock below 1 a tick. */
+  private _noiseSpanReady(): boolean {
+    return TICKS === 8 && this.filterOn && this.bandPass && this.noise.phase < 1 && this.noise.stepsPerTick < 1;
+  }
+
+  /** The filterBass patch's sample method applies: the pulse through the low-pass, as latched. */
+  private _pulseLowSpanReady(): boolean {
+    return TICKS === 8 && this._code === FILTER_BASS && this.filterOn && !this.bandPass;
+  }
+
+  /**
+   * `_stepSpan(bufA, startA, startA + count)` on a and `_stepSpan(bufB, startB, startB + count)` on b,
+   * with the same samples. Where both voices play one of the filtered patches with their sample
+   * methods' settings, the two run in one loop, a tick of one and a tick of the other in turn: a
+   * tick's filter waits on the tick before it, so one voice alone leaves the processor idle between
+   * its steps, and the other voice's independent steps fill those gaps.
+   */
+  static _stepSpanPair(a: SidVoice, bufA: Float64Array, startA: number, b: SidVoice, bufB: Float64Array, startB: number, count: number): void {
+    if (!(count > 0)) return;
+    const code = a._code;
+    if (code === b._code) {
+      if (code === SAW && a._sawSpanReady() && b._sawSpanReady()) {
+        for (let k = 0; k < count; k++) SidVoice._sampleSawPair(a, bufA, startA + k, b, bufB, startB + k);
+        return;
+      }
+      if (code === NOISE && a._noiseSpanReady() && b._noiseSpanReady()) {
+        for (let k = 0; k < count; k++) SidVoice._sampleNoisePair(a, bufA, startA + k, b, bufB, startB + k);
+        return;
+      }
+      if (code === FILTER_BASS && a._pulseLowSpanReady() && b._pulseLowSpanReady()) {
+        for (let k = 0; k < count; k++) SidVoice._samplePulseLowPair(a, bufA, startA + k, b, bufB, startB + k);
+        return;
+      }
+    }
+    a._stepSpan(bufA, startA, startA + count);
+    b._stepSpan(bufB, startB, startB + count);
+  }
+
+  /**
+   * One sample of two voices' saw spans: _sampleSaw's ticks for a into bufA[jA] and for b into
+   * bufB[jB], the two voices' ticks in turns. The loop runs eight times in a method called for every
+   * sample, which the compiler optimizes as a whole once it is called often; nothing it carries is
+   * boxed.
+   */
+  private static _sampleSawPair(a: SidVoice, bufA: Float64Array, jA: number, b: SidVoice, bufB: Float64Array, jB: number): void {
+    const incA = a.increment;
+    const levelA = a.level;
+    const ccA = a.cutoffCoef;
+    const dampA = a.damping;
+    const incB = b.increment;
+    const levelB = b.level;
+    const ccB = b.cutoffCoef;
+    const dampB = b.damping;
+    let phA = a.phase;
+    let lowA = a.low;
+    let bandA = a.band;
+    let oA = 0;
+    let sumA = 0;
+    let phB = b.phase;
+    let lowB = b.low;
+    let bandB = b.band;
+    let oB = 0;
+    let sumB = 0;
+    for (let t = 0; t < TICKS; t++) {
+      phA += incA;
+      if (phA >= 1) phA -= 1;
+      phB += incB;
+      if (phB >= 1) phB -= 1;
+      const xa = 1.3 * (2 * phA - 1);
+      const xb = 1.3 * (2 * phB - 1);
+      const da = (xa * (xa * xa + 27)) / (9 * (xa * xa) + 27);
+      const db = (xb * (xb * xb + 27)) / (9 * (xb * xb) + 27);
+      lowA = lowA + ccA * bandA;
+      lowB = lowB + ccB * bandB;
+      bandA = bandA + ccA * (da - lowA - dampA * bandA);
+      bandB = bandB + ccB * (db - lowB - dampB * bandB);
+      oA = lowA * levelA;
+      oB = lowB * levelB;
+      sumA += oA;
+      sumB += oB;
+    }
+    a.phase = phA;
+    a.low = lowA;
+    a.band = bandA;
+    a._out = oA;
+    const meanA = sumA / TICKS;
+    a.out[0] = meanA;
+    bufA[jA] = meanA;
+    b.phase = phB;
+    b.low = lowB;
+    b.band = bandB;
+    b._out = oB;
+    const meanB = sumB / TICKS;
+    b.out[0] = meanB;
+    bufB[jB] = meanB;
+  }
+
+  /** One sample of two voices' filterBass spans: _samplePulseLow's ticks for each, in turns. */
+  private static _samplePulseLowPair(a: SidVoice, bufA: Float64Array, jA: number, b: SidVoice, bufB: Float64Array, jB: number): void {
+    const incA = a.increment;
+    const levelA = a.level;
+    const pwA = a.pulseWidth;
+    const ccA = a.cutoffCoef;
+    const dampA = a.damping;
+    const incB = b.increment;
+    const levelB = b.level;
+    const pwB = b.pulseWidth;
+    const ccB = b.cutoffCoef;
+    const dampB = b.damping;
+    let phA = a.phase;
+    let lowA = a.low;
+    let bandA = a.band;
+    let oA = 0;
+    let sumA = 0;
+    let phB = b.phase;
+    let lowB = b.low;
+    let bandB = b.band;
+    let oB = 0;
+    let sumB = 0;
+    for (let t = 0; t < TICKS; t++) {
+      phA += incA;
+      if (phA >= 1) phA -= 1;
+      phB += incB;
+      if (phB >= 1) phB -= 1;
+      const da = phA < pwA ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      const db = phB < pwB ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
+      lowA = lowA + ccA * bandA;
+      lowB = lowB + ccB * bandB;
+      bandA = bandA + ccA * (da - lowA - dampA * bandA);
+      bandB = bandB + ccB * (db - lowB - dampB * bandB);
+      oA = lowA * levelA;
+      oB = lowB * levelB;
+      sumA += oA;
+      sumB += oB;
+    }
+    a.phase = phA;
+    a.low = lowA;
+    a.band = bandA;
+    a._out = oA;
+    const meanA = sumA / TICKS;
+    a.out[0] = meanA;
+    bufA[jA] = meanA;
+    b.phase = phB;
+    b.low = lowB;
+    b.band = bandB;
+    b._out = oB;
+    const meanB = sumB / TICKS;
+    b.out[0] = meanB;
+    bufB[jB] = meanB;
+  }
+
+  /** One sample of two voices' noise spans: _sampleNoise's ticks for each, in turns. */
+  private static _sampleNoisePair(a: SidVoice, bufA: Float64Array, jA: number, b: SidVoice, bufB: Float64Array, jB: number): void {
+    const noiseA = a.noise;
+    const noiseB = b.noise;
+    const nsA = noiseA.stepsPerTick;
+    const nsB = noiseB.stepsPerTick;
+    const incA = a.increment;
+    const levelA = a.level;
+    const ccA = a.cutoffCoef;
+    const dampA = a.damping;
+    const incB = b.increment;
+    const levelB = b.level;
+    const ccB = b.cutoffCoef;
+    const dampB = b.damping;
+    let phA = a.phase;
+    let npA = noiseA.phase;
+    let stA = noiseA.state;
+    let driveA = NOISE_DRIVEN[(stA >>> NOISE_BYTE_SHIFT) & 0xff];
+    let lowA = a.low;
+    let bandA = a.band;
+    let oA = 0;
+    let sumA = 0;
+    let phB = b.phase;
+    let npB = noiseB.phase;
+    let stB = noiseB.state;
+    let driveB = NOISE_DRIVEN[(stB >>> NOISE_BYTE_SHIFT) & 0xff];
+    let lowB = b.low;
+    let bandB = b.band;
+    let oB = 0;
+    let sumB = 0;
+    for (let t = 0; t < TICKS; t++) {
+      phA += incA;
+      if (phA >= 1) phA -= 1;
+      phB += incB;
+      if (phB >= 1) phB -= 1;
+      npA += nsA;
+      if (npA >= 1) {
+        npA -= 1;
+        const next = (stA >>> 1) | (((stA ^ (stA >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        stA = next === 0 ? 1 : next;
+        driveA = NOISE_DRIVEN[(stA >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      npB += nsB;
+      if (npB >= 1) {
+        npB -= 1;
+        const next = (stB >>> 1) | (((stB ^ (stB >>> 5)) & 1) << (NOISE_WIDTH - 1));
+        stB = next === 0 ? 1 : next;
+        driveB = NOISE_DRIVEN[(stB >>> NOISE_BYTE_SHIFT) & 0xff];
+      }
+      lowA = lowA + ccA * bandA;
+      lowB = lowB + ccB * bandB;
+      bandA = bandA + ccA * (driveA - lowA - dampA * bandA);
+      bandB = bandB + ccB * (driveB - lowB - dampB * bandB);
+      oA = bandA * levelA;
+      oB = bandB * levelB;
+      sumA += oA;
+      sumB += oB;
+    }
+    a.phase = phA;
+    noiseA.phase = npA;
+    noiseA.state = stA;
+    a.low = lowA;
+    a.band = bandA;
+    a._out = oA;
+    const meanA = sumA / TICKS;
+    a.out[0] = meanA;
+    bufA[jA] = meanA;
+    b.phase = phB;
+    noiseB.phase = npB;
+    noiseB.state = stB;
+    b.low = lowB;
+    b.band = bandB;
+    b._out = oB;
+    const meanB = sumB / TICKS;
+    b.out[0] = meanB;
+    bufB[jB] = meanB;
   }
 
   /**

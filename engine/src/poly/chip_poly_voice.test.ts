@@ -248,3 +248,53 @@ describe('chip voice adapter: block rendering', () => {
     }
   });
 });
+
+describe('chip voice adapter: two voices in one loop', () => {
+  // The second voice starts 301 samples after the first, so the two latch at different frames; the
+  // chunks' lengths vary, and pitch, height, gate, vibrato and release change between them.
+  it.each(['saw', 'pwm', 'sync', 'ring', 'filterBass', 'noise'])('sid "%s": _fillPair and _mix add what _render adds for each', (patchId) => {
+    const [a, b, refA, refB] = [0, 1, 2, 3].map(() => new _ChipPolyVoice('sid', patchId, SR));
+    expect(a._pairsWith(b)).toBe(true);
+    const octaves = 0.04;
+    const chunks = [256, 1, 200, 128, 37, 256, 3];
+    const phases = new Float64Array(256);
+    const want = new Float64Array(256);
+    const sum = new Float64Array(256);
+    const early = new Float64Array(301);
+    const start = Float64Array.of(0, 0, 0.3);
+    a.setTouch(new Touch(true, 330, 0.4));
+    refA.setTouch(new Touch(true, 330, 0.4));
+    a._render(early, early, 301, start);
+    refA._render(early, early, 301, start);
+    let phase = 0;
+    for (let c = 0; c < 60; c++) {
+      const count = chunks[c % chunks.length];
+      for (let n = 0; n < count; n++) {
+        phase = (phase + 0.0137) % 1;
+        phases[n] = phase;
+        want[n] = sum[n] = 0.25 * n;
+      }
+      const block = Float64Array.of(octaves, c % 5 !== 4 ? 1 : 0, c < 45 ? 0.2 : 0.05);
+      const ta = new Touch(c < 40 || c >= 50, 110 * Math.pow(2, (c % 17) / 4), (c % 7) / 6);
+      const tb = new Touch(c < 30, 3000 - 40 * c, (c % 5) / 4);
+      a.setTouch(ta);
+      refA.setTouch(ta);
+      b.setTouch(tb);
+      refB.setTouch(tb);
+      refA._render(want, phases, count, block);
+      refB._render(want, phases, count, block);
+      _ChipPolyVoice._fillPair(a, b, phases, count, block);
+      a._mix(sum, 0, count);
+      b._mix(sum, 0, count);
+      expect(sum.subarray(0, count)).toEqual(want.subarray(0, count));
+      for (const [v, ref] of [[a, refA], [b, refB]]) {
+        expect([v.out, v.env, v.latchPhase, v.vib]).toEqual([ref.out, ref.env, ref.latchPhase, ref.vib]);
+      }
+    }
+  });
+
+  it('pairs only voices of a chip class that runs two in one loop', () => {
+    expect(new _ChipPolyVoice('sid', 'saw', SR)._pairsWith(new _ChipPolyVoice('sid', 'noise', SR))).toBe(true);
+    expect(new _ChipPolyVoice('gb', 'pulse', SR)._pairsWith(new _ChipPolyVoice('gb', 'pulse', SR))).toBe(false);
+  });
+});

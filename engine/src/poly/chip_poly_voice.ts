@@ -15,6 +15,10 @@
 //                                           patch's release; the vibrato factor of a latching sample n
 //                                           comes from the vibrato phase phases[n] (1 while off), as
 //                                           the synthesizer works it out
+//   _ChipPolyVoice._fillPair(a, b, phases, count, block), then a._mix(sum, 0, count), b._mix(...)
+//                                           the same as a._render and b._render over count frames
+//                                           (at most CHIP_PAIR_FRAMES), where a._pairsWith(b): the two
+//                                           chip voices run in one loop while both are between latches
 //   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor, measured on first use (or
 //                                           finished, when a measurement ahead has begun it)
 //   _ChipPolyVoice._measureAhead(chipId, patchId, sr, samples)
@@ -53,6 +57,8 @@ const MEASURE_SECONDS = 0.4;
 const OUTPUT_GAIN = 0.5;
 /** Samples of a chip voice that `_render` holds at a time, for a voice that steps spans. */
 const SPAN_BUFFER = 256;
+/** The most frames `_fillPair` takes at once. */
+export const CHIP_PAIR_FRAMES = SPAN_BUFFER;
 
 /**
  * A chip voice that can also give the samples of several `step` calls in one call, into
@@ -60,6 +66,15 @@ const SPAN_BUFFER = 256;
  */
 interface SpanVoice {
   _stepSpan(buf: Float64Array, start: number, end: number): void;
+}
+
+/**
+ * A chip voice class that can also run the spans of two of its voices in one loop: the same samples
+ * as `a._stepSpan(bufA, startA, startA + count)` and `b._stepSpan(bufB, startB, startB + count)`.
+ */
+type PairSpan = (a: ChipVoice, bufA: Float64Array, startA: number, b: ChipVoice, bufB: Float64Array, startB: number, count: number) => void;
+interface PairVoiceClass {
+  _stepSpanPair: PairSpan;
 }
 
 export class _ChipPolyVoice extends _Voice {
@@ -96,6 +111,8 @@ export class _ChipPolyVoice extends _Voice {
   private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
   /** The chip voice's samples of the block under way, for a voice with `_stepSpan`. */
   private readonly spanOut: Float64Array;
+  /** The chip voice class's `_stepSpanPair`, if it has one and the voice steps spans. */
+  private readonly voicePair: PairSpan | null;
 
   private static readonly _norms = new Map<string, number>();
 
@@ -111,6 +128,8 @@ export class _ChipPolyVoice extends _Voice {
     const span = (this.voice as Partial<SpanVoice>)._stepSpan;
     this.voiceSpan = typeof span === 'function' ? span : null;
     this.spanOut = new Float64Array(this.voiceSpan !== null ? SPAN_BUFFER : 0);
+    const pair = (this.voice.constructor as Partial<PairVoiceClass>)._stepSpanPair;
+    this.voicePair = this.voiceSpan !== null && typeof pair === 'function' ? pair : null;
     this.hp = new HighPass(this.chip.highPassHz, sampleRate);
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
     this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
@@ -164,6 +183,15 @@ export class _ChipPolyVoice extends _Voice {
    */
   _render(sum: Float64Array, phases: Float64Array, frames: number, block: Float64Array): void {
     if (frames <= 0) return;
+    if (this.voiceSpan !== null) {
+      // The chip voice runs from latch to latch in one call each, then the filters over the piece.
+      for (let done = 0; done < frames; done += SPAN_BUFFER) {
+        const count = frames - done < SPAN_BUFFER ? frames - done : SPAN_BUFFER;
+        this._fill(phases, done, count, block);
+        this._mix(sum, done, count);
+      }
+      return;
+    }
     const octaves = block[0];
     const vibOn = block[1] !== 0;
     this.release = block[2];
@@ -178,91 +206,168 @@ export class _ChipPolyVoice extends _Voice {
     const b2 = lp._b2;
     const a1 = lp._a1;
     const a2 = lp._a2;
-    const span = this.voiceSpan;
-    if (span !== null) {
-      // The chip voice runs from latch to latch in one call each, then the filters over the piece.
-      const buf = this.spanOut;
-      for (let done = 0; done < frames; done += buf.length) {
-        const count = frames - done < buf.length ? frames - done : buf.length;
-        let n = 0;
-        while (n < count) {
-          this.latchPhase += frameStep;
-          if (this.latchPhase >= 1) {
-            this.latchPhase -= 1;
-            this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[done + n])) : 1;
-            this.frame();
-          }
-          // The samples after n up to the next one that latches.
-          const m = this._samplesBeforeLatch(count - n - 1);
-          span.call(voice, buf, n, n + 1 + m);
-          n += 1 + m;
-        }
-        // Two samples a pass, their states read once and written once (the arithmetic of two
-        // passes of the loop below); OUTPUT_GAIN written out, as a module constant is read and
-        // checked on every use.
-        let k = 0;
-        for (; k + 1 < count; k += 2) {
-          const x0 = buf[k];
-          const x1 = buf[k + 1];
-          const h0 = coef * (hp.y1 + x0 - hp.x1);
-          const h1 = coef * (h0 + x1 - x0);
-          hp.y1 = h1;
-          hp.x1 = x1;
-          const lx1 = lp.x1;
-          const lx2 = lp.x2;
-          const ly1 = lp.y1;
-          const ly2 = lp.y2;
-          const s0 = b0 * h0 + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-          const s1 = b0 * h1 + b1 * h0 + b2 * lx1 - a1 * s0 - a2 * ly1;
-          lp.x2 = h0;
-          lp.x1 = h1;
-          lp.y2 = s0;
-          lp.y1 = s1;
-          sum[done + k] += s0 * norm * 0.5;
-          sum[done + k + 1] += s1 * norm * 0.5;
-        }
-        if (k < count) {
-          const x = buf[k];
-          const h = coef * (hp.y1 + x - hp.x1);
-          hp.y1 = h;
-          hp.x1 = x;
-          const lx1 = lp.x1;
-          const ly1 = lp.y1;
-          const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
-          lp.x2 = lx1;
-          lp.x1 = h;
-          lp.y2 = ly1;
-          lp.y1 = s;
-          sum[done + k] += s * norm * 0.5;
-        }
+    const voiceStep = this.voiceStep;
+    const vo = this.voiceOut;
+    for (let n = 0; n < frames; n++) {
+      this.latchPhase += frameStep;
+      if (this.latchPhase >= 1) {
+        this.latchPhase -= 1;
+        this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[n])) : 1;
+        this.frame();
       }
-      this.out = (lp.y1 * norm) * OUTPUT_GAIN;
-    } else {
-      const voiceStep = this.voiceStep;
-      const vo = this.voiceOut;
-      for (let n = 0; n < frames; n++) {
-        this.latchPhase += frameStep;
-        if (this.latchPhase >= 1) {
-          this.latchPhase -= 1;
-          this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[n])) : 1;
-          this.frame();
-        }
-        voiceStep.call(voice);
-        const x = vo[0];
-        const h = coef * (hp.y1 + x - hp.x1);
-        hp.y1 = h;
-        hp.x1 = x;
-        const lx1 = lp.x1;
-        const ly1 = lp.y1;
-        const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
-        lp.x2 = lx1;
-        lp.x1 = h;
-        lp.y2 = ly1;
-        lp.y1 = s;
-        sum[n] += s * norm * OUTPUT_GAIN;
-      }
-      this.out = (lp.y1 * norm) * OUTPUT_GAIN;
+      voiceStep.call(voice);
+      const x = vo[0];
+      const h = coef * (hp.y1 + x - hp.x1);
+      hp.y1 = h;
+      hp.x1 = x;
+      const lx1 = lp.x1;
+      const ly1 = lp.y1;
+      const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
+      lp.x2 = lx1;
+      lp.x1 = h;
+      lp.y2 = ly1;
+      lp.y1 = s;
+      sum[n] += s * norm * OUTPUT_GAIN;
     }
+    this.out = (lp.y1 * norm) * OUTPUT_GAIN;
+  }
+
+  /** Whether `_fillPair` can run this voice together with `other`: both step spans of one chip class that pairs them. */
+  _pairsWith(other: _ChipPolyVoice): boolean {
+    return this.voicePair !== null && this.voicePair === other.voicePair;
+  }
+
+  /**
+   * The chip voice's samples of phases[offset .. offset + count) into its span buffer (count at most
+   * SPAN_BUFFER), latching where the frame clock says, from latch to latch in one call each.
+   */
+  private _fill(phases: Float64Array, offset: number, count: number, block: Float64Array): void {
+    this.release = block[2];
+    const span = this.voiceSpan as SpanVoice['_stepSpan'];
+    const voice = this.voice;
+    const buf = this.spanOut;
+    let n = 0;
+    while (n < count) {
+      const e = this._segment(phases, offset, n, count, block);
+      span.call(voice, buf, n, e);
+      n = e;
+    }
+  }
+
+  /**
+   * `_fill` for two voices of a chip class that pairs them (see `_pairsWith`), over the first `count`
+   * frames of the chunk (count at most SPAN_BUFFER): each voice latches at its own frames, as alone,
+   * and while both are between latches their chip voices run in one call. Each buffer gets exactly
+   * the samples `_fill` gives it; `_mix` then adds each voice into the sum.
+   */
+  static _fillPair(a: _ChipPolyVoice, b: _ChipPolyVoice, phases: Float64Array, count: number, block: Float64Array): void {
+    if (count <= 0) return;
+    a.release = block[2];
+    b.release = block[2];
+    const pair = a.voicePair as PairSpan;
+    const va = a.voice;
+    const vb = b.voice;
+    const bufA = a.spanOut;
+    const bufB = b.spanOut;
+    let na = 0;
+    let nb = 0;
+    let ea = a._segment(phases, 0, 0, count, block);
+    let eb = b._segment(phases, 0, 0, count, block);
+    for (;;) {
+      const len = ea - na < eb - nb ? ea - na : eb - nb;
+      pair(va, bufA, na, vb, bufB, nb, len);
+      na += len;
+      nb += len;
+      if (na === count || nb === count) break;
+      if (na === ea) ea = a._segment(phases, 0, na, count, block);
+      if (nb === eb) eb = b._segment(phases, 0, nb, count, block);
+    }
+    // The voice whose next latch comes later finishes alone.
+    const spanA = a.voiceSpan as SpanVoice['_stepSpan'];
+    const spanB = b.voiceSpan as SpanVoice['_stepSpan'];
+    while (na < count) {
+      if (na === ea) ea = a._segment(phases, 0, na, count, block);
+      spanA.call(va, bufA, na, ea);
+      na = ea;
+    }
+    while (nb < count) {
+      if (nb === eb) eb = b._segment(phases, 0, nb, count, block);
+      spanB.call(vb, bufB, nb, eb);
+      nb = eb;
+    }
+  }
+
+  /**
+   * Sample n of the buffer's `count`: advances the frame clock and latches if it says so (the vibrato
+   * factor from phases[offset + n]), then returns the end of the samples that run without a latch
+   * from n on (the frame clock advanced past them).
+   */
+  private _segment(phases: Float64Array, offset: number, n: number, count: number, block: Float64Array): number {
+    this.latchPhase += this.frameStep;
+    if (this.latchPhase >= 1) {
+      this.latchPhase -= 1;
+      this.vib = block[1] !== 0 ? Math.pow(2, block[0] * Math.sin(2 * Math.PI * phases[offset + n])) : 1;
+      this.frame();
+    }
+    return n + 1 + this._samplesBeforeLatch(count - n - 1);
+  }
+
+  /**
+   * The span buffer's first `count` samples through the DC blocker, the low-pass and the loudness
+   * factor, each added into sum[offset + k]. The coefficients are read once; the filter states are
+   * read from and written to their fields within each pass, never carried from one pass of a loop to
+   * the next in a local (code compiled while the loop was already running may keep such a local as
+   * a boxed number).
+   */
+  _mix(sum: Float64Array, offset: number, count: number): void {
+    const buf = this.spanOut;
+    const norm = this.norm;
+    const hp = this.hp;
+    const lp = this.lp;
+    const coef = hp.coef;
+    const b0 = lp._b0;
+    const b1 = lp._b1;
+    const b2 = lp._b2;
+    const a1 = lp._a1;
+    const a2 = lp._a2;
+    // Two samples a pass, their states read once and written once (the arithmetic of two passes of
+    // the loop below); OUTPUT_GAIN written out, as a module constant is read and checked on every use.
+    let k = 0;
+    for (; k + 1 < count; k += 2) {
+      const x0 = buf[k];
+      const x1 = buf[k + 1];
+      const h0 = coef * (hp.y1 + x0 - hp.x1);
+      const h1 = coef * (h0 + x1 - x0);
+      hp.y1 = h1;
+      hp.x1 = x1;
+      const lx1 = lp.x1;
+      const lx2 = lp.x2;
+      const ly1 = lp.y1;
+      const ly2 = lp.y2;
+      const s0 = b0 * h0 + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+      const s1 = b0 * h1 + b1 * h0 + b2 * lx1 - a1 * s0 - a2 * ly1;
+      lp.x2 = h0;
+      lp.x1 = h1;
+      lp.y2 = s0;
+      lp.y1 = s1;
+      sum[offset + k] += s0 * norm * 0.5;
+      sum[offset + k + 1] += s1 * norm * 0.5;
+    }
+    if (k < count) {
+      const x = buf[k];
+      const h = coef * (hp.y1 + x - hp.x1);
+      hp.y1 = h;
+      hp.x1 = x;
+      const lx1 = lp.x1;
+      const ly1 = lp.y1;
+      const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
+      lp.x2 = lx1;
+      lp.x1 = h;
+      lp.y2 = ly1;
+      lp.y1 = s;
+      sum[offset + k] += s * norm * 0.5;
+    }
+    this.out = (lp.y1 * norm) * OUTPUT_GAIN;
   }
 
   /**
