@@ -50,8 +50,12 @@ declare global {
   }
 }
 
-/** Runs in the page before any of the app's scripts. */
-function instrument(): void {
+/**
+ * Runs in the page before any of the app's scripts. With `timed`, the pad's pointermove listener and
+ * every MessagePort post are also timed with the page clock; those wrappers cost main-thread time of
+ * their own, so the figures of the main thread as a whole come from pages without them.
+ */
+function instrument(timed: boolean): void {
   const b: Bench = { contexts: [], nodes: [], listenerMs: 0, postMs: 0, eventMs: 0, events: 0, padAt: NaN, paintedAt: NaN, edges: [], downFrames: [], frames: [] };
   window.__bench = b;
   const AC = window.AudioContext;
@@ -68,6 +72,21 @@ function instrument(): void {
       b.nodes.push(this);
     }
   };
+  const seen = () => {
+    if (!Number.isNaN(b.padAt) || document.querySelector('[data-testid=touch-pad]') === null) return;
+    b.padAt = performance.now();
+    requestAnimationFrame(() => requestAnimationFrame(() => (b.paintedAt = performance.now())));
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      const ctx = b.contexts[0];
+      if (ctx !== undefined) b.downFrames.push(Math.round(ctx.currentTime * ctx.sampleRate));
+    },
+    { capture: true },
+  );
+  if (!timed) return;
   // The page's clock moves in steps of 0.1 ms (it is not cross-origin isolated) with jitter, so these
   // sums over many events average out to the real durations.
   const post = MessagePort.prototype.postMessage;
@@ -83,7 +102,7 @@ function instrument(): void {
   const add = window.addEventListener;
   window.addEventListener = function (this: Window, type: string, fn: unknown, ...rest: unknown[]) {
     if (type !== 'pointermove' || typeof fn !== 'function') return (add as (...a: unknown[]) => void).call(this, type, fn, ...rest);
-    const timed = (e: Event) => {
+    const timedListener = (e: Event) => {
       const t0 = performance.now();
       (fn as (e: Event) => void)(e);
       b.listenerMs += performance.now() - t0;
@@ -93,22 +112,8 @@ function instrument(): void {
         b.events++;
       });
     };
-    return (add as (...a: unknown[]) => void).call(this, type, timed, ...rest);
+    return (add as (...a: unknown[]) => void).call(this, type, timedListener, ...rest);
   } as typeof add;
-  window.addEventListener(
-    'pointerdown',
-    () => {
-      const ctx = b.contexts[0];
-      if (ctx !== undefined) b.downFrames.push(Math.round(ctx.currentTime * ctx.sampleRate));
-    },
-    { capture: true },
-  );
-  const seen = () => {
-    if (!Number.isNaN(b.padAt) || document.querySelector('[data-testid=touch-pad]') === null) return;
-    b.padAt = performance.now();
-    requestAnimationFrame(() => requestAnimationFrame(() => (b.paintedAt = performance.now())));
-  };
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 }
 
 
@@ -120,7 +125,7 @@ const median = (xs: number[]) => {
 const PROBE_PATH = '/__bench_probe.js';
 
 /** A fresh browser context and page with the instrument in place; the service worker only if asked. */
-async function newPage(browser: Browser, serviceWorker = false): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+async function newPage(browser: Browser, serviceWorker = false, timed = false): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: VIEW,
     hasTouch: true,
@@ -131,7 +136,7 @@ async function newPage(browser: Browser, serviceWorker = false): Promise<{ page:
   const page = await context.newPage();
   // tsx compiles the instrument with a naming helper that the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.addInitScript(instrument);
+  await page.addInitScript(instrument, timed);
   const cdp = await context.newCDPSession(page);
   return { page, cdp, close: () => context.close() };
 }
@@ -183,9 +188,9 @@ async function starts(browser: Browser, url: string): Promise<BenchRow[]> {
   ];
 }
 
-/** Six fingers moving once per frame: main-thread time per frame and per move, handler time, frame rate. */
-async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
-  const { page, cdp, close } = await newPage(browser);
+/** Six fingers down on a fresh page, and a run of MOVE_FRAMES frames with them moving once per frame or still. */
+async function sixFingers(browser: Browser, url: string, timed: boolean) {
+  const { page, cdp, close } = await newPage(browser, false, timed);
   await page.goto(url);
   await waitReady(page);
   await page.waitForTimeout(1000);
@@ -200,18 +205,15 @@ async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
   await page.waitForTimeout(200);
   await cdp.send('Performance.enable');
   const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
-  const frameClock = () =>
-    page.evaluate(() => {
-      const b = window.__bench;
-      b.frames = [];
-      const tick = (t: number) => {
-        b.frames.push(t);
-        if (b.frames.length < 100000) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-  await frameClock();
-
+  await page.evaluate(() => {
+    const b = window.__bench;
+    b.frames = [];
+    const tick = (t: number) => {
+      b.frames.push(t);
+      if (b.frames.length < 100000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
   const run = async (move: boolean) => {
     await page.evaluate(() => {
       const b = window.__bench;
@@ -219,22 +221,36 @@ async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
       b.listenerMs = b.postMs = b.eventMs = b.events = 0;
     });
     const t0 = await taskSeconds();
-    const w0 = Date.now();
     for (let f = 1; f <= MOVE_FRAMES; f++) {
       if (move) await touch(cdp, 'touchMove', contacts(f));
       await nextFrame(page);
     }
-    const wall = (Date.now() - w0) / 1000;
     const task = (await taskSeconds()) - t0;
     const b = await page.evaluate(() => ({ ...window.__bench, contexts: [], nodes: [] }));
-    return { task, wall, frames: b.frames, listener: b.listenerMs / b.events, post: b.postMs / b.events, event: b.eventMs / b.events, events: b.events };
+    return { task, frames: b.frames, listener: b.listenerMs / b.events, post: b.postMs / b.events, event: b.eventMs / b.events, events: b.events };
   };
-  await run(true); // warm-up
-  const moving = await run(true);
-  const idle = await run(false);
-  const traced = await trace(cdp, () => run(true));
-  await touch(cdp, 'touchEnd', []);
-  await close();
+  const done = async () => {
+    await touch(cdp, 'touchEnd', []);
+    await close();
+  };
+  return { cdp, run, done };
+}
+
+/**
+ * Six fingers moving once per frame: main-thread time per frame and per move, and the frame rate, on
+ * a page without the timing wrappers; the listener's and the post's own times on a page with them.
+ */
+async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
+  const plain = await sixFingers(browser, url, false);
+  await plain.run(true); // warm-up
+  const moving = await plain.run(true);
+  const idle = await plain.run(false);
+  const traced = await trace(plain.cdp, () => plain.run(true));
+  await plain.done();
+  const timedPage = await sixFingers(browser, url, true);
+  await timedPage.run(true); // warm-up
+  const timed = await timedPage.run(true);
+  await timedPage.done();
 
   const gaps = moving.frames.slice(1).map((t, i) => t - moving.frames[i]);
   const fps = (gaps.length * 1000) / (moving.frames[moving.frames.length - 1] - moving.frames[0]);
@@ -253,7 +269,7 @@ async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
     {
       name: 'pad: main-thread time of one finger move, six fingers moving',
       value: `${perMove.toFixed(3)} ms`,
-      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; pointer events, controller, posted message and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x`,
+      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; pointer events, controller, posted message and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x, no timing wrappers in the page`,
       ratio: `${((perMove / 0.3) * 100).toFixed(0)} % of the 0.3 ms goal`,
     },
     {
@@ -263,10 +279,10 @@ async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
     },
     {
       name: 'pad: one pointermove, the pad listener to the posted message (page clock)',
-      value: `${moving.listener.toFixed(3)} ms`,
+      value: `${timed.listener.toFixed(3)} ms`,
       detail:
-        `position, controller, post (postMessage alone ${moving.post.toFixed(3)} ms), notification; with the microtasks ` +
-        `that follow ${moving.event.toFixed(3)} ms; mean of ${moving.events} events`,
+        `position, controller, post (postMessage alone ${timed.post.toFixed(3)} ms), notification; with the microtasks ` +
+        `that follow ${timed.event.toFixed(3)} ms; mean of ${timed.events} events, on a page with the timing wrappers`,
     },
     {
       name: 'pad: a frame with six fingers moving, main thread (trace, ms per frame)',
