@@ -50,6 +50,7 @@ function probe(): Probe {
   const w0 = process.hrtime.bigint();
   worker.warmUp();
   const warmUpMs = Number(process.hrtime.bigint() - w0) / 1e6;
+  if (process.env.WORKER_TRACE === '1') process.stdout.write(`warm-up done in ${warmUpMs.toFixed(1)} ms\n`);
   const left = new Float32Array(QUANTUM_FRAMES);
   const right = new Float32Array(QUANTUM_FRAMES);
   let frame = 0;
@@ -73,7 +74,7 @@ function probe(): Probe {
         worst.what = what;
       }
       if (pass === 0) coldTimes.push(ms);
-      if (process.env.WORKER_TRACE === "1" && ms > 0.3) process.stdout.write(`process ${ms.toFixed(3)} ms at ${frame} during ${what} (pass ${pass})\n`);
+      if (process.env.WORKER_TRACE === '1' && ms > 0.3) process.stdout.write(`process ${ms.toFixed(3)} ms at ${frame} during ${what} (pass ${pass})\n`);
       frame += QUANTUM_FRAMES;
       calls++;
     }
@@ -84,7 +85,7 @@ function probe(): Probe {
     const t0 = process.hrtime.bigint();
     worker.receive(PolyState.fromMessage(msg));
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-    if (process.env.WORKER_TRACE === "1" && ms > 0.3) process.stdout.write(`message ${ms.toFixed(3)} ms: ${label}\n`);
+    if (process.env.WORKER_TRACE === '1' && ms > 0.3) process.stdout.write(`message ${ms.toFixed(3)} ms: ${label}\n`);
     if (ms > worstMessage.ms) {
       worstMessage.ms = ms;
       worstMessage.what = label;

@@ -48,6 +48,8 @@ export const WARM_UP_QUANTA = 60;
  * enough to be optimized).
  */
 export const WARM_UP_CHIP_QUANTA = 12;
+/** Render quanta of each engine and chip patch that the warm-up's second round plays with the fingers down. */
+export const WARM_UP_SECOND_QUANTA = 6;
 /** The release the warm-up plays: a chip frame or two, so the voices fade through fractional levels. */
 export const WARM_UP_RELEASE_SECONDS = 0.02;
 /** Render quanta the warm-up plays after the fingers lift (53 ms: the voices fade and are dropped). */
@@ -265,7 +267,7 @@ export class RenderWorker {
     ];
     const placed = chipFingers(false);
     const moved = chipFingers(true);
-    const scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
+    let scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
     const left = new Float32Array(QUANTUM_FRAMES);
     const right = new Float32Array(QUANTUM_FRAMES);
     const send = (s: PolySpec, touches: readonly Touch[], quanta: number) => {
@@ -282,6 +284,18 @@ export class RenderWorker {
     perform(busy.copyWith({ engine: EngineKind.analog }), fingers, WARM_UP_QUANTA);
     for (const chip of chipCatalog) {
       for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), placed, WARM_UP_CHIP_QUANTA, moved);
+    }
+    // A second round, on a fresh scratch worker as the real one is, with all six fingers spread over
+    // the pitches and heights: the code compiled in the first round meets the objects of a new
+    // worker and synthesizer, and voice objects whose fields the later patches of the first round
+    // have widened from small integers to fractions; and more of each chip's pitch-dependent
+    // branches run. What the compiler has to redo for them it redoes here, not in a first note.
+    scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
+    const spread: Touch[] = [];
+    for (let i = 0; i < POLYPHONY; i++) spread.push(new Touch(true, 27.5 * Math.pow(2, 1.6 * i + 0.3), (i + 0.5) / POLYPHONY));
+    perform(busy.copyWith({ engine: EngineKind.analog }), spread, WARM_UP_SECOND_QUANTA);
+    for (const chip of chipCatalog) {
+      for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), spread, WARM_UP_SECOND_QUANTA);
     }
     if (this.state.synth === null) this.state.synth = new PolySynth(SAMPLE_RATE);
   }
