@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PolySpec, presets, specNumberKeys } from './poly_spec';
+import { EngineKind, PolySpec, presets, specNumberKeys } from './poly_spec';
 
 const lead = presets.get('Lead')!;
 
@@ -38,12 +38,21 @@ describe('PolySpec JSON form', () => {
     [{ cutoff: null }, { cutoff: 0.35 }],
     [{ cutoff: '0.9' }, { cutoff: 0.35 }],
     [{ chip: 'zx81', patch: '' }, { chipId: 'zx81', patchId: '' }],
+    [{ chip: '12', patch: '__proto__' }, { chipId: '12', patchId: '__proto__' }],
+    [{ chip: 'constructor', patch: '-0' }, { chipId: 'constructor', patchId: '-0' }],
     [{ chip: 7 }, { chipId: 'sid' }],
     [{ vibratoCents: 30 }, { vibratoCents: 0.0 }],
     [{ vibCents: 30, vibRate: 2, delayFb: 0.5, reverb: 0.1 }, { vibratoCents: 30, vibratoRate: 2, delayFeedback: 0.5, reverbMix: 0.1 }],
   ])('reads %j', (json, want) => {
     const p = PolySpec.fromJson(json);
     for (const [k, v] of Object.entries(want)) expect(p[k as keyof PolySpec]).toBe(v);
+  });
+
+  it('reads a patch that crossed a message channel as the same patch', () => {
+    const sent = presets.get('Chip Lead')!;
+    const received = PolySpec.fromJson(structuredClone(JSON.parse(JSON.stringify(sent.toJson()))) as Record<string, unknown>);
+    expect(received.equals(sent)).toBe(true);
+    expect(received.engine).toBe(EngineKind.chip);
   });
 
   it('reads a number too large for a double as the default, so the patch stays writable', () => {

@@ -228,9 +228,11 @@ export class PolySpec implements Readonly<PolySpecFields> {
       if (kind === 'number') {
         if (typeof v === 'number' && Number.isFinite(v)) taken = v;
       } else if (kind === 'text') {
-        if (typeof v === 'string') taken = v;
-      } else if (typeof v === 'string' && MEMBERS[kind].includes(v)) {
-        taken = v;
+        if (typeof v === 'string') taken = tableString(v);
+      } else if (typeof v === 'string') {
+        // The member itself, not the string read, which may be a copy of it.
+        const i = MEMBERS[kind].indexOf(v);
+        if (i >= 0) taken = MEMBERS[kind][i];
       }
       out[name] = taken;
     }
@@ -254,6 +256,17 @@ export class PolySpec implements Readonly<PolySpecFields> {
     }
     return h;
   }
+}
+
+/**
+ * The same text as a string of the script engine's string table, where the names of properties and
+ * the literals of the code are kept, so that comparisons with them are by reference. A text read from
+ * a message (each copy across a channel is a new string) is not one, and code optimized for table
+ * strings is thrown away at the first such string it compares; the key of a one-property object is.
+ */
+function tableString(text: string): string {
+  for (const key in { [text]: 0 }) return key;
+  return text;
 }
 
 const numberBits = new Float64Array(1);
