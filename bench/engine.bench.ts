@@ -8,6 +8,11 @@
 // Every engine, chip and patch is played once before anything is timed, so each call site in the
 // synthesizer and the adapter has seen every voice class, as in a session where the player has
 // tried every patch (the worst case for the compiler's type feedback).
+//
+// The machine is shared, and its speed changes from second to second. Each case is timed REPEATS
+// times, the cases taking turns (every case once, then every case again), and its best time counts:
+// every row then has its chance at the machine's quiet moments, and a patch is not picked as the
+// heaviest for having met a slow one.
 import { chipCatalog, EngineKind, PolySpec, PolySynth, Touch } from '../engine/src/index';
 import type { BenchRow } from './table';
 import { bytesPerCall, gcCount, timeBest } from './table';
@@ -16,6 +21,8 @@ const SR = 48000;
 const BLOCK = 192;
 const SECONDS = 3;
 const VOICES = 6;
+/** Rounds of timing; each case's best round counts. */
+const REPEATS = 7;
 
 const everyEffect = PolySpec.defaults.copyWith({
   noise: 0.1,
@@ -61,11 +68,23 @@ interface Figures {
   major: number;
 }
 
-async function measure(spec: PolySpec, held: number): Promise<Figures> {
-  const seconds = timeBest(() => {
-    const p = playing(spec, held);
-    renderFor(p.synth, p.touches, SECONDS);
-  }, 3);
+/** Times of the cases, taken in turns: REPEATS rounds, each timing every case once; the best of each. */
+function bestTimes(cases: readonly { spec: PolySpec; held: number }[]): number[] {
+  const best = cases.map(() => Infinity);
+  for (let r = 0; r < REPEATS; r++) {
+    cases.forEach((c, i) => {
+      const t = timeBest(() => {
+        const p = playing(c.spec, c.held);
+        renderFor(p.synth, p.touches, SECONDS);
+      }, 1);
+      if (t < best[i]) best[i] = t;
+    });
+  }
+  return best;
+}
+
+/** The figures of a case whose best time is known: heap bytes per voice-sample and collections. */
+async function measure(spec: PolySpec, held: number, seconds: number): Promise<Figures> {
   const p = playing(spec, held);
   const per = bytesPerCall(() => renderFor(p.synth, p.touches, 0.02));
   const gc = await gcCount(() => renderFor(p.synth, p.touches, SECONDS));
@@ -96,21 +115,24 @@ export async function run(): Promise<BenchRow[]> {
   const warm = playing(specFor(null), VOICES);
   renderFor(warm.synth, warm.touches, 1);
 
-  const chain = await measure(specFor(null), 0);
+  const cases = [
+    { spec: specFor(null), held: 0 },
+    { spec: specFor(null), held: VOICES },
+    ...chipCatalog.flatMap((chip) => chip.patches.map((patch) => ({ spec: specFor(chip.id, patch.id), held: VOICES }))),
+  ];
+  const times = bestTimes(cases);
+  const chain = await measure(cases[0].spec, 0, times[0]);
   const rows: BenchRow[] = [];
-  const analog = await measure(specFor(null), VOICES);
+  const analog = await measure(cases[1].spec, VOICES, times[1]);
   rows.push(row('engine: analog, 6 held voices, all effects', analog, chain, `${(analog.seconds / chain.seconds).toFixed(1)} x the chain alone`));
+  let at = 2;
   for (const chip of chipCatalog) {
-    let worst: Figures | null = null;
-    let worstId = '';
-    for (const patch of chip.patches) {
-      const f = await measure(specFor(chip.id, patch.id), VOICES);
-      if (worst === null || f.seconds > worst.seconds) {
-        worst = f;
-        worstId = patch.id;
-      }
-    }
-    rows.push(row(`engine: chip ${chip.id} "${worstId}" (heaviest patch), 6 held voices`, worst!, chain, `${(worst!.seconds / analog.seconds).toFixed(2)} x the analog voices`));
+    let worst = at;
+    for (let k = at; k < at + chip.patches.length; k++) if (times[k] > times[worst]) worst = k;
+    const worstId = chip.patches[worst - at].id;
+    at += chip.patches.length;
+    const f = await measure(cases[worst].spec, VOICES, times[worst]);
+    rows.push(row(`engine: chip ${chip.id} "${worstId}" (heaviest patch), 6 held voices`, f, chain, `${(f.seconds / analog.seconds).toFixed(2)} x the analog voices`));
   }
   rows.push({
     name: 'engine: master chain only, no voices',
