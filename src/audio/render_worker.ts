@@ -49,7 +49,10 @@ export const WARM_UP_QUANTA = 60;
  */
 export const WARM_UP_CHIP_QUANTA = 12;
 /** Render quanta of each engine and chip patch that the warm-up's second round plays with the fingers down. */
-export const WARM_UP_SECOND_QUANTA = 6;
+export const WARM_UP_SECOND_QUANTA = 12;
+/** The release of the warm-up's second round, and the render quanta it plays of it (0.11 s). */
+export const WARM_UP_SECOND_RELEASE_SECONDS = 0.35;
+export const WARM_UP_SECOND_RELEASE_QUANTA = 40;
 /** The release the warm-up plays: a chip frame or two, so the voices fade through fractional levels. */
 export const WARM_UP_RELEASE_SECONDS = 0.02;
 /** Render quanta the warm-up plays after the fingers lift (53 ms: the voices fade and are dropped). */
@@ -274,11 +277,11 @@ export class RenderWorker {
       scratch.receive(PolyState.fromMessage(polyStateMessage(s, touches)));
       for (let q = 0; q < quanta; q++) scratch.process(left, right);
     };
-    const perform = (s: PolySpec, touches: readonly Touch[], held: number, then: readonly Touch[] = touches) => {
+    const perform = (s: PolySpec, touches: readonly Touch[], held: number, then: readonly Touch[] = touches, fade = WARM_UP_RELEASE_QUANTA) => {
       send(s, idle, 1);
       send(s, touches, held);
       if (then !== touches) send(s, then, held);
-      send(s, then.map((t) => new Touch(false, t.hz, t.y)), WARM_UP_RELEASE_QUANTA);
+      send(s, then.map((t) => new Touch(false, t.hz, t.y)), fade);
     };
     const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: WARM_UP_RELEASE_SECONDS });
     perform(busy.copyWith({ engine: EngineKind.analog }), fingers, WARM_UP_QUANTA);
@@ -293,9 +296,14 @@ export class RenderWorker {
     scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
     const spread: Touch[] = [];
     for (let i = 0; i < POLYPHONY; i++) spread.push(new Touch(true, 27.5 * Math.pow(2, 1.6 * i + 0.3), (i + 0.5) / POLYPHONY));
-    perform(busy.copyWith({ engine: EngineKind.analog }), spread, WARM_UP_SECOND_QUANTA);
+    // Its release is a long one, as a patch's usually is: the voices fade through many levels, and the
+    // code of a fading voice runs long enough to be optimized.
+    const fading = busy.copyWith({ release: WARM_UP_SECOND_RELEASE_SECONDS });
+    perform(fading.copyWith({ engine: EngineKind.analog }), spread, WARM_UP_SECOND_QUANTA);
     for (const chip of chipCatalog) {
-      for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), spread, WARM_UP_SECOND_QUANTA);
+      for (const patch of chip.patches) {
+        perform(fading.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), spread, WARM_UP_SECOND_QUANTA, spread, WARM_UP_SECOND_RELEASE_QUANTA);
+      }
     }
     if (this.state.synth === null) this.state.synth = new PolySynth(SAMPLE_RATE);
   }
