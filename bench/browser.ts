@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { build, createServer, preview } from 'vite';
 import { launch, touch, type Contact } from '../e2e/browser';
 import { CHUNK_FRAMES, QUANTUM_FRAMES, RING_FRAMES, SAMPLE_RATE, targetFill } from '../src/audio/render_worker';
 import { PolySpec, PolySynth, Touch } from '../engine/src/index';
@@ -430,6 +430,47 @@ async function latency(browser: Browser, url: string): Promise<BenchRow[]> {
   ];
 }
 
+/**
+ * The render worker's warm-up, which the worklet's constructor runs before its first process() call,
+ * timed in a page of the development server: the same code in Chromium's own compiler (on the page's
+ * thread; the worklet runs it on the audio thread, where nothing else competes with it).
+ */
+async function warmUp(browser: Browser): Promise<BenchRow[]> {
+  const server = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
+  await server.listen();
+  const times: number[] = [];
+  try {
+    const url = server.resolvedUrls!.local[0];
+    for (let i = 0; i < 3; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url);
+      times.push(
+        await page.evaluate(async ([workerPath, enginePath]) => {
+          // Paths of the development server's modules, typed here by what the page uses of them.
+          const m = (await import(workerPath)) as typeof import('../src/audio/render_worker');
+          const e = (await import(enginePath)) as typeof import('../engine/src/index');
+          const idle = Array.from({ length: m.POLYPHONY }, () => e.Touch.idle);
+          const w = new m.RenderWorker(new m.PolyState(e.PolySpec.defaults, idle), 576, new m.StereoRing(m.RING_FRAMES), () => {});
+          const t0 = performance.now();
+          w.warmUp();
+          return performance.now() - t0;
+        }, ['/src/audio/render_worker.ts', '/engine/src/index.ts']),
+      );
+      await context.close();
+    }
+  } finally {
+    await server.close();
+  }
+  return [
+    {
+      name: 'start: the audio side\'s warm-up, before its first process() call',
+      value: `${median(times).toFixed(0)} ms`,
+      detail: `the render worker's warmUp() timed in a page of the development server; median of 3 (${times.map((t) => t.toFixed(0)).join(', ')})`,
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'quillon-bench-browser-'));
   const browser = await launch();
@@ -443,6 +484,7 @@ async function main(): Promise<void> {
     try {
       const url = server.resolvedUrls!.local[0];
       rows.push(...(await starts(browser, url)));
+      rows.push(...(await warmUp(browser)));
       rows.push({ name: '', value: '' });
       rows.push(...(await moves(browser, url)));
       rows.push({ name: '', value: '' });
