@@ -232,6 +232,11 @@ export class _ChipPolyVoice extends _Voice {
     this.out = (lp.y1 * norm) * OUTPUT_GAIN;
   }
 
+  /** Whether the chip voice's class can run two of its voices in one loop (see `_fillPair`). */
+  get _pairs(): boolean {
+    return this.voicePair !== null;
+  }
+
   /** Whether `_fillPair` can run this voice together with `other`: both step spans of one chip class that pairs them. */
   _pairsWith(other: _ChipPolyVoice): boolean {
     return this.voicePair !== null && this.voicePair === other.voicePair;
@@ -243,12 +248,19 @@ export class _ChipPolyVoice extends _Voice {
    */
   private _fill(phases: Float64Array, offset: number, count: number, block: Float64Array): void {
     this.release = block[2];
+    this._fillFrom(phases, offset, 0, 0, count, block);
+  }
+
+  /**
+   * `_fill` from sample n on, where samples n .. e - 1 are known to run without a latch (e = n when
+   * none are): those first, then from latch to latch up to `count`.
+   */
+  private _fillFrom(phases: Float64Array, offset: number, n: number, e: number, count: number, block: Float64Array): void {
     const span = this.voiceSpan as SpanVoice['_stepSpan'];
     const voice = this.voice;
     const buf = this.spanOut;
-    let n = 0;
     while (n < count) {
-      const e = this._segment(phases, offset, n, count, block);
+      if (n === e) e = this._segment(phases, offset, n, count, block);
       span.call(voice, buf, n, e);
       n = e;
     }
@@ -283,18 +295,8 @@ export class _ChipPolyVoice extends _Voice {
       if (nb === eb) eb = b._segment(phases, 0, nb, count, block);
     }
     // The voice whose next latch comes later finishes alone.
-    const spanA = a.voiceSpan as SpanVoice['_stepSpan'];
-    const spanB = b.voiceSpan as SpanVoice['_stepSpan'];
-    while (na < count) {
-      if (na === ea) ea = a._segment(phases, 0, na, count, block);
-      spanA.call(va, bufA, na, ea);
-      na = ea;
-    }
-    while (nb < count) {
-      if (nb === eb) eb = b._segment(phases, 0, nb, count, block);
-      spanB.call(vb, bufB, nb, eb);
-      nb = eb;
-    }
+    a._fillFrom(phases, 0, na, ea, count, block);
+    b._fillFrom(phases, 0, nb, eb, count, block);
   }
 
   /**

@@ -186,10 +186,6 @@ export class PolySynth {
         sum[n] = 0;
       }
       vibPhase = phases[count - 1];
-      // The voices, slot by slot, each over the whole chunk (they share no state): the sum of a frame
-      // is still 0 + voice 0 + voice 1 + ... in slot order. The vibrato factor of a frame is
-      // 2^(octaves x sin(2 pi phase)), 1 while the depth is 0; a chip voice works it out itself in
-      // the frames where its frame clock latches, the only ones where it reads it.
       // Chip voices whose chip runs two voices in one loop are rendered two by two first, each into
       // its own buffer with the samples it would give alone; every voice is then added into the sum in
       // slot order as before.
@@ -199,7 +195,7 @@ export class PolySynth {
         let held = -1;
         for (let i = 0; i < POLYPHONY; i++) {
           const v = voices[i];
-          if (!(v instanceof _ChipPolyVoice) || !v._pairsWith(v)) continue;
+          if (!(v instanceof _ChipPolyVoice) || !v._pairs) continue;
           if (held >= 0 && (voices[held] as _ChipPolyVoice)._pairsWith(v)) {
             _ChipPolyVoice._fillPair(voices[held] as _ChipPolyVoice, v, phases, count, chipBlock);
             paired[held] = 1;
@@ -210,6 +206,10 @@ export class PolySynth {
           }
         }
       }
+      // The voices, slot by slot, each over the whole chunk (they share no state): the sum of a frame
+      // is still 0 + voice 0 + voice 1 + ... in slot order. The vibrato factor of a frame is
+      // 2^(octaves x sin(2 pi phase)), 1 while the depth is 0; a chip voice works it out itself in
+      // the frames where its frame clock latches, the only ones where it reads it.
       let vibsReady = false;
       for (let i = 0; i < POLYPHONY; i++) {
         const v = voices[i];
