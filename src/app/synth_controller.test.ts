@@ -51,7 +51,7 @@ const gates = (c: SynthController) => c.touches.map((t) => t.gate);
 
 /** Every held slot has exactly one pointer and a finger position; every free slot has neither. */
 function expectConsistent(c: SynthController) {
-  const held = [...c.pointerSlots.values()];
+  const held = [...c.pointerSlots.values(), ...c.voiceSlots.values()];
   expect(new Set(held).size).toBe(held.length);
   for (let i = 0; i < 6; i++) {
     expect(c.touches[i].gate).toBe(held.includes(i));
@@ -223,6 +223,52 @@ describe('fingers and slots', () => {
     expect(c.fingers[2]).toEqual({ x: 0.2, y: 0.5 });
     expect(c.pointerSlots.has(6)).toBe(false);
     expectConsistent(c);
+  });
+});
+
+describe('outside voices (MIDI notes, take playback)', () => {
+  it('share the six slots with fingers, lowest free first, and show a marker at their pitch and height', () => {
+    const { c, output, notified } = setup();
+    c.fingerDown(1, { x: 0, y: 0.5 });
+    expect(c.voiceOn('midi:60', 440, 0.25)).toBe(1);
+    // A4 is note 69: under the default range 45 .. 81 it lies at x = 24 / 36.
+    expect(c.fingers[1]!.x).toBeCloseTo(24 / 36, 12);
+    expect(c.fingers[1]!.y).toBe(0.75);
+    expect(c.touches[1]).toEqual(new Touch(true, 440, 0.25));
+    c.fingerDown(2, { x: 0.5, y: 0.5 });
+    expect(c.pointerSlots.get(2)).toBe(2);
+    c.voiceSet('midi:60', 880, 2);
+    expect(c.touches[1]).toEqual(new Touch(true, 880, 1));
+    expect(c.fingers[1]).toEqual({ x: 1, y: 0 }); // beyond the range: the marker stays on the pad's edge
+    expectConsistent(c);
+    c.voiceOff('midi:60');
+    expect(c.touches[1]).toEqual(new Touch(false, 880, 1));
+    expectConsistent(c);
+    expect(output.posts.length).toBe(5);
+    expect(notified()).toBe(5);
+  });
+
+  it.each([
+    ['the key already holds a slot', (c: SynthController) => c.voiceOn('a', 220, 0.5)],
+    ['all six slots are held', (c: SynthController) => { for (let i = 0; i < 6; i++) c.fingerDown(i, { x: 0.1, y: 0.1 }); }],
+  ])('a voice is refused when %s', (_why, before) => {
+    const { c } = setup();
+    before(c);
+    const touches = c.touches;
+    expect(c.voiceOn('a', 330, 0.5)).toBe(-1);
+    expect(c.touches).toBe(touches);
+  });
+
+  it.each([NaN, 0, -5, Infinity])('a pitch of %s leaves the slot as it was', (hz) => {
+    const { c } = setup();
+    c.voiceOn('a', 220, 0.5);
+    const touches = c.touches;
+    c.voiceSet('a', hz, 0.5);
+    c.voiceSet('a', 220, NaN);
+    expect(c.touches).toBe(touches);
+    c.voiceSet('nobody', 220, 0.5);
+    c.voiceOff('nobody');
+    expect(c.touches).toBe(touches);
   });
 });
 

@@ -8,6 +8,10 @@
 //   fingerDown / fingerMove / fingerUp   slot tracking per pointer id; each change posts and notifies
 //   releaseAll()                         lifts every finger at once (the page was hidden or lost focus);
 //                                        one post and one notification, nothing when no finger is down
+//   voiceOn / voiceSet / voiceOff        a voice held by something other than a pad finger (a MIDI
+//                                        note, a take's playback), keyed by a string of the caller's:
+//                                        it takes the lowest free slot as a finger does and shows a
+//                                        marker where its pitch and height lie on the pad
 //   hzAt(x)                              pitch of a horizontal position under the current range
 //   flushSave()                          writes a pending save now (the page calls it when it is hidden)
 //
@@ -62,6 +66,7 @@ export class SynthController {
   fingers: readonly (FingerPosition | null)[] = Array.from({ length: slotCount }, () => null);
 
   private readonly _pointerSlots = new Map<number, number>();
+  private readonly _voiceSlots = new Map<string, number>();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last write started or queued, until it has ended; the next one waits for it. */
   private _lastWrite: Promise<void> | null = null;
@@ -79,6 +84,11 @@ export class SynthController {
   /** Which pointer holds which slot. */
   get pointerSlots(): ReadonlyMap<number, number> {
     return this._pointerSlots;
+  }
+
+  /** Which outside voice holds which slot. */
+  get voiceSlots(): ReadonlyMap<string, number> {
+    return this._voiceSlots;
   }
 
   async init(): Promise<void> {
@@ -131,6 +141,38 @@ export class SynthController {
     const slot = this._pointerSlots.get(pointer);
     if (slot === undefined) return;
     this._pointerSlots.delete(pointer);
+    const t = this.touches[slot];
+    this.touches = replaced(this.touches, slot, new Touch(false, t.hz, t.y));
+    this.fingers = replaced(this.fingers, slot, null);
+    this._post();
+    this._notify(true);
+  }
+
+  /**
+   * Starts a voice that no finger on the pad plays, at a pitch in Hz and a height 0..1 (bottom..top):
+   * the lowest free slot, or -1 with nothing changed when all six are held or the key already holds
+   * one. One post and one notification, as a finger's landing.
+   */
+  voiceOn(key: string, hz: number, y: number): number {
+    if (this._voiceSlots.has(key)) return -1;
+    const slot = this.touches.findIndex((t) => !t.gate);
+    if (slot < 0) return -1;
+    this._voiceSlots.set(key, slot);
+    this._setVoice(slot, hz, y);
+    return slot;
+  }
+
+  /** Moves an outside voice to a new pitch and height; nothing for a key that holds no slot. */
+  voiceSet(key: string, hz: number, y: number): void {
+    const slot = this._voiceSlots.get(key);
+    if (slot !== undefined) this._setVoice(slot, hz, y);
+  }
+
+  /** Lifts an outside voice: its slot keeps the pitch and height with the gate off. */
+  voiceOff(key: string): void {
+    const slot = this._voiceSlots.get(key);
+    if (slot === undefined) return;
+    this._voiceSlots.delete(key);
     const t = this.touches[slot];
     this.touches = replaced(this.touches, slot, new Touch(false, t.hz, t.y));
     this.fingers = replaced(this.fingers, slot, null);
@@ -197,6 +239,22 @@ export class SynthController {
     const y = clamp(position.y, 0, 1);
     this.touches = replaced(this.touches, slot, new Touch(true, this.hzAt(x), 1 - y));
     this.fingers = replaced(this.fingers, slot, { x, y });
+    this._post();
+    this._notify(true);
+  }
+
+  /**
+   * An outside voice's pitch and height into its slot, and a marker where they lie on the pad: x from
+   * the pitch under the current range and y from the height, both clamped to the pad's edges. A pitch
+   * that is not a finite positive number or a height that is not finite leaves the slot as it is.
+   */
+  _setVoice(slot: number, hz: number, y: number): void {
+    if (!(hz > 0 && hz < Infinity) || !Number.isFinite(y)) return;
+    const height = clamp(y, 0, 1);
+    const note = 69 + 12 * Math.log2(hz / 440);
+    const x = clamp((note - this.low) / (12 * this.octaves), 0, 1);
+    this.touches = replaced(this.touches, slot, new Touch(true, hz, height));
+    this.fingers = replaced(this.fingers, slot, { x, y: 1 - height });
     this._post();
     this._notify(true);
   }
