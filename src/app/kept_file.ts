@@ -10,6 +10,13 @@
 //                                          later schedule replaces the pending document
 //   flush()                                writes a pending document at once (the page is being hidden)
 //   written()                              resolves once every write started so far has ended
+//   onRemote(fn)                           fn(doc) whenever another tab of the page changes the document
+//
+// Nothing is lost on a reload: schedule and save journal the document synchronously (FileJournal,
+// in localStorage) before any write starts, and load takes a journaled document that never reached
+// the file over the file, and writes it back. The page's tabs agree: every change reaches the other
+// tabs at once (onRemote), and every write, holding the tabs' common lock, writes the newest document
+// any tab has recorded, so no tab writes back an older state over another's newer one.
 //
 // Writes never overlap: one that comes while the previous is still running starts when that one has
 // ended (well or not), so the file always ends up with the newest document. A failed scheduled write
@@ -19,6 +26,7 @@
 // Every kept file registers itself, so start-up can flush them all when the page is hidden
 // (flushAllKeptFiles).
 
+import { FileJournal, type JournalServices } from './file_journal';
 import type { SettingsDirectory } from './settings_store';
 
 const saveDelayMs = 500;
@@ -34,34 +42,28 @@ export class KeptFile<T> {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _pending: T | null = null;
   private _lastWrite: Promise<void> = Promise.resolve();
+  private readonly _journal: FileJournal;
 
   constructor(
     readonly name: string,
     private readonly _read: (value: unknown) => T | null,
     public directory: SettingsDirectory | null = null,
+    journal?: JournalServices,
   ) {
+    this._journal = new FileJournal(name, journal);
     keptFiles.add(this as KeptFile<unknown>);
   }
 
-  async load(): Promise<T | null> {
-    try {
-      const bytes = await this._dir().readFile(this.name);
-      if (bytes === null) return null;
-      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      return this._read(value);
-    } catch {
-      return null;
-    }
+  load(): Promise<T | null> {
+    return this._journal.readNewest(() => this._dir(), (text) => this._parse(text));
   }
 
   save(doc: T): Promise<void> {
-    const bytes = new TextEncoder().encode(JSON.stringify(doc));
-    const write = this._lastWrite.then(() => this._dir().writeFile(this.name, bytes));
-    this._lastWrite = write.catch(ignore);
-    return write;
+    return this._write(this._record(doc));
   }
 
   schedule(doc: T): void {
+    this._record(doc);
     this._pending = doc;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = setTimeout(() => this.flush(), saveDelayMs);
@@ -73,11 +75,40 @@ export class KeptFile<T> {
     if (this._pending === null) return;
     const doc = this._pending;
     this._pending = null;
-    this.save(doc).catch(ignore);
+    this._write(JSON.stringify(doc)).catch(ignore);
+  }
+
+  onRemote(fn: (doc: T) => void): void {
+    this._journal.onRemote((text) => {
+      const doc = this._parse(text);
+      if (doc !== null) fn(doc);
+    });
   }
 
   written(): Promise<void> {
     return this._lastWrite;
+  }
+
+  /** Journals the document, unless it is the newest already; returns its text. */
+  private _record(doc: T): string {
+    const text = JSON.stringify(doc);
+    this._journal.keep(text);
+    return text;
+  }
+
+  /** One write after the ones before it: the newest recorded text, holding the tabs' lock. */
+  private _write(text: string): Promise<void> {
+    const write = this._lastWrite.then(() => this._journal.writeFile(this._dir(), text));
+    this._lastWrite = write.catch(ignore);
+    return write;
+  }
+
+  private _parse(text: string): T | null {
+    try {
+      return this._read(JSON.parse(text));
+    } catch {
+      return null;
+    }
   }
 
   private _dir(): SettingsDirectory {

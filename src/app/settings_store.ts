@@ -6,13 +6,22 @@
 //                                  empty, malformed or non-object file; never rejects
 //   store.save(doc)                writes the whole file as compact UTF-8 JSON (settingsJson); rejects
 //                                  with the storage's error, never reports a failed write as done
+//   store.record(doc)              synchronous: journals the document the moment it changes, and
+//                                  tells the page's other tabs (FileJournal)
+//   store.onRemote(fn)             fn(doc) for every change another tab records
 //   browserSettingsDirectory()     the browser's support directory: the Origin Private File System,
 //                                  or localStorage where OPFS or its writable streams are missing
+//
+// The journal keeps a change that the page had no time to write (the save's pause, or an OPFS write
+// that never finished before the page was gone): load takes a journaled document that never reached
+// the file over the file, and writes it back. Every write writes the newest document that any tab
+// recorded, holding the tabs' common lock, so one tab never writes back another's older state.
 //
 // The store does not interpret the document: reading "spec", "low" and "octaves" is the controller's
 // work. The Node back end (settings_backend_node.ts) is imported only by tools and tests, so it never
 // reaches the browser bundle.
 
+import { FileJournal, type JournalServices } from './file_journal';
 import { localStorageDirectory } from './settings_backend_local';
 import { opfsDirectory } from './settings_backend_opfs';
 import { settingsJson } from './settings_json';
@@ -37,25 +46,51 @@ export class FileSettingsStore {
   /** The private support directory; set by start-up before the first load. */
   directory: SettingsDirectory | null = null;
 
-  async load(): Promise<SettingsDocument | null> {
-    try {
-      const bytes = await this._dir().readFile(FileSettingsStore.fileName);
-      if (bytes === null) return null;
-      const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SettingsDocument) : null;
-    } catch {
-      return null;
-    }
+  private readonly _journal: FileJournal;
+
+  constructor(journal?: JournalServices) {
+    this._journal = new FileJournal(FileSettingsStore.fileName, journal);
+  }
+
+  load(): Promise<SettingsDocument | null> {
+    return this._journal.readNewest(() => this._dir(), parseDocument);
   }
 
   async save(doc: Readonly<SettingsDocument>): Promise<void> {
-    const dir = this._dir();
-    await dir.writeFile(FileSettingsStore.fileName, new TextEncoder().encode(settingsJson(doc)));
+    await this._journal.writeFile(this._dir(), this._record(doc));
+  }
+
+  record(doc: Readonly<SettingsDocument>): void {
+    this._record(doc);
+  }
+
+  onRemote(fn: (doc: SettingsDocument) => void): void {
+    this._journal.onRemote((text) => {
+      const doc = parseDocument(text);
+      if (doc !== null) fn(doc);
+    });
+  }
+
+  /** Journals the document unless it is the newest already; returns the file's text for it. */
+  private _record(doc: Readonly<SettingsDocument>): string {
+    const text = settingsJson(doc);
+    this._journal.keep(text);
+    return text;
   }
 
   private _dir(): SettingsDirectory {
     if (this.directory === null) throw new Error('the settings directory is not set');
     return this.directory;
+  }
+}
+
+/** The JSON object a text holds, or null for anything else (malformed, a list, a number). */
+function parseDocument(text: string): SettingsDocument | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SettingsDocument) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -555,3 +555,49 @@ describe('listeners', () => {
     expect(calls.slice(9)).toEqual(['all']);
   });
 });
+
+describe('the journal and the other tabs', () => {
+  class JournalStore extends FakeStore {
+    records: SettingsDocument[] = [];
+    remote: ((doc: SettingsDocument) => void) | null = null;
+    record(doc: SettingsDocument): void {
+      this.records.push(doc);
+    }
+    onRemote(fn: (doc: SettingsDocument) => void): void {
+      this.remote = fn;
+    }
+  }
+
+  it('journals every change of the patch and the range the moment it is made', async () => {
+    const output = new FakeOutput();
+    const store = new JournalStore();
+    const c = new SynthController(output, store);
+    await c.init();
+    c.setRange({ low: 30 });
+    c.setSpec(lead);
+    expect(store.records.map((d) => [d['low'], (d['spec'] as { master: number }).master])).toEqual([
+      [30, PolySpec.defaults.master],
+      [30, lead.master],
+    ]);
+    expect(store.saves).toEqual([]); // the file still waits for the pause
+  });
+
+  it('takes over another tab change: shown, posted when the patch differs, and the base of the next change', async () => {
+    vi.useFakeTimers();
+    const output = new FakeOutput();
+    const store = new JournalStore();
+    const c = new SynthController(output, store);
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.init();
+    const posts = output.posts.length;
+    store.remote!({ spec: acid.toJson(), low: 30, octaves: 2 });
+    expect([c.low, c.octaves, c.spec.equals(acid), notified, output.posts.length]).toEqual([30, 2, true, 2, posts + 1]);
+    store.remote!({ spec: acid.toJson(), low: 31, octaves: 2 });
+    expect(output.posts.length).toBe(posts + 1); // the same patch is not posted again
+    c.setRange({ oct: 5 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(store.saves.map((d) => [d['low'], d['octaves']])).toEqual([[31, 5]]);
+    vi.useRealTimers();
+  });
+});

@@ -15,6 +15,10 @@
 //   hzAt(x)                              pitch of a horizontal position under the current range
 //   flushSave()                          writes a pending save now (the page calls it when it is hidden)
 //
+// Every change of the patch or the range is journaled at once (store.record), so a reload within the
+// save's pause loses nothing, and a change another tab of the page makes is taken over as it comes
+// (store.onRemote): posted, shown, and the start of every later change here.
+//
 // Writes never overlap: a save that comes while the previous write is still running starts when that
 // one has ended (well or not), so the file always ends up with the newest settings.
 //   addListener / removeListener         change listeners, notified in registration order
@@ -41,10 +45,14 @@ export interface PolyOutput {
   update(spec: PolySpec, touches: readonly Touch[]): void;
 }
 
-/** The settings store, reached only through these two operations. */
+/** The settings store, reached only through these operations. */
 export interface SettingsStore {
   load(): Promise<SettingsDocument | null>;
   save(doc: SettingsDocument): Promise<void>;
+  /** Journals a change synchronously the moment it is made, before its debounced save. */
+  record?(doc: SettingsDocument): void;
+  /** Hands over every change another tab of the page makes. */
+  onRemote?(fn: (doc: SettingsDocument) => void): void;
 }
 
 /** A finger position: x across the pad, y down from the top of the playing area, both 0..1 once stored. */
@@ -93,14 +101,8 @@ export class SynthController {
 
   async init(): Promise<void> {
     const doc = await this.store.load();
-    if (doc !== null) {
-      const spec = doc['spec'];
-      if (typeof spec === 'object' && spec !== null && !Array.isArray(spec)) {
-        this.spec = PolySpec.fromJson(spec as Record<string, unknown>);
-      }
-      this.low = clamp(wholeOr(doc['low'], this.low), 24, 84);
-      this.octaves = clamp(wholeOr(doc['octaves'], this.octaves), 1, 5);
-    }
+    if (doc !== null) this._apply(doc);
+    this.store.onRemote?.((remote) => this._adopt(remote));
     try {
       await this.output.init();
       this.output.update(this.spec, this.touches);
@@ -234,6 +236,32 @@ export class SynthController {
     return () => this.removeListener(fn);
   };
 
+  /** The settings of a loaded document: the patch, and the range truncated and clamped. */
+  private _apply(doc: SettingsDocument): void {
+    const spec = doc['spec'];
+    if (typeof spec === 'object' && spec !== null && !Array.isArray(spec)) {
+      this.spec = PolySpec.fromJson(spec as Record<string, unknown>);
+    }
+    this.low = clamp(wholeOr(doc['low'], this.low), 24, 84);
+    this.octaves = clamp(wholeOr(doc['octaves'], this.octaves), 1, 5);
+  }
+
+  /**
+   * A change another tab made: taken over as it is, posted and shown. That tab writes the file;
+   * every later change here starts from its state.
+   */
+  private _adopt(doc: SettingsDocument): void {
+    const spec = this.spec;
+    this._apply(doc);
+    if (!this.spec.equals(spec)) this._post();
+    this._notify();
+  }
+
+  /** The settings document as the file holds it. */
+  private _document(): SettingsDocument {
+    return { spec: this.spec.toJson(), low: this.low, octaves: this.octaves };
+  }
+
   _set(slot: number, position: FingerPosition): void {
     const x = clamp(position.x, 0, 1);
     const y = clamp(position.y, 0, 1);
@@ -261,6 +289,7 @@ export class SynthController {
 
   /** Restarts the 500 ms timer after which the settings are written. */
   _scheduleSave(): void {
+    this.store.record?.(this._document());
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = setTimeout(() => this._save(), saveDelayMs);
   }
@@ -271,7 +300,7 @@ export class SynthController {
    */
   private _save(): void {
     this._saveTimer = null;
-    const doc: SettingsDocument = { spec: this.spec.toJson(), low: this.low, octaves: this.octaves };
+    const doc = this._document();
     const previous = this._lastWrite;
     const write = previous === null ? this._write(doc) : previous.then(() => this._write(doc));
     this._lastWrite = write;
