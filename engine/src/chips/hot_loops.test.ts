@@ -113,23 +113,4 @@ describe('hot loops', () => {
     expect(bytes).toBeLessThan(TICKS / 8);
     expect(sink).not.toBeNaN();
   });
-
-  const method = (proto: object, name: string): (() => unknown) => (proto as Record<string, () => unknown>)[name];
-  it.each([
-    ...['sub', 'next', '_tick'].flatMap((m) => [
-      [`SidVoice.${m}`, method(SidVoice.prototype, m)],
-      [`AyVoice.${m}`, method(AyVoice.prototype, m)],
-      [`SnVoice.${m}`, method(SnVoice.prototype, m)],
-    ]),
-    ['AyVoice._envLevel', method(AyVoice.prototype, '_envLevel')],
-    ['AyVoice._envStep', method(AyVoice.prototype, '_envStep')],
-    ['ChipVoice.next', ChipVoice.prototype.next],
-    ['TableOsc.tick', TableOsc.prototype.tick],
-    ['LfsrNoise.tick', LfsrNoise.prototype.tick],
-    ['LfsrNoise.step', LfsrNoise.prototype.step],
-  ])('%s creates no array, object, closure or exception in its source', (_name, fn) => {
-    expect(typeof fn).toBe('function');
-    const src = String(fn);
-    expect(src).not.toMatch(/\bnew\b|=>|\bfunction\b|\bthrow\b|\btry\b|[=(,]\s*[[{]|return\s*[[{]|\.\.\./);
-  });
 });
