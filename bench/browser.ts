@@ -446,16 +446,17 @@ async function warmUp(browser: Browser): Promise<BenchRow[]> {
       const page = await context.newPage();
       await page.goto(url);
       times.push(
-        await page.evaluate(async ([workerPath, enginePath]) => {
+        await page.evaluate(async ([workerPath, warmUpPath, enginePath]) => {
           // Paths of the development server's modules, typed here by what the page uses of them.
           const m = (await import(workerPath)) as typeof import('../src/audio/render_worker');
+          const warm = (await import(warmUpPath)) as typeof import('../src/audio/warm_up');
           const e = (await import(enginePath)) as typeof import('../engine/src/index');
           const idle = Array.from({ length: m.POLYPHONY }, () => e.Touch.idle);
           const w = new m.RenderWorker(new m.PolyState(e.PolySpec.defaults, idle), 576, new m.StereoRing(m.RING_FRAMES), () => {});
           const t0 = performance.now();
-          w.warmUp();
+          warm.warmUp(w);
           return performance.now() - t0;
-        }, ['/src/audio/render_worker.ts', '/engine/src/index.ts']),
+        }, ['/src/audio/render_worker.ts', '/src/audio/warm_up.ts', '/engine/src/index.ts']),
       );
       await context.close();
     }

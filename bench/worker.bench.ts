@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chipCatalog, EngineKind, PolySpec, Touch } from '../engine/src/index';
 import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill } from '../src/audio/render_worker';
+import { warmUp } from '../src/audio/warm_up';
 import type { BenchRow } from './table';
 
 const here = fileURLToPath(import.meta.url);
@@ -48,7 +49,7 @@ function probe(): Probe {
     () => {},
   );
   const w0 = process.hrtime.bigint();
-  worker.warmUp();
+  warmUp(worker);
   const warmUpMs = Number(process.hrtime.bigint() - w0) / 1e6;
   if (process.env.WORKER_TRACE === '1') process.stdout.write(`warm-up done in ${warmUpMs.toFixed(1)} ms\n`);
   const left = new Float32Array(QUANTUM_FRAMES);

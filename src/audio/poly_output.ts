@@ -25,10 +25,10 @@ import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage } from './rend
 import type { PolySpecJson } from '../../engine/src/index';
 import workletUrl from './worklet.ts?worker&url';
 
-/** The browser services the bridge uses; tests hand it fakes. */
 /** A held finger is replayed only when the context starts running within this time of its lift. */
 export const HOLD_WINDOW_MS = 1000;
 
+/** The browser services the bridge uses; tests hand it fakes. */
 export interface WebAudioPlatform {
   /** A new context; throws when the browser has no Web Audio or refuses one. */
   createContext(options: AudioContextOptions): AudioContext;
@@ -67,6 +67,20 @@ function describe(e: unknown): string {
   return trimmed === '' ? (e instanceof Error ? e.name : 'unknown failure') : trimmed;
 }
 
+/** One voice slot's hold: when its finger landed, and the note it keeps sounding after the lift. */
+class HeldSlot {
+  /** When the finger landed while the context was not running; NaN when it did not, or has lifted. */
+  downAt = Number.NaN;
+  /** How long the finger was down: the hold plays this long once the context runs. */
+  holdMs = Number.NaN;
+  /** The held note (gate on, the finger's last pitch and height); null when the slot holds none. */
+  touch: Touch | null = null;
+  /** Ends the hold once it has played for holdMs. */
+  timer: unknown = null;
+  /** Drops a hold whose context has not started within HOLD_WINDOW_MS of the lift. */
+  expiry: unknown = null;
+}
+
 export class WebAudioPolyOutput {
   private readonly _platform: WebAudioPlatform;
   /** The running render worker's port; none until init has succeeded. */
@@ -74,13 +88,8 @@ export class WebAudioPolyOutput {
   private _context: AudioContext | null = null;
   private _node: AudioWorkletNode | null = null;
 
-  // Slots whose finger landed while the context was not running (held slots, see above).
-  private readonly _downAt = new Float64Array(POLYPHONY).fill(Number.NaN);
-  private readonly _holdMs = new Float64Array(POLYPHONY).fill(Number.NaN);
-  private readonly _holdTouch: (Touch | null)[] = new Array<Touch | null>(POLYPHONY).fill(null);
-  private readonly _holdTimer: unknown[] = new Array<unknown>(POLYPHONY).fill(null);
-  /** Drops a hold whose context has not started within HOLD_WINDOW_MS of the lift. */
-  private readonly _expiry: unknown[] = new Array<unknown>(POLYPHONY).fill(null);
+  /** What each slot keeps of a finger that landed while the context was not running (held slots, see above). */
+  private readonly _slots: readonly HeldSlot[] = Array.from({ length: POLYPHONY }, () => new HeldSlot());
   private _lastSpec: PolySpec | null = null;
   private _lastTouches: readonly Touch[] = [];
   /** The patch the last message carried: a patch never changes, so it is posted once. */
@@ -147,20 +156,21 @@ export class WebAudioPolyOutput {
     const n = Math.min(touches.length, POLYPHONY);
     for (let i = 0; i < n; i++) {
       const t = touches[i];
+      const slot = this._slots[i];
       if (t.gate) {
-        if (this._holdTouch[i] !== null) this._release(i); // a new finger took the slot
-        if (!running && Number.isNaN(this._downAt[i])) this._downAt[i] = this._platform.now();
-      } else if (!Number.isNaN(this._downAt[i])) {
+        if (slot.touch !== null) this._release(slot); // a new finger took the slot
+        if (!running && Number.isNaN(slot.downAt)) slot.downAt = this._platform.now();
+      } else if (!Number.isNaN(slot.downAt)) {
         if (!running) {
-          this._holdTouch[i] = new Touch(true, t.hz, t.y);
-          this._holdMs[i] = this._platform.now() - this._downAt[i];
-          this._expiry[i] = this._platform.setTimeout(() => {
-            this._expiry[i] = null;
-            this._release(i);
+          slot.touch = new Touch(true, t.hz, t.y);
+          slot.holdMs = this._platform.now() - slot.downAt;
+          slot.expiry = this._platform.setTimeout(() => {
+            slot.expiry = null;
+            this._release(slot);
             this._post();
           }, HOLD_WINDOW_MS);
         }
-        this._downAt[i] = Number.NaN;
+        slot.downAt = Number.NaN;
       }
     }
     this._post();
@@ -180,7 +190,7 @@ export class WebAudioPolyOutput {
     const n = touches.length;
     const records = n === POLYPHONY ? this._touchRecords : Array.from({ length: n }, () => ({ gate: false, hz: 0, y: 0 }));
     for (let i = 0; i < n; i++) {
-      const held = i < POLYPHONY ? this._holdTouch[i] : null;
+      const held = i < POLYPHONY ? this._slots[i].touch : null;
       const t = held !== null && !touches[i].gate ? held : touches[i];
       const r = records[i];
       r.gate = t.gate;
@@ -190,28 +200,28 @@ export class WebAudioPolyOutput {
     port.postMessage({ spec: json, touches: records });
   }
 
-  private _release(i: number): void {
-    if (this._holdTimer[i] !== null) this._platform.clearTimeout(this._holdTimer[i]);
-    if (this._expiry[i] !== null) this._platform.clearTimeout(this._expiry[i]);
-    this._holdTimer[i] = null;
-    this._expiry[i] = null;
-    this._holdTouch[i] = null;
-    this._holdMs[i] = Number.NaN;
+  private _release(slot: HeldSlot): void {
+    if (slot.timer !== null) this._platform.clearTimeout(slot.timer);
+    if (slot.expiry !== null) this._platform.clearTimeout(slot.expiry);
+    slot.timer = null;
+    slot.expiry = null;
+    slot.touch = null;
+    slot.holdMs = Number.NaN;
   }
 
   private _stateChanged(): void {
     if (this._context?.state !== 'running') return;
-    // Fingers that are down now are heard from here on.
-    this._downAt.fill(Number.NaN);
-    for (let i = 0; i < POLYPHONY; i++) {
-      if (this._holdTouch[i] === null || this._holdTimer[i] !== null) continue;
-      if (this._expiry[i] !== null) this._platform.clearTimeout(this._expiry[i]);
-      this._expiry[i] = null;
-      this._holdTimer[i] = this._platform.setTimeout(() => {
-        this._holdTimer[i] = null;
-        this._release(i);
+    for (const slot of this._slots) {
+      // Fingers that are down now are heard from here on.
+      slot.downAt = Number.NaN;
+      if (slot.touch === null || slot.timer !== null) continue;
+      if (slot.expiry !== null) this._platform.clearTimeout(slot.expiry);
+      slot.expiry = null;
+      slot.timer = this._platform.setTimeout(() => {
+        slot.timer = null;
+        this._release(slot);
         this._post();
-      }, this._holdMs[i]);
+      }, slot.holdMs);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _ChipPolyVoice, EngineKind, PolySpec, Touch } from '../../engine/src/index';
+import { PolySpec, Touch } from '../../engine/src/index';
 import {
   CHUNK_FRAMES,
   PolyState,
@@ -105,7 +105,7 @@ describe('feedPoly', () => {
     const buffer = new Float32Array(CHUNK_FRAMES * 2 + 16).fill(Number.NaN);
     let peak = 0;
     for (let chunk = 0; chunk < 10; chunk++) {
-      expect(feedPoly(buffer, CHUNK_FRAMES, state, noPost)).toBe(192);
+      expect(feedPoly(buffer, CHUNK_FRAMES, state)).toBe(192);
       for (let i = 0; i < CHUNK_FRAMES * 2; i++) peak = Math.max(peak, Math.abs(buffer[i]));
     }
     expect(state.synth).not.toBeNull();
@@ -118,7 +118,7 @@ describe('feedPoly', () => {
   it('configures on the first chunk and again only when a message brings a different patch', () => {
     const [state, synth] = recordingState();
     const buffer = new Float32Array(CHUNK_FRAMES * 2);
-    const feed = (): number => feedPoly(buffer, CHUNK_FRAMES, state, noPost);
+    const feed = (): number => feedPoly(buffer, CHUNK_FRAMES, state);
     feed();
     feed();
     expect(synth.configured).toHaveLength(1);
@@ -142,8 +142,8 @@ describe('feedPoly', () => {
   ])('hands over every slot before every chunk: %s', (_name, count, slots) => {
     const [state, synth] = recordingState(PolySpec.defaults, Array.from({ length: count }, () => Touch.idle));
     const buffer = new Float32Array(CHUNK_FRAMES * 2);
-    feedPoly(buffer, CHUNK_FRAMES, state, noPost);
-    feedPoly(buffer, CHUNK_FRAMES, state, noPost);
+    feedPoly(buffer, CHUNK_FRAMES, state);
+    feedPoly(buffer, CHUNK_FRAMES, state);
     expect(synth.slots).toEqual([...slots, ...slots]);
   });
 });
@@ -151,7 +151,7 @@ describe('feedPoly', () => {
 describe('updatePoly', () => {
   it('takes patch and touches but keeps the synthesizer and the applied patch', () => {
     const [state, synth] = recordingState();
-    feedPoly(new Float32Array(CHUNK_FRAMES * 2), CHUNK_FRAMES, state, noPost);
+    feedPoly(new Float32Array(CHUNK_FRAMES * 2), CHUNK_FRAMES, state);
     const applied = state.appliedSpec;
     const src = received(PolySpec.defaults.copyWith({ drive: 0.5 }), [new Touch(true, 440, 0.2), ...idle().slice(1)]);
     updatePoly(state, src);
@@ -251,27 +251,6 @@ describe('render worker loop', () => {
     expect(delay).toBe(queuedAtArrival);
   });
 
-  it('warms up before the first process call without changing a sample, and leaves every chip patch measured', () => {
-    const spec = PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'wsg', patchId: 'siren' });
-    const note = [new Touch(true, 330, 0.7), ...idle().slice(1)];
-    const play = (warm: boolean) => {
-      const w = new RenderWorker(received(spec, note), 576, new StereoRing(RING_FRAMES), noPost);
-      if (warm) w.warmUp();
-      const out: number[] = [];
-      const left = new Float32Array(QUANTUM_FRAMES);
-      const right = new Float32Array(QUANTUM_FRAMES);
-      for (let call = 0; call < 60; call++) {
-        w.process(left, right);
-        out.push(...left, ...right);
-      }
-      return out;
-    };
-    const warmed = play(true);
-    expect(_ChipPolyVoice._measureAhead('wsg', 'siren', 48000, 1)).toBe(false);
-    const cold = play(false);
-    expect(warmed.some((v) => v !== 0)).toBe(true);
-    expect(warmed).toEqual(cold);
-  });
 });
 
 describe('a render worker left alone', () => {

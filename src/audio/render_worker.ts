@@ -6,25 +6,20 @@
 //                                    {gate, hz, y} records, all fresh copies (structured-clone safe)
 //   PolyState.fromMessage(msg, prev) a state rebuilt from a message, keeping the patch prev when the
 //                                    message carries none (allocates; message turn only)
-//   feedPoly(buf, frames, st, post)  renders one chunk into buf; creates the synthesizer on first use
+//   feedPoly(buf, frames, st)        renders one chunk into buf; creates the synthesizer on first use
 //                                    and reconfigures it only when the patch really changed
 //   updatePoly(dst, src)             takes spec and touches from src; keeps dst's synthesizer
 //   targetFill(device, ...)          how many frames the stream is kept filled to
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
-//   RenderWorker                     the loop: warmUp (once, before the first process call),
-//                                    receive (merge, then top up), process (top up, then hand one
-//                                    render quantum to the audio thread)
+//   RenderWorker                     the loop: receive (merge, then top up), process (top up, then
+//                                    hand one render quantum to the audio thread); audio/warm_up
+//                                    runs it once before the first process call
 //
 // feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock. The
 // message turn (fromMessage, receive) allocates.
-//
-// The warm-up: a chip patch's first voice would otherwise compute its loudness factor (0.4 s of
-// sound) inside one audio turn, and the first notes of every engine and chip would run through code
-// the compiler has not optimized yet (slow, and allocating enough to set off collections). The
-// warm-up measures every chip patch's factor (the factors a first note would measure) and plays
-// every engine and patch on a scratch worker before the first process() call.
 
-import { _ChipPolyVoice, chipCatalog, EngineKind, PolySpec, PolySynth, Touch } from '../../engine/src/index';
+
+import { PolySpec, PolySynth, Touch } from '../../engine/src/index';
 import type { PolySpecJson } from '../../engine/src/index';
 
 /** Sample rate of the synthesizer and of the stream. */
@@ -39,25 +34,6 @@ export const RING_FRAMES = 8192;
 export const PROCESSOR_NAME = 'quillon-poly';
 /** Voice slots handed to the synthesizer before every chunk. */
 export const POLYPHONY = 6;
-/** Render quanta of the analog engine that the warm-up plays with the fingers down (0.16 s). */
-export const WARM_UP_QUANTA = 60;
-/**
- * Render quanta of each chip patch that the warm-up plays with the fingers down, in each of its two
- * places (2 x 32 ms; with the stream's fill ahead, long enough for chip frames at full level even on
- * the slowest chip clock, and for the voices' rendering of the samples between frames to be run often
- * enough to be optimized).
- */
-export const WARM_UP_CHIP_QUANTA = 12;
-/** Render quanta of each engine and chip patch that the warm-up's second round plays with the fingers down. */
-export const WARM_UP_SECOND_QUANTA = 12;
-/** The release of the warm-up's second round, and the render quanta it plays of it (0.11 s). */
-export const WARM_UP_SECOND_RELEASE_SECONDS = 0.35;
-export const WARM_UP_SECOND_RELEASE_QUANTA = 40;
-/** The release the warm-up plays: a chip frame or two, so the voices fade through fractional levels. */
-export const WARM_UP_RELEASE_SECONDS = 0.02;
-/** Render quanta the warm-up plays after the fingers lift (53 ms: the voices fade and are dropped). */
-export const WARM_UP_RELEASE_QUANTA = 20;
-
 /** One touch as it crosses the message channel. */
 export interface TouchMessage {
   readonly gate: boolean;
@@ -110,12 +86,8 @@ export function polyStateMessage(spec: PolySpec, touches: readonly Touch[]): Pol
   return { spec: spec.toJson(), touches: list };
 }
 
-/**
- * Renders `frames` stereo frames (left at 2k, right at 2k + 1) into `buffer` and returns `frames`.
- * `post` reaches the user-interface side; nothing calls it today.
- */
-export function feedPoly(buffer: Float32Array, frames: number, state: PolyState, post: (message: unknown) => void): number {
-  void post;
+/** Renders `frames` stereo frames (left at 2k, right at 2k + 1) into `buffer` and returns `frames`. */
+export function feedPoly(buffer: Float32Array, frames: number, state: PolyState): number {
   let synth = state.synth;
   if (synth === null) {
     synth = new PolySynth(SAMPLE_RATE);
@@ -224,88 +196,16 @@ export class RenderWorker {
   readonly state: PolyState;
   readonly ring: StereoRing;
   readonly target: number;
+  /** Reaches the user-interface side (the worklet's port); nothing on the render path posts today. */
+  readonly post: (message: unknown) => void;
   private readonly _chunk = new Float32Array(CHUNK_FRAMES * 2);
-  private readonly _post: (message: unknown) => void;
   /** Throws when the target is below one chunk: such a worker would never keep up. */
   constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void) {
     if (!(target >= CHUNK_FRAMES)) throw new Error(`target fill of ${target} frames is below one chunk`);
     this.state = initial;
     this.target = target;
     this.ring = ring;
-    this._post = post;
-  }
-
-  /**
-   * Work done once before the first `process()` call (the worklet calls it from its constructor):
-   * measures the loudness of every chip patch, then plays a scripted performance on a scratch
-   * worker through the very paths the worklet drives (state messages rebuilt with
-   * `PolyState.fromMessage` and merged by `receive`, the top-up, `feedPoly`, the stream): the analog
-   * engine, then every chip patch of the catalog in turn on the same synthesizer, each chosen,
-   * played through every effect (six fingers on the analog engine; three on a chip, low, middle and
-   * high, moved once) long enough for each chip to sound, lifted, released and dropped. The compiler has then optimized every voice
-   * and the render path, with every voice class seen at each call site, every field of a voice
-   * holding the kinds of number a real note gives it (a chip held too briefly to reach its first
-   * frame keeps whole-number levels, and its first real note would force the compiled code out),
-   * and the reconfiguration from one chip to another taken, before the first note rather than
-   * during it. Nothing of it is heard.
-   */
-  warmUp(): void {
-    const spec = this.state.spec;
-    while (_ChipPolyVoice._measureAhead(spec.chipId, spec.patchId, SAMPLE_RATE, Infinity)) {
-      // one whole patch per call
-    }
-    const fingers: Touch[] = [];
-    for (let i = 0; i < POLYPHONY; i++) fingers.push(new Touch(true, 110 * Math.pow(2, i / 4), (i + 1) / (POLYPHONY + 1)));
-    const idle = fingers.map(() => Touch.idle);
-    // Three fingers on a chip, low, middle and high, that move once: every voice runs the same code;
-    // what matters is that each chip sounds (its volume and the voice's envelope take fractional
-    // values) at pitches and heights far apart, so that the branches a voice takes for deep and
-    // high notes, for sparse and dense events, and for each duty or wave the height picks have all
-    // run and been optimized, and that it fades.
-    const chipFingers = (moved: boolean) => [
-      new Touch(true, moved ? 41.2 : 55, moved ? 0.35 : 0.1),
-      new Touch(true, moved ? 660 : 440, moved ? 0.6 : 0.5),
-      new Touch(true, moved ? 5274 : 3520, moved ? 0.75 : 0.95),
-      ...idle.slice(3),
-    ];
-    const placed = chipFingers(false);
-    const moved = chipFingers(true);
-    let scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
-    const left = new Float32Array(QUANTUM_FRAMES);
-    const right = new Float32Array(QUANTUM_FRAMES);
-    const send = (s: PolySpec, touches: readonly Touch[], quanta: number) => {
-      scratch.receive(PolyState.fromMessage(polyStateMessage(s, touches)));
-      for (let q = 0; q < quanta; q++) scratch.process(left, right);
-    };
-    const perform = (s: PolySpec, touches: readonly Touch[], held: number, then: readonly Touch[] = touches, fade = WARM_UP_RELEASE_QUANTA) => {
-      send(s, idle, 1);
-      send(s, touches, held);
-      if (then !== touches) send(s, then, held);
-      send(s, then.map((t) => new Touch(false, t.hz, t.y)), fade);
-    };
-    const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: WARM_UP_RELEASE_SECONDS });
-    perform(busy.copyWith({ engine: EngineKind.analog }), fingers, WARM_UP_QUANTA);
-    for (const chip of chipCatalog) {
-      for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), placed, WARM_UP_CHIP_QUANTA, moved);
-    }
-    // A second round, on a fresh scratch worker as the real one is, with all six fingers spread over
-    // the pitches and heights: the code compiled in the first round meets the objects of a new
-    // worker and synthesizer, and voice objects whose fields the later patches of the first round
-    // have widened from small integers to fractions; and more of each chip's pitch-dependent
-    // branches run. What the compiler has to redo for them it redoes here, not in a first note.
-    scratch = new RenderWorker(new PolyState(spec, idle), this.target, new StereoRing(this.ring.capacity), this._post);
-    const spread: Touch[] = [];
-    for (let i = 0; i < POLYPHONY; i++) spread.push(new Touch(true, 27.5 * Math.pow(2, 1.6 * i + 0.3), (i + 0.5) / POLYPHONY));
-    // Its release is a long one, as a patch's usually is: the voices fade through many levels, and the
-    // code of a fading voice runs long enough to be optimized.
-    const fading = busy.copyWith({ release: WARM_UP_SECOND_RELEASE_SECONDS });
-    perform(fading.copyWith({ engine: EngineKind.analog }), spread, WARM_UP_SECOND_QUANTA);
-    for (const chip of chipCatalog) {
-      for (const patch of chip.patches) {
-        perform(fading.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), spread, WARM_UP_SECOND_QUANTA, spread, WARM_UP_SECOND_RELEASE_QUANTA);
-      }
-    }
-    if (this.state.synth === null) this.state.synth = new PolySynth(SAMPLE_RATE);
+    this.post = post;
   }
 
   /** Renders whole chunks while fewer than the target are queued and one more fits; returns how many. */
@@ -313,7 +213,7 @@ export class RenderWorker {
     const ring = this.ring;
     let chunks = 0;
     while (ring.queued() < this.target && ring.free() >= CHUNK_FRAMES) {
-      feedPoly(this._chunk, CHUNK_FRAMES, this.state, this._post);
+      feedPoly(this._chunk, CHUNK_FRAMES, this.state);
       ring.push(this._chunk, CHUNK_FRAMES);
       chunks++;
     }

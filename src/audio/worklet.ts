@@ -4,13 +4,14 @@
 //   processor name "quillon-poly"; processorOptions.state is the initial PolyStateMessage
 //   port message: a PolyStateMessage, merged and followed by a top-up
 //   process(): a top-up, then one render quantum into output 0 (two channels)
-//   the constructor warms the render path up (RenderWorker.warmUp) before the first process() call
+//   the constructor warms the render path up (audio/warm_up) before the first process() call
 //
 // process() allocates nothing. A processor whose initial state is unusable throws from its
 // constructor, which the page sees as the node's "processorerror".
 
 import { PolyState, PROCESSOR_NAME, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill } from './render_worker';
 import type { PolyStateMessage } from './render_worker';
+import { warmUp } from './warm_up';
 
 // AudioWorkletGlobalScope is not part of the DOM library; these are the few names used here.
 interface WorkletPort {
@@ -35,7 +36,7 @@ class PolyProcessor extends AudioWorkletProcessor {
     const target = targetFill(QUANTUM_FRAMES, sampleRate, SAMPLE_RATE, ring.capacity);
     const port = this.port;
     this._worker = new RenderWorker(PolyState.fromMessage(init), target, ring, (message) => port.postMessage(message));
-    this._worker.warmUp();
+    warmUp(this._worker);
     port.onmessage = (event) => this._worker.receive(PolyState.fromMessage(event.data as PolyStateMessage, this._worker.state.spec));
   }
 

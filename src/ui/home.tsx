@@ -3,49 +3,32 @@
 //   QuillonApp({ controller })   the root view: title, locale, the one dark theme, the home screen
 //   SynthHome({ controller })    top bar, divider, then the pad beside the 340-wide controls column,
 //                                all inside the display's safe-area insets; asks for landscape in portrait
-//   _TopBar({ controller })      title, presets menu, engine selector, sound-failure icon, master volume
-//   presetName(spec)             the presets menu's face: the first preset equal to the patch, or "Custom"
 //   axisLabelFor(spec)           what finger height controls, as the pad writes it
 //
 // Nothing here keeps state of its own: each element reads the controller through
 // useSyncExternalStore, and only for what it shows, so a finger move re-renders the pad alone.
-// The only call into the controller is setSpec.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+// The top bar is a room of its own (ui/top_bar).
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CssBaseline from '@mui/material/CssBaseline';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Slider from '@mui/material/Slider';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { EngineKind, presets, type PolySpec } from '../../engine/src/index';
+import { EngineKind, type PolySpec } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
+import { useSpec } from './controller_hooks';
 import { ControlsPanel } from './controls';
-import { TouchPad, usePortrait } from './pad';
+import { TouchPad } from './pad';
+import { usePortrait } from './portrait';
+import { homeLayout } from './layout';
 import { buildTheme, cssColor, palette } from './style';
+import { TopBar } from './top_bar';
 
 declare global {
   interface Window {
     /** The controller, reachable from the console and the browser tests in development builds only. */
     __quillon?: SynthController;
   }
-}
-
-/** Heights and widths of the screen's regions. */
-export const homeLayout = { topBarHeight: 48, dividerWidth: 1, controlsWidth: 340 } as const;
-
-/** The text of the presets menu's face for a patch. */
-export function presetName(spec: PolySpec): string {
-  for (const [name, preset] of presets) if (preset.equals(spec)) return name;
-  return 'Custom';
 }
 
 /** What finger height controls under a patch. */
@@ -79,10 +62,6 @@ export function QuillonApp({ controller }: { controller: SynthController }) {
   );
 }
 
-function useSpec(controller: SynthController): PolySpec {
-  return useSyncExternalStore(controller.subscribePatch, () => controller.spec);
-}
-
 /** The screen: top bar, divider, pad | divider | controls panel. */
 export function SynthHome({ controller }: { controller: SynthController }) {
   const spec = useSpec(controller);
@@ -102,7 +81,7 @@ export function SynthHome({ controller }: { controller: SynthController }) {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
-        <_TopBar controller={controller} />
+        <TopBar controller={controller} />
         <Box sx={{ height: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
         {/* Sizes are written with units: MUI reads a bare number up to 1 as a fraction of the parent. */}
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
@@ -150,106 +129,6 @@ function TurnDevice() {
       <Typography variant="note" sx={{ color: cssColor(palette.mutedText) }}>
         Quillon is played in landscape.
       </Typography>
-    </Box>
-  );
-}
-
-/** The bar across the top of the screen. */
-export function _TopBar({ controller }: { controller: SynthController }) {
-  const spec = useSpec(controller);
-  const error = useSyncExternalStore(controller.subscribePatch, () => controller.error);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const closeMenu = useCallback(() => setMenuAnchor(null), []);
-
-  const muted = cssColor(palette.mutedText);
-  return (
-    <Box
-      data-testid="top-bar"
-      sx={{
-        height: homeLayout.topBarHeight,
-        flexShrink: 0,
-        px: '12px',
-        display: 'flex',
-        alignItems: 'center',
-        bgcolor: cssColor(palette.surface),
-      }}
-    >
-      <Typography variant="title" sx={{ color: cssColor(palette.text), whiteSpace: 'nowrap' }}>
-        Quillon
-      </Typography>
-      <Box sx={{ width: 20, flexShrink: 0 }} />
-
-      <Tooltip title="Presets">
-        <ButtonBase
-          data-testid="presets"
-          aria-haspopup="menu"
-          aria-expanded={menuAnchor !== null}
-          onClick={(e) => setMenuAnchor(e.currentTarget)}
-          sx={{
-            border: `1px solid ${cssColor(palette.outline)}`,
-            borderRadius: '6px',
-            px: '10px',
-            py: '6px',
-            display: 'flex',
-            alignItems: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <Typography variant="label" sx={{ color: cssColor(palette.text), whiteSpace: 'nowrap' }}>
-            {presetName(spec)}
-          </Typography>
-          <Box sx={{ width: 6 }} />
-          <ExpandMoreIcon sx={{ fontSize: 18, color: muted }} />
-        </ButtonBase>
-      </Tooltip>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
-        {[...presets].map(([name, preset]) => (
-          <MenuItem
-            key={name}
-            onClick={() => {
-              closeMenu();
-              controller.setSpec(preset);
-            }}
-          >
-            {name}
-          </MenuItem>
-        ))}
-      </Menu>
-      <Box sx={{ width: 12, flexShrink: 0 }} />
-
-      <ToggleButtonGroup
-        aria-label="Engine"
-        exclusive
-        value={spec.engine}
-        onChange={(_e, value: EngineKind | null) => {
-          if (value !== null && value !== spec.engine) controller.setSpec(spec.copyWith({ engine: value }));
-        }}
-      >
-        <ToggleButton value={EngineKind.analog}>Analog</ToggleButton>
-        <ToggleButton value={EngineKind.chip}>Chip</ToggleButton>
-      </ToggleButtonGroup>
-
-      {error !== null && (
-        <>
-          <Box sx={{ width: 12, flexShrink: 0 }} />
-          <VolumeOffIcon data-testid="sound-error" sx={{ fontSize: 18, color: cssColor(palette.alert) }} />
-        </>
-      )}
-
-      <Box sx={{ flex: 1 }} />
-      <VolumeUpIcon sx={{ fontSize: 18, color: muted }} />
-      {/* 160 wide; the track keeps the halo's radius clear at both ends, so the thumb never leaves the box. */}
-      <Box sx={{ width: 160, px: '14px', flexShrink: 0, display: 'flex', alignItems: 'center' }}>
-        <Slider
-          aria-label="Master volume"
-          min={0}
-          max={1}
-          step={1e-6}
-          shiftStep={0.05}
-          value={spec.master}
-          onChange={(_e, value) => controller.setSpec(spec.copyWith({ master: value as number }))}
-        />
-      </Box>
     </Box>
   );
 }

@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _PadPainter, noteLabel, noteName, type FingerPosition, type PadCanvas } from './pad';
-
-describe('noteName', () => {
-  it.each([
-    [45, 'A2'],
-    [60, 'C4'],
-    [84, 'C6'],
-    [24, 'C1'],
-    [61, 'C#4'],
-    [63, 'D#4'],
-    [71, 'B4'],
-    [143, 'B10'],
-    [144, 'C11'],
-  ])('note %i is %s', (n, name) => {
-    expect(noteName(n)).toBe(name);
-  });
-});
+import { _PadPainter, noteLabel, type FingerPosition, type PadCanvas } from './pad';
 
 describe('marker label (low 45, 3 octaves: 36 lanes)', () => {
   const at = (semitones: number) => semitones / 36;

@@ -13,13 +13,12 @@
 // the page posts the frame's snapshot, and the worker draws it and hands the bitmap to the compositor,
 // so the page's main thread spends a finger move on the event, the controller and two small posts
 // (the sound's, each move; the pad's, each frame). Elsewhere the page paints the same frames itself.
-// Pointer handlers are plain DOM listeners that call the controller synchronously and allocate one
-// position each.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+// The fingers reach the controller through ui/pad_fingers.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
+import { listenFingers } from './pad_fingers';
 import {
   PadSurface,
-  stripHeight,
   type PadFrame,
   type PadPixels,
   type PadSize,
@@ -37,25 +36,7 @@ declare global {
   }
 }
 
-export { _PadPainter, noteLabel, noteName, padColors, stripHeight, type PadCanvas, type PadSize } from './pad_painter';
-
-const portraitQuery = '(orientation: portrait)';
-
-/** Whether the viewport is taller than wide; the pad takes no fingers then. */
-export function isPortrait(): boolean {
-  return typeof window !== 'undefined' && window.matchMedia(portraitQuery).matches;
-}
-
-/** Follows the viewport's orientation. */
-export function usePortrait(): boolean {
-  return useSyncExternalStore(subscribePortrait, isPortrait, () => false);
-}
-
-function subscribePortrait(onChange: () => void): () => void {
-  const q = window.matchMedia(portraitQuery);
-  q.addEventListener('change', onChange);
-  return () => q.removeEventListener('change', onChange);
-}
+export { _PadPainter, noteLabel, padColors, stripHeight, type PadCanvas, type PadSize } from './pad_painter';
 
 /** Whether this browser can paint the pad in a worker: an offscreen canvas handed over from the page. */
 export function canPaintInWorker(): boolean {
@@ -262,96 +243,11 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
     };
   }, [controller, inWorker]);
 
-  // Fingers: pointer events straight from the DOM, captured on down so a finger keeps reaching the
-  // pad after it slides off. Up, cancel and a lost capture all release the finger's voice, and a page
-  // that is hidden or loses focus (a call, the lock button, another app) releases every finger, since
-  // their lifts may never arrive.
+  // Fingers: pointer events straight from the DOM (ui/pad_fingers).
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const held = new Set<number>();
-    // The pad's box, measured when a finger lands and when the window changes size, not on every
-    // move: a move must not ask for layout.
-    let r = canvas.getBoundingClientRect();
-    const measure = () => {
-      r = canvas.getBoundingClientRect();
-    };
-    const position = (e: PointerEvent): FingerPosition => {
-      const d = r.height - stripHeight;
-      const py = e.clientY - r.top;
-      const y = d > 0 ? Math.min(1, Math.max(0, py / d)) : 1;
-      return { x: (e.clientX - r.left) / r.width, y };
-    };
-    const release = (id: number) => {
-      if (!held.delete(id)) return;
-      controller.fingerUp(id);
-    };
-    const onDown = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button !== 0) return;
-      e.preventDefault();
-      if (isPortrait() || held.has(e.pointerId)) return;
-      try {
-        canvas.setPointerCapture(e.pointerId);
-      } catch {
-        return; // the pointer is already gone
-      }
-      held.add(e.pointerId);
-      measure();
-      controller.fingerDown(e.pointerId, position(e));
-    };
-    // A finger's moves are the pad's alone. They are taken on their way in, at the window, and go no
-    // further: the page's other listeners (React's at the root among them, in both phases) would
-    // otherwise run for every move of every finger and find nothing to do.
-    const onMove = (e: PointerEvent) => {
-      if (e.target !== canvas) return;
-      e.stopPropagation();
-      if (held.has(e.pointerId)) controller.fingerMove(e.pointerId, position(e));
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      if (e.target === canvas) e.stopPropagation();
-    };
-    const onEnd = (e: PointerEvent) => release(e.pointerId);
-    const onLeave = () => {
-      held.clear();
-      controller.releaseAll();
-    };
-    const onVisibility = () => {
-      if (document.visibilityState === 'hidden') onLeave();
-    };
-    const onContextMenu = (e: Event) => e.preventDefault();
-    const orientation = window.matchMedia(portraitQuery);
-    const onOrientation = () => {
-      if (!orientation.matches) return;
-      for (const id of [...held]) {
-        if (canvas.hasPointerCapture(id)) canvas.releasePointerCapture(id);
-        release(id);
-      }
-    };
-    canvas.addEventListener('pointerdown', onDown);
-    window.addEventListener('pointermove', onMove, { capture: true });
-    window.addEventListener('touchmove', onTouchMove, { capture: true, passive: true });
-    canvas.addEventListener('pointerup', onEnd);
-    canvas.addEventListener('pointercancel', onEnd);
-    canvas.addEventListener('lostpointercapture', onEnd);
-    canvas.addEventListener('contextmenu', onContextMenu);
-    orientation.addEventListener('change', onOrientation);
-    window.addEventListener('blur', onLeave);
-    window.addEventListener('resize', measure);
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      canvas.removeEventListener('pointerdown', onDown);
-      window.removeEventListener('pointermove', onMove, { capture: true });
-      window.removeEventListener('touchmove', onTouchMove, { capture: true });
-      canvas.removeEventListener('pointerup', onEnd);
-      canvas.removeEventListener('pointercancel', onEnd);
-      canvas.removeEventListener('lostpointercapture', onEnd);
-      canvas.removeEventListener('contextmenu', onContextMenu);
-      orientation.removeEventListener('change', onOrientation);
-      window.removeEventListener('blur', onLeave);
-      window.removeEventListener('resize', measure);
-      document.removeEventListener('visibilitychange', onVisibility);
-      for (const id of [...held]) release(id);
-    };
+    return listenFingers(canvas, controller);
   }, [controller, inWorker]);
 
   return (

@@ -2,7 +2,6 @@
 // the pad's paint worker (ui/pad_worker), so it depends on nothing but the palette and the engine's
 // rounding.
 //
-//   noteName(n)                    "C4" for 60, "A2" for 45
 //   noteLabel(low, octaves, x)     a marker's text: the nearest note and its deviation, "E4 -25"
 //   new _PadPainter(low, octaves, fingers, axisLabel)
 //   painter.paint(ctx, size)       draws the whole pad into a 2-D context, in logical pixels: first
@@ -10,13 +9,13 @@
 import { round } from '../../engine/src/dsp/round';
 import { cssColor, fontFamily, palette } from './palette';
 import type { FingerPosition } from '../app/synth_controller';
+import { mod12, noteName } from './note_names';
 
 export type { FingerPosition };
 
 /** Height of the keyboard strip along the bottom edge. */
 export const stripHeight = 28;
 
-const pitchNames = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'] as const;
 const blackKeys = [false, true, false, true, false, false, true, false, true, false, true, false] as const;
 
 /** The pad's own colours (ARGB), besides the theme palette. */
@@ -52,15 +51,6 @@ const css = {
   markerText: cssColor(padColors.markerText),
   mutedText: cssColor(padColors.mutedText),
 } as const;
-
-function mod12(n: number): number {
-  return ((n % 12) + 12) % 12;
-}
-
-/** The name of note n: pitch class, then the octave number (n integer-divided by 12) − 1. */
-export function noteName(n: number): string {
-  return pitchNames[mod12(n)] + String(Math.trunc(n / 12) - 1);
-}
 
 /** A marker's label: the note nearest to the finger and its deviation in whole cents (−50 … 50). */
 export function noteLabel(low: number, octaves: number, x: number): string {

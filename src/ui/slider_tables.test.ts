@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PolySpec, presets } from '../../engine/src/index';
-import { lowestNoteSlider, octavesSlider, rangeText, sliderText, specSliders, type SpecSlider } from './controls';
+import { lowestNoteSlider, octavesSlider, rangeText, sliderText, specSliders, type SpecSlider } from './slider_tables';
 
 const spec = PolySpec.defaults;
 const text = (row: SpecSlider, s: PolySpec) => sliderText(row.text?.(s), row.shows(s));

@@ -1,0 +1,215 @@
+// The controls panel's building blocks: plain widgets that know nothing of the controller.
+//
+//   _Page({ children })                one tab page: a vertically scrolling list
+//   _Row({ label, children })          a label column 84 wide, then the control
+//   _Slider({ label, value, onChanged, valueText })
+//                                      label, a 0..1 slider, a 52-wide value text
+//   _Note({ text })                    a muted paragraph
+//   _Waves({ value, onChanged })       the four-segment waveform selector
+//   Segments({ value, onChanged, items })
+//                                      a row of segments, exactly one selected
+//   DropDown({ label, value, items, onChanged })
+//                                      a compact drop-down list filling its row
+//
+// A dragged thumb follows the finger at once from the slider's own state, while its owner gets at
+// most one update per animation frame; once that update lands the thumb shows the owner's value again.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Slider from '@mui/material/Slider';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { Osc } from '../../engine/src/index';
+import { sliderText } from './slider_tables';
+import { cssColor, palette, typeSizes } from './style';
+
+const labelWidth = 84;
+const valueWidth = 52;
+const muted = cssColor(palette.mutedText);
+const textColor = cssColor(palette.text);
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** One tab page: a vertically scrolling list. */
+export function _Page({ children }: { children: ReactNode }) {
+  return <Box sx={{ pt: '12px', px: '16px', pb: '16px' }}>{children}</Box>;
+}
+
+/** A label in a column 84 wide, then the control filling the rest, vertically centred. */
+export function _Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box data-row={label} sx={{ display: 'flex', alignItems: 'center', py: '6px' }}>
+      <Typography variant="label" sx={{ width: labelWidth, flexShrink: 0, color: muted }}>
+        {label}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>{children}</Box>
+    </Box>
+  );
+}
+
+export interface SliderProps {
+  label: string;
+  /** The slider position; the thumb sits at it clamped to 0..1. */
+  value: number;
+  /** Called with each new position in 0..1, at most once per animation frame while dragging. */
+  onChanged: (p: number) => void;
+  /** Shown right of the slider; absent means the value in hundredths. */
+  valueText?: string;
+}
+
+/** A label, a continuous 0..1 slider and its value text. */
+export function _Slider({ label, value, onChanged, valueText }: SliderProps) {
+  // The position the finger asked for that the controller has not been handed yet.
+  const [asked, setAsked] = useState<number | null>(null);
+  const pending = useRef<number | null>(null);
+  const frame = useRef(0);
+  const onChangedRef = useRef(onChanged);
+  useLayoutEffect(() => {
+    onChangedRef.current = onChanged;
+  });
+
+  const flush = useCallback(() => {
+    if (frame.current !== 0) cancelAnimationFrame(frame.current);
+    frame.current = 0;
+    const p = pending.current;
+    pending.current = null;
+    if (p !== null) onChangedRef.current(p);
+    setAsked(null);
+  }, []);
+
+  // A position still pending when the slider leaves the screen is handed over, not lost.
+  useEffect(() => flush, [flush]);
+
+  const change = useCallback(
+    (_e: Event, v: number | number[]) => {
+      const p = clamp(typeof v === 'number' ? v : v[0], 0, 1);
+      pending.current = p;
+      setAsked(p);
+      if (frame.current === 0) frame.current = requestAnimationFrame(flush);
+    },
+    [flush],
+  );
+
+  const placed = clamp(Number.isNaN(value) ? 0 : value, 0, 1);
+  return (
+    <Box data-row={label} sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
+      <Typography variant="label" sx={{ width: labelWidth, flexShrink: 0, color: muted }}>
+        {label}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, px: '10px', display: 'flex', alignItems: 'center' }}>
+        <Slider
+          aria-label={label}
+          min={0}
+          max={1}
+          step={1e-6}
+          shiftStep={0.05}
+          value={asked ?? placed}
+          onChange={change}
+          onChangeCommitted={flush}
+        />
+      </Box>
+      <Typography
+        variant="value"
+        data-part="value"
+        sx={{ width: valueWidth, flexShrink: 0, textAlign: 'right', color: textColor, whiteSpace: 'nowrap' }}
+      >
+        {sliderText(valueText, value)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A wrapping paragraph in the muted colour. */
+export function _Note({ text }: { text: string }) {
+  return (
+    <Typography variant="note" data-part="note" sx={{ color: muted, my: '8px' }}>
+      {text}
+    </Typography>
+  );
+}
+
+const waves: readonly (readonly [Osc, string])[] = [
+  [Osc.saw, 'Saw'],
+  [Osc.square, 'Sqr'],
+  [Osc.triangle, 'Tri'],
+  [Osc.sine, 'Sin'],
+];
+
+/** The waveform selector: exactly one segment selected; tapping it again does nothing. */
+export function _Waves({ value, onChanged }: { value: Osc; onChanged: (osc: Osc) => void }) {
+  return <Segments value={value} onChanged={onChanged} items={waves} />;
+}
+
+export function Segments<T extends string>({
+  value,
+  onChanged,
+  items,
+}: {
+  value: T;
+  onChanged: (v: T) => void;
+  items: readonly (readonly [T, string])[];
+}) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      value={value}
+      onChange={(_e, v: T | null) => {
+        if (v !== null && v !== value) onChanged(v);
+      }}
+    >
+      {items.map(([v, text]) => (
+        <ToggleButton key={v} value={v}>
+          {text}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
+const selectSx = {
+  fontSize: `${typeSizes.label.size / 16}rem`,
+  color: textColor,
+  '& .MuiSelect-select': { py: '6px' },
+  '& .MuiSelect-icon': { color: muted },
+} as const;
+
+/** A compact drop-down list without underline that fills its row's control area. */
+export function DropDown({
+  label,
+  value,
+  items,
+  onChanged,
+}: {
+  label: string;
+  value: string;
+  items: readonly (readonly [string, string])[];
+  onChanged: (id: string) => void;
+}) {
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      fullWidth
+      size="small"
+      value={value}
+      inputProps={{ 'aria-label': label }}
+      onChange={(e) => {
+        const id = e.target.value;
+        if (id !== value) onChanged(id);
+      }}
+      sx={selectSx}
+    >
+      {items.map(([id, text]) => (
+        <MenuItem key={id} value={id}>
+          {text}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}

@@ -1,0 +1,20 @@
+// The controls panel's "Pad" page: the pad's playing range.
+import { RangeRow, type Ctl } from './bound_rows';
+import { _Note, _Page } from './control_widgets';
+import { useControllerValue } from './controller_hooks';
+import { lowestNoteSlider, octavesSlider, rangeText } from './slider_tables';
+
+function RangeNote({ controller }: Ctl) {
+  const text = useControllerValue(controller, (c) => rangeText(c.low, c.octaves));
+  return <_Note text={text} />;
+}
+
+export function PadPage({ controller }: Ctl) {
+  return (
+    <_Page>
+      <RangeRow controller={controller} row={lowestNoteSlider} />
+      <RangeRow controller={controller} row={octavesSlider} />
+      <RangeNote controller={controller} />
+    </_Page>
+  );
+}
