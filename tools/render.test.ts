@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { presets } from '../engine/src/index';
+import { bankPreset, presets } from '../engine/src/index';
 import type { Performance } from './render';
 import { BLOCK_FRAMES, PerformanceError, SAMPLE_RATE } from './render';
 import { main, parsePerformance, renderPerformance, wavFile } from './render';
@@ -156,6 +156,9 @@ describe('parsePerformance', () => {
     expect([p.spec.cutoff, p.spec.vibratoCents, p.spec.release]).toEqual([0.9, 12, 0.35]);
     expect(p.touches.map((e) => e.slot)).toEqual([2, 1]);
     expect(parsePerformance(doc({}), 'p.json').spec).toBe(presets.get('Lead'));
+    // A sound of the factory bank by its name, as the menu shows it; names are exact (letter case too).
+    expect(parsePerformance(doc({ patch: 'C64 Sync Lead' }), 'p.json').spec).toBe(bankPreset('C64 Sync Lead'));
+    expect(() => parsePerformance(doc({ patch: 'c64 sync lead' }), 'p.json')).toThrow(/is no preset/);
   });
 
   it.each([

@@ -12,14 +12,14 @@
 // after t, just as a posted state reaches the next chunk the worker renders.
 //
 // A performance document (see the README):
-//   { "patch": "Lead" | { ...the patch's JSON form },
+//   { "patch": "Lead" | "C64 Sync Lead" | { ...the patch's JSON form },   (a preset or a bank sound)
 //     "seconds": 4.0,
 //     "touches": [ { "t": 0.0, "slot": 0, "gate": true, "hz": 220.0, "y": 0.5 }, ... ],
 //     "patches": [ { "t": 2.0, "patch": "Fat Pad" | { ... } }, ... ]          (optional) }
 // "hz" and "y" may be left out: the slot keeps its last values (a lift is { "t", "slot", "gate": false }).
 // "patches" holds later changes of the patch; "patch" is the one in force from the start.
 
-import { PolySpec, PolySynth, Touch, presets } from '../engine/src/index';
+import { PolySpec, PolySynth, Touch, bankPreset, presets } from '../engine/src/index';
 
 export const SAMPLE_RATE = 48000;
 export const BLOCK_FRAMES = 192;
@@ -72,13 +72,15 @@ function timeAt(o: Record<string, unknown>, where: string): number {
   return t;
 }
 
-/** A preset name or a patch in its JSON form. */
+/** A preset name, the name of a sound of the factory bank, or a patch in its JSON form. */
 function patchAt(patch: unknown, where: string): PolySpec {
   if (typeof patch === 'string') {
-    const preset = presets.get(patch);
-    if (preset === undefined) {
+    const preset = presets.get(patch) ?? bankPreset(patch);
+    if (preset === undefined || preset === null) {
       const names = [...presets.keys()].map((n) => JSON.stringify(n)).join(', ');
-      throw new PerformanceError(`${where}: "patch" ${JSON.stringify(patch)} is no preset; the presets are ${names}`);
+      throw new PerformanceError(
+        `${where}: "patch" ${JSON.stringify(patch)} is no preset; the presets are ${names}, and the factory bank's sounds`,
+      );
     }
     return preset;
   }

@@ -2,6 +2,8 @@
 export { round } from './dsp/round';
 export { PolySpec, EngineKind, Osc, YTarget, presets, specNumberKeys } from './poly/poly_spec';
 export type { PolySpecFields, PolySpecJson } from './poly/poly_spec';
+export { factoryBank, bankPreset } from './poly/factory_bank';
+export type { BankGroup, BankPreset } from './poly/factory_bank';
 export { Touch } from './poly/touch';
 export { ChipVoice } from './chips/chip_voice';
 export { TableOsc } from './chips/table_osc';
