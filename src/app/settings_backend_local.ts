@@ -7,7 +7,7 @@
 
 import type { SettingsDirectory } from './settings_store';
 
-export type TextStorage = Pick<Storage, 'getItem' | 'setItem'>;
+export type TextStorage = Pick<Storage, 'getItem' | 'setItem'> & Partial<Pick<Storage, 'removeItem'>>;
 
 export function localStorageDirectory(storage: () => TextStorage = () => globalThis.localStorage): SettingsDirectory {
   return {
@@ -18,6 +18,10 @@ export function localStorageDirectory(storage: () => TextStorage = () => globalT
 
     async writeFile(name: string, bytes: Uint8Array): Promise<void> {
       storage().setItem(name, new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    },
+
+    async removeFile(name: string): Promise<void> {
+      storage().removeItem?.(name);
     },
   };
 }

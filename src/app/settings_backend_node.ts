@@ -41,5 +41,9 @@ export function nodeSettingsDirectory(path: string): SettingsDirectory {
         throw e;
       }
     },
+
+    async removeFile(name: string): Promise<void> {
+      await rm(join(path, name), { force: true });
+    },
   };
 }

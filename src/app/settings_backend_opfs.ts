@@ -32,5 +32,13 @@ export function opfsDirectory(root: FileSystemDirectoryHandle): SettingsDirector
       }
       await stream.close();
     },
+
+    async removeFile(name: string): Promise<void> {
+      try {
+        await root.removeEntry(name);
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+      }
+    },
   };
 }

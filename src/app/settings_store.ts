@@ -38,6 +38,8 @@ export interface SettingsDirectory {
    * an interrupted write leaves the previous content, never a truncated file.
    */
   writeFile(name: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; a file that does not exist is no failure. Missing where files are never removed. */
+  removeFile?(name: string): Promise<void>;
 }
 
 export class FileSettingsStore {
