@@ -189,17 +189,17 @@ describe('the command line', () => {
     writeFileSync(path, text);
     return path;
   };
-  const call = (args: string[]) => {
+  const call = async (args: string[]) => {
     const lines: string[] = [];
-    const code = main(args, (l) => lines.push(l));
+    const code = await main(args, (l) => lines.push(l));
     return { code, lines };
   };
 
-  it('writes a 48 kHz stereo float WAV file holding the render', () => {
+  it('writes a 48 kHz stereo float WAV file holding the render', async () => {
     const touches = [{ t: 0, slot: 0, gate: true, hz: 55, y: 0.5 }];
     const input = write('ok.json', JSON.stringify({ patch: 'Acid Bass', seconds: 0.05, touches }));
     const output = join(dir, 'ok.wav');
-    expect(call([input, output]).code).toBe(0);
+    expect((await call([input, output])).code).toBe(0);
     const bytes = readFileSync(output);
     const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const tag = (at: number) => bytes.toString('latin1', at, at + 4);
@@ -225,17 +225,17 @@ describe('the command line', () => {
       /"slot" must be a whole number 0 \.\.\. 5, got 9/,
     ],
     ['a negative time', () => write('time.json', perf('{"t":-1,"slot":0,"gate":true}')), /"t" must not be negative/],
-  ])('stops on %s with one message, a non-zero code and no file', (_name, input, message) => {
+  ])('stops on %s with one message, a non-zero code and no file', async (_name, input, message) => {
     const output = join(dir, `${_name}.wav`);
-    const { code, lines } = call([input(), output]);
+    const { code, lines } = await call([input(), output]);
     expect(code).not.toBe(0);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(message);
     expect(existsSync(output)).toBe(false);
   });
 
-  it('prints its usage for a wrong number of arguments', () => {
-    expect(call(['only-one.json'])).toEqual({ code: 2, lines: ['usage: npm run render -- PERFORMANCE.json OUT.wav'] });
+  it('prints its usage for a wrong number of arguments', async () => {
+    expect(await call(['only-one.json'])).toEqual({ code: 2, lines: ['usage: npm run render -- PERFORMANCE.json OUT.wav'] });
   });
 
   it('runs as `npm run render` and exits non-zero on bad input', async () => {
@@ -250,4 +250,106 @@ describe('the command line', () => {
     expect(result.stderr).toMatch(/"slot" must be a whole number 0 \.\.\. 5, got 6/);
     expect(existsSync(output)).toBe(false);
   }, 30000);
+});
+
+describe('hostile performance files', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillon-hostile-'));
+  const manyEvents = Array.from({ length: 100_000 }, (_, i) => ({ t: (i * 7919) % 5000 / 1000, slot: i % 6, gate: i % 3 !== 0, hz: 50 + ((i * 31) % 2000), y: (i % 11) / 10 }));
+  const one = (touch: object) => ({ patch: 'Lead', seconds: 0.2, touches: [{ t: 0, slot: 0, gate: true, hz: 220, y: 0.5, ...touch }] });
+  const chip = (touch: object) => ({ ...one(touch), patch: 'Chip Lead' });
+
+  /** The WAV's frames when it is a sound file with finite samples within -1 ... 1; else a reason. */
+  const soundFile = (path: string): number | string => {
+    const bytes = readFileSync(path);
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.toString('latin1', 0, 4) !== 'RIFF' || v.getUint32(4, true) !== bytes.length - 8) return 'not a RIFF file of its length';
+    const frames = v.getUint32(46, true);
+    if (v.getUint32(54, true) !== frames * 8 || bytes.length !== 58 + frames * 8) return 'sizes disagree';
+    for (let at = 58; at < bytes.length; at += 4) {
+      const x = v.getFloat32(at, true);
+      if (!(Math.abs(x) <= 1)) return `sample ${x} at byte ${at}`;
+    }
+    return frames;
+  };
+
+  it.each<[string, unknown, RegExp | number]>([
+    ['seconds 0', { ...one({}), seconds: 0 }, /"seconds" must be above 0, got 0/],
+    ['seconds -1', { ...one({}), seconds: -1 }, /"seconds" must be above 0, got -1/],
+    ['seconds below one sample', { ...one({}), seconds: 1e-6 }, /"seconds" 0\.000001 is shorter than one sample/],
+    ['seconds 1e5', { ...one({}), seconds: 1e5 }, /"seconds" 100000 is too long for a WAV file \(4 GiB at most\); the longest it can hold is 11184\.81 s \(3 h 6 min\)/],
+    ['seconds 1e9', { ...one({}), seconds: 1e9 }, /"seconds" 1000000000 is too long .* 11184\.81 s/],
+    ['seconds 1e308', { ...one({}), seconds: 1e308 }, /too long for a WAV file/],
+    ['seconds as text', { ...one({}), seconds: '10' }, /"seconds" must be a number, got "10"/],
+    ['a patch field as text', { ...one({}), patch: { cutoff: 'high', attack: '1e6' } }, 9600],
+    ['hz as text', one({ hz: '220' }), /"hz" must be a number, got "220"/],
+    ['y as text', one({ y: 'top' }), /"y" must be a number, got "top"/],
+    ['a slot as text', one({ slot: '0' }), /"slot" must be a number, got "0"/],
+    ['touches as text', { ...one({}), touches: 'none' }, /"touches" must be a list/],
+    ['100000 events', { patch: 'Fat Pad', seconds: 6, touches: manyEvents }, 288000],
+    ['hz -100', one({ hz: -100 }), 9600],
+    ['hz 0', one({ hz: 0 }), 9600],
+    ['hz 1e9', one({ hz: 1e9 }), 9600],
+    ['hz 1e300 on a chip', chip({ hz: 1e300 }), 9600],
+    ['y -5', one({ y: -5 }), 9600],
+    ['y 5 on a chip', chip({ y: 5 }), 9600],
+    ['y 1e300', one({ y: 1e300 }), 9600],
+    ['an event far after the end', one({ t: 1e9 }), 9600],
+  ])('%s: a clear message or a sound file, and no temporary file', async (name, doc, expected) => {
+    const input = join(dir, `${name}.json`);
+    writeFileSync(input, JSON.stringify(doc));
+    const output = join(dir, `${name}.wav`);
+    const lines: string[] = [];
+    const code = await main([input, output], (l) => lines.push(l));
+    expect(lines).toHaveLength(1);
+    if (typeof expected === 'number') {
+      expect(code).toBe(0);
+      expect(soundFile(output)).toBe(expected);
+    } else {
+      expect(code).toBe(1);
+      expect(lines[0]).toMatch(expected);
+      expect(existsSync(output)).toBe(false);
+    }
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
+
+  it('a write that fails leaves no file, the temporary one included', async () => {
+    const input = join(dir, 'ok.json');
+    writeFileSync(input, JSON.stringify(one({})));
+    const lines: string[] = [];
+    const output = join(dir, 'no-such-dir', 'out.wav');
+    expect(await main([input, output], (l) => lines.push(l))).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(/^cannot write .*out\.wav: /)]);
+    const cancelled = join(dir, 'cancelled.wav');
+    expect(await main([input, cancelled], (l) => lines.push(l), { cancelled: () => true })).toBe(130);
+    expect(existsSync(cancelled)).toBe(false);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('the renderer streams', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillon-stream-'));
+  /** Renders in a process of its own; its peak resident memory in MB. */
+  const peakMb = (seconds: number) => {
+    const input = join(dir, `${seconds}.json`);
+    writeFileSync(input, JSON.stringify({ patch: 'Fat Pad', seconds, touches: [{ t: 0, slot: 0, gate: true, hz: 110, y: 0.5 }, { t: 0.5, slot: 1, gate: true, hz: 165, y: 0.7 }] }));
+    const script = `import(${JSON.stringify(join(root, 'tools/render.ts'))}).then(async (m) => {
+      const code = await m.main([${JSON.stringify(input)}, ${JSON.stringify(join(dir, `${seconds}.wav`))}], () => {});
+      process.stdout.write(JSON.stringify({ code, maxRss: process.resourceUsage().maxRSS }));
+    })`;
+    return new Promise<{ code: number; mb: number }>((done, fail) => {
+      execFile(process.execPath, ['--import', 'tsx', '-e', script], { cwd: root }, (err, out) => {
+        if (err) return fail(err);
+        const r = JSON.parse(out) as { code: number; maxRss: number };
+        done({ code: r.code, mb: r.maxRss / 1024 });
+      });
+    });
+  };
+
+  it('takes no more memory for 200 s than for 1 s (a held render would take 150 MB more)', async () => {
+    const short = await peakMb(1);
+    const long = await peakMb(200);
+    expect([short.code, long.code]).toEqual([0, 0]);
+    expect(readFileSync(join(dir, '200.wav')).length).toBe(58 + 200 * 48000 * 8);
+    expect(long.mb - short.mb).toBeLessThan(20);
+  }, 120_000);
 });
