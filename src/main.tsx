@@ -11,6 +11,7 @@
 // hidden. Nothing here is ever torn down.
 import { createRoot, type Root } from 'react-dom/client';
 import { SynthController } from './app/synth_controller';
+import { flushAllKeptFiles } from './app/kept_file';
 import { keepStorage } from './app/persist';
 import { FileSettingsStore, browserSettingsDirectory } from './app/settings_store';
 import { WebAudioPolyOutput } from './audio/poly_output';
@@ -124,10 +125,14 @@ export async function main(): Promise<void> {
 
   // 5, 6. The controller, loaded and with sound started (or its error text set).
   const controller = new SynthController(output, store);
+  controller.playFile.directory = store.directory;
   await controller.init();
   keepAudioRunning(output);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') controller.flushSave();
+    if (document.visibilityState === 'hidden') {
+      controller.flushSave();
+      flushAllKeptFiles();
+    }
   });
 
   // 7. The root view.

@@ -31,3 +31,4 @@ export { _Reverb, _Comb, _Allpass } from './poly/reverb';
 export { LowPass } from './dsp/low_pass';
 export { HighPass } from './dsp/high_pass';
 export { _ChipPolyVoice, normFromRms } from './poly/chip_poly_voice';
+export { chipQuantizer, reachablePitches } from './catalog/pitch_grid';

@@ -12,7 +12,17 @@
 //                                        note, a take's playback), keyed by a string of the caller's:
 //                                        it takes the lowest free slot as a finger does and shows a
 //                                        marker where its pitch and height lie on the pad
-//   hzAt(x)                              pitch of a horizontal position under the current range
+//   hzAt(x)                              pitch of a horizontal position under the current range, at
+//                                        the A4 reference of `play`
+//   play                                 key, scale, snapping, A4 reference, tuning, chip grid, hold
+//                                        (an immutable PlaySettings, app/play)
+//   setPlay(changes)                     merges and clamps them; saves (to quillon-play.json, through
+//                                        playFile), notifies, no post. Turning hold off releases every
+//                                        held voice (one post)
+//   tunings / addTuning(tuning)          the shipped and imported tunings; adding one selects it
+//   pitchMap                             lanes, scale and key marks and snap targets of the range
+//                                        under `play` (app/pitch_map); rebuilt after a change, not per move
+//   held                                 where each voice kept by hold was lifted, or null
 //   flushSave()                          writes a pending save now (the page calls it when it is hidden)
 //
 // Every change of the patch or the range is journaled at once (store.record), so a reload within the
@@ -32,6 +42,11 @@
 
 import { PolySpec, Touch } from '../../engine/src/index';
 import type { SettingsDocument } from './settings_store';
+import { KeptFile } from './kept_file';
+import { PlaySettings, playDocument, readPlayDocument, scaleChroma, type PlayDocument, type PlayFields } from './play';
+import { buildPitchMap, nearestTarget, type PitchMap } from './pitch_map';
+import { shippedTunings, tuningFromFiles, type Tuning } from './tunings';
+import { EngineKind, reachablePitches } from '../../engine/src/index';
 
 export { Touch };
 
@@ -72,7 +87,17 @@ export class SynthController {
   error: string | null = null;
   touches: readonly Touch[] = Array.from({ length: slotCount }, () => Touch.idle);
   fingers: readonly (FingerPosition | null)[] = Array.from({ length: slotCount }, () => null);
+  /** Where the finger of each voice that hold keeps sounding was lifted; null for every other slot. */
+  held: readonly (FingerPosition | null)[] = Array.from({ length: slotCount }, () => null);
+  play: PlaySettings = PlaySettings.defaults;
+  /** Every tuning that can be chosen: the shipped ones, then the imported ones. */
+  tunings: readonly Tuning[] = shippedTunings;
+  /** The playing choices' own kept file; start-up gives it the settings' directory. */
+  readonly playFile = new KeptFile<Partial<Record<keyof PlayDocument, unknown>>>('quillon-play.json', readPlayDocument);
 
+  private _pitchMap: PitchMap | null = null;
+  /** Per slot, what `touch` snapping adds to the finger's note: its landing's distance to the note. */
+  private readonly _snapOffset = new Float64Array(slotCount);
   private readonly _pointerSlots = new Map<number, number>();
   private readonly _voiceSlots = new Map<string, number>();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,6 +128,7 @@ export class SynthController {
     const doc = await this.store.load();
     if (doc !== null) this._apply(doc);
     this.store.onRemote?.((remote) => this._adopt(remote));
+    this._loadPlay(await this.playFile.load());
     try {
       await this.output.init();
       this.output.update(this.spec, this.touches);
@@ -113,6 +139,8 @@ export class SynthController {
   }
 
   setSpec(spec: PolySpec): void {
+    const old = this.spec;
+    if (spec.engine !== old.engine || spec.chipId !== old.chipId || spec.patchId !== old.patchId) this._pitchMap = null;
     this.spec = spec;
     this._post();
     this._scheduleSave();
@@ -122,16 +150,20 @@ export class SynthController {
   setRange({ low, oct }: { low?: number; oct?: number } = {}): void {
     this.low = clamp(low ?? this.low, 24, 84);
     this.octaves = clamp(oct ?? this.octaves, 1, 5);
+    this._pitchMap = null;
     this._scheduleSave();
     this._notify();
   }
 
   fingerDown(pointer: number, position: FingerPosition): void {
     if (this._pointerSlots.has(pointer)) return;
-    const slot = this.touches.findIndex((t) => !t.gate);
+    let slot = this.touches.findIndex((t) => !t.gate);
+    // With every slot sounding, a voice kept by hold gives its slot to the new finger.
+    if (slot < 0) slot = this.held.findIndex((h) => h !== null);
     if (slot < 0) return;
+    if (this.held[slot] !== null) this.held = replaced(this.held, slot, null);
     this._pointerSlots.set(pointer, slot);
-    this._set(slot, position);
+    this._set(slot, position, true);
   }
 
   fingerMove(pointer: number, position: FingerPosition): void {
@@ -143,6 +175,13 @@ export class SynthController {
     const slot = this._pointerSlots.get(pointer);
     if (slot === undefined) return;
     this._pointerSlots.delete(pointer);
+    if (this.play.hold) {
+      // The voice keeps its pitch and height; only the marker shows that no finger holds it.
+      this.held = replaced(this.held, slot, this.fingers[slot]);
+      this.fingers = replaced(this.fingers, slot, null);
+      this._notify(true);
+      return;
+    }
     const t = this.touches[slot];
     this.touches = replaced(this.touches, slot, new Touch(false, t.hz, t.y));
     this.fingers = replaced(this.fingers, slot, null);
@@ -184,15 +223,21 @@ export class SynthController {
 
   /** Lifts every finger: each held slot keeps its pitch and height with the gate off. */
   releaseAll(): void {
-    if (this._pointerSlots.size === 0) return;
+    const anyHeld = this.held.some((h) => h !== null);
+    if (this._pointerSlots.size === 0 && !anyHeld) return;
     const touches = this.touches.slice();
     for (const slot of this._pointerSlots.values()) {
       const t = touches[slot];
       touches[slot] = new Touch(false, t.hz, t.y);
     }
+    for (let slot = 0; slot < slotCount; slot++) {
+      const t = touches[slot];
+      if (this.held[slot] !== null) touches[slot] = new Touch(false, t.hz, t.y);
+    }
     this._pointerSlots.clear();
     this.touches = touches;
     this.fingers = Array.from({ length: slotCount }, () => null);
+    if (anyHeld) this.held = Array.from({ length: slotCount }, () => null);
     this._post();
     this._notify(true);
   }
@@ -202,7 +247,57 @@ export class SynthController {
     const span = clamp(x, 0, 1) * this.octaves * 12;
     const note = this.low + span;
     const e = (note - 69) / 12;
-    return Math.pow(2, e) * 440;
+    return Math.pow(2, e) * this.play.a4;
+  }
+
+  /**
+   * Takes the changes to the playing choices (app/play clamps them), saves them to their own file and
+   * notifies; held fingers keep their pitch until they move. Turning hold off releases every voice
+   * it kept.
+   */
+  setPlay(changes: Partial<PlayFields>): void {
+    const old = this.play;
+    this.play = old.merged(changes, (name) => this.tunings.some((t) => t.name === name));
+    this._pitchMap = null;
+    if (old.hold && !this.play.hold) this._releaseHeld();
+    this.playFile.schedule(playDocument(this.play, this.tunings.slice(shippedTunings.length)));
+    this._notify();
+  }
+
+  /** Adds a tuning (an imported one replaces one of the same name) and plays in it. */
+  addTuning(tuning: Tuning): void {
+    const others = this.tunings.filter((t) => t.name !== tuning.name);
+    this.tunings = [...others, tuning];
+    this.setPlay({ tuning: tuning.name });
+  }
+
+  /** The pitch map of the range under the playing choices, built when first asked after a change. */
+  get pitchMap(): PitchMap {
+    if (this._pitchMap === null) {
+      const p = this.play;
+      const spec = this.spec;
+      let grid: Float64Array | null = null;
+      if (p.chipGrid && spec.engine === EngineKind.chip) {
+        const hzOf = (note: number) => Math.pow(2, (note - 69) / 12) * p.a4;
+        const g = reachablePitches(spec.chipId, spec.patchId, hzOf(this.low - 1), hzOf(this.low + this.octaves * 12 + 1));
+        // a patch without a register grid snaps to the scale
+        if (g.length > 0) grid = g.map((hz) => 69 + 12 * Math.log2(hz / p.a4));
+      }
+      this._pitchMap = buildPitchMap({
+        low: this.low,
+        octaves: this.octaves,
+        key: p.key,
+        chroma: scaleChroma(p.scale),
+        tuning: this.tunings.find((t) => t.name === p.tuning) ?? null,
+        grid,
+      });
+    }
+    return this._pitchMap;
+  }
+
+  /** Whether the chip grid is shown and snapped to: asked for, with the chip engine. */
+  get chipGridOn(): boolean {
+    return this.play.chipGrid && this.spec.engine === EngineKind.chip;
   }
 
   /** Writes a pending save at once; nothing happens when no save is pending. */
@@ -244,6 +339,7 @@ export class SynthController {
     }
     this.low = clamp(wholeOr(doc['low'], this.low), 24, 84);
     this.octaves = clamp(wholeOr(doc['octaves'], this.octaves), 1, 5);
+    this._pitchMap = null;
   }
 
   /**
@@ -262,10 +358,11 @@ export class SynthController {
     return { spec: this.spec.toJson(), low: this.low, octaves: this.octaves };
   }
 
-  _set(slot: number, position: FingerPosition): void {
+  _set(slot: number, position: FingerPosition, landing = false): void {
     const x = clamp(position.x, 0, 1);
     const y = clamp(position.y, 0, 1);
-    this.touches = replaced(this.touches, slot, new Touch(true, this.hzAt(x), 1 - y));
+    const hz = this.play.snap === 'off' ? this.hzAt(x) : this._snappedHz(slot, x, landing);
+    this.touches = replaced(this.touches, slot, new Touch(true, hz, 1 - y));
     this.fingers = replaced(this.fingers, slot, { x, y });
     this._post();
     this._notify(true);
@@ -279,10 +376,64 @@ export class SynthController {
   _setVoice(slot: number, hz: number, y: number): void {
     if (!(hz > 0 && hz < Infinity) || !Number.isFinite(y)) return;
     const height = clamp(y, 0, 1);
-    const note = 69 + 12 * Math.log2(hz / 440);
+    const note = 69 + 12 * Math.log2(hz / this.play.a4);
     const x = clamp((note - this.low) / (12 * this.octaves), 0, 1);
     this.touches = replaced(this.touches, slot, new Touch(true, hz, height));
     this.fingers = replaced(this.fingers, slot, { x, y: 1 - height });
+    this._post();
+    this._notify(true);
+  }
+
+  /**
+   * The pitch of a snapping finger at x: `touch` lands on the nearest target and keeps the finger's
+   * distance to it from then on; `correct` pulls each position toward its nearest target by the
+   * strength. Allocates nothing: a binary search over the map's typed arrays.
+   */
+  private _snappedHz(slot: number, x: number, landing: boolean): number {
+    const map = this.pitchMap;
+    const note = this.low + x * this.octaves * 12;
+    let s = note;
+    if (this.play.snap === 'touch') {
+      if (landing) {
+        const i = nearestTarget(map, note);
+        this._snapOffset[slot] = i < 0 ? 0 : map.snapNotes[i] - note;
+      }
+      s = note + this._snapOffset[slot];
+    } else {
+      const i = nearestTarget(map, note);
+      if (i >= 0) s = note + this.play.strength * (map.snapNotes[i] - note);
+    }
+    return Math.pow(2, (s - 69) / 12) * this.play.a4;
+  }
+
+  /** The kept playing choices as read at start-up: imported tunings first, then the choices. */
+  private _loadPlay(doc: Partial<Record<keyof PlayDocument, unknown>> | null): void {
+    if (doc === null) return;
+    const kept = Array.isArray(doc.tunings) ? (doc.tunings as { name: string; scl: string; kbm: string | null }[]) : [];
+    const imported: Tuning[] = [];
+    for (const k of kept) {
+      if (shippedTunings.some((t) => t.name === k.name) || imported.some((t) => t.name === k.name)) continue;
+      const r = tuningFromFiles(k.name, k.scl, k.kbm);
+      if (r.tuning !== undefined) imported.push(r.tuning);
+    }
+    this.tunings = [...shippedTunings, ...imported];
+    const { tunings: _t, ...choices } = doc;
+    // hold is never kept: it is off at every start
+    this.play = PlaySettings.defaults.merged({ ...choices, hold: false }, (name) => this.tunings.some((t) => t.name === name));
+    this._pitchMap = null;
+  }
+
+  /** Releases every voice that hold keeps: one post and one notification, nothing when there is none. */
+  private _releaseHeld(): void {
+    if (!this.held.some((h) => h !== null)) return;
+    const touches = this.touches.slice();
+    for (let slot = 0; slot < slotCount; slot++) {
+      if (this.held[slot] === null) continue;
+      const t = touches[slot];
+      touches[slot] = new Touch(false, t.hz, t.y);
+    }
+    this.touches = touches;
+    this.held = Array.from({ length: slotCount }, () => null);
     this._post();
     this._notify(true);
   }

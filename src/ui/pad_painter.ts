@@ -6,10 +6,9 @@
 //   new _PadPainter(low, octaves, fingers, axisLabel)
 //   painter.paint(ctx, size)       draws the whole pad into a 2-D context, in logical pixels: first
 //                                  paintBackground (steps 1-6), then paintMarkers (step 7)
-import { round } from '../../engine/src/dsp/round';
 import { cssColor, fontFamily, palette } from './palette';
 import type { FingerPosition } from '../app/synth_controller';
-import { mod12, noteName } from './note_names';
+import { mod12, noteLabel, noteName } from './note_names';
 
 export type { FingerPosition };
 
@@ -52,15 +51,7 @@ const css = {
   mutedText: cssColor(padColors.mutedText),
 } as const;
 
-/** A marker's label: the note nearest to the finger and its deviation in whole cents (−50 … 50). */
-export function noteLabel(low: number, octaves: number, x: number): string {
-  const v = low + x * (octaves * 12);
-  const m = round(v);
-  const cents = round((v - m) * 100);
-  const name = noteName(m);
-  if (cents === 0) return name;
-  return cents > 0 ? `${name} +${cents}` : `${name} ${cents}`;
-}
+export { noteLabel };
 
 /** The subset of a 2-D canvas context the painter draws with. */
 export type PadCanvas = Pick<

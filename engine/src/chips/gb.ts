@@ -2,6 +2,7 @@
 //
 //   new GbPulse(sr)       8-step duty sequencer on the 11-bit frequency register, duty picked by finger height.
 //   GbPulse.quantize(hz)  O(1), pure: the pitch the pulse channel really plays for hz.
+//   GbWave.quantize(hz)   O(1), pure: the same for the wave channel.
 //   new GbWave(sr)        32-step 4-bit wave player; finger height picks one of the eight designed waves;
 //                         four output levels only (mute, 25 %, 50 %, 100 %).
 //   new GbNoise(sr)       divisor-and-shift noise clock, 15-bit register, 7-bit (metallic) mode above mid-height.
@@ -434,9 +435,14 @@ export class GbWave extends ChipVoice {
     super(sampleRate);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  /** The frequency the wave channel plays for hz: register x = round(2048 − 65536 / hz), clamped to 0..2047. */
+  static quantize(hz: number): number {
     const x = clamp(round(GB_FREQ_SPAN - GB_WAVE_CLOCK / hz), 0, GB_FREQ_MAX);
-    this.osc.increment = GB_WAVE_CLOCK / (GB_FREQ_SPAN - x) / this.subRate;
+    return GB_WAVE_CLOCK / (GB_FREQ_SPAN - x);
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    this.osc.increment = GbWave.quantize(hz) / this.subRate;
     if (this._tables === null) this._tables = designedWaves.map((t) => t.slice());
     this.osc.table = this._tables[Math.floor(y * GB_WAVE_SCALE)];
     this.level = GB_WAVE_LEVELS[clamp(round(volume * 3), 0, 3)];

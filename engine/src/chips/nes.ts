@@ -2,6 +2,7 @@
 //
 //   new NesPulse(sr)     8-step duty sequencer, 11-bit timer, four duty cycles picked by finger height.
 //   new NesTriangle(sr)  32-step triangle, no volume control: on or off, frozen on its step while off.
+//   NesPulse.quantize(hz), NesTriangle.quantize(hz)  O(1), pure: the pitch the channel really plays for hz.
 //   new NesNoise(sr)     15-bit noise register, sixteen fixed periods, short (metallic) mode above mid-height.
 //   voice.latch(hz, volume, y)  register conversion, once per chip frame; cheap (the noise search takes 16 logs).
 //   voice.sub()                 one tick at subRate; runs on the audio render worker: never allocates.
@@ -160,9 +161,13 @@ export class NesPulse extends ChipVoice {
     super(sampleRate);
   }
 
+  /** The frequency the pulse channel plays for hz, from the timer register nearest to it. */
+  static quantize(hz: number): number {
+    return NES_CPU_HZ / (NES_PULSE_CYCLES * (nesPulseTimer(hz) + 1));
+  }
+
   override latch(hz: number, volume: number, y: number): void {
-    const t = nesPulseTimer(hz);
-    this.osc.increment = NES_CPU_HZ / (NES_PULSE_CYCLES * (t + 1)) / this.subRate;
+    this.osc.increment = NesPulse.quantize(hz) / this.subRate;
     this.osc.table = this.dutyTables[Math.floor(y * NES_DUTY_SCALE)];
     this.vol = vol4(volume);
   }
@@ -451,9 +456,13 @@ export class NesTriangle extends ChipVoice {
     super(sampleRate);
   }
 
+  /** The frequency the triangle plays for hz, from the timer register nearest to it. */
+  static quantize(hz: number): number {
+    return NES_CPU_HZ / (NES_TRIANGLE_CYCLES * (nesTriangleTimer(hz) + 1));
+  }
+
   override latch(hz: number, volume: number, _y: number): void {
-    const t = nesTriangleTimer(hz);
-    this.osc.increment = NES_CPU_HZ / (NES_TRIANGLE_CYCLES * (t + 1)) / this.subRate;
+    this.osc.increment = NesTriangle.quantize(hz) / this.subRate;
     this.enabled = volume > NES_TRIANGLE_GATE;
   }
 

@@ -2,6 +2,7 @@
 // pitch period through three formant resonators in series, clocked at 8 kHz and quantised to 8 bits.
 //
 //   new SpeechVoice(whisper, sr)  a silent voice; whisper excites the formants with seeded noise
+//   SpeechVoice.quantize(hz)      O(table), pure: the pitch the voice sings for hz
 //   voice.latch(hz, vol, y)       frame update: nearest period of the pitch table, 4-bit level, vowel
 //                                 targets between oo (y 0) and ee (y 1); allocates nothing
 //   voice.next()                  one output sample: runs the 8 kHz clock, holds its last sample
@@ -108,7 +109,8 @@ export class SpeechVoice extends ChipVoice {
     this._step = CHIP_RATE / sampleRate;
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  /** The pitch table's period (in 8 kHz samples) nearest to hz's; ties keep the earlier entry. */
+  static _period(hz: number): number {
     const t = CHIP_RATE / hz;
     let best = PITCH_PERIODS[0];
     let bestDist = Math.abs(best - t);
@@ -119,7 +121,16 @@ export class SpeechVoice extends ChipVoice {
         bestDist = dist;
       }
     }
-    this.period = best;
+    return best;
+  }
+
+  /** The pitch the voice sings for hz: one of its pitch table's. */
+  static quantize(hz: number): number {
+    return CHIP_RATE / SpeechVoice._period(hz);
+  }
+
+  override latch(hz: number, volume: number, y: number): void {
+    this.period = SpeechVoice._period(hz);
 
     this.amp = vol4(volume) / 15;
 

@@ -3,6 +3,7 @@
 //
 //   tiaPatterns                 the six step patterns by name; shared, built once, never modified
 //   new TiaVoice(name, sr)      a silent voice; name fixes the waveform, null lets finger height pick it
+//   TiaVoice.quantize(hz, wave) O(1), pure: the frequency at which the waveform repeats for hz
 //   voice.latch(hz, vol, y)     frame update: waveform, divider, 4-bit level; copies the patterns on
 //                               the first call, afterwards allocates nothing
 //   voice.sub()                 one internal tick: ±level; numeric fields only, allocates nothing
@@ -110,6 +111,18 @@ export class TiaVoice extends ChipVoice {
     this.waveName = waveName === null ? null : (waveName as TiaWave);
   }
 
+  /** The divider for hz with a pattern of n steps: round(clock / (hz · n) − 1), clamped to 0..31. */
+  static _divider(hz: number, n: number): number {
+    const d = round(AUDIO_CLOCK / (hz * n) - 1);
+    return d < 0 ? 0 : d > DIVIDER_MAX ? DIVIDER_MAX : d;
+  }
+
+  /** The frequency at which waveform `wave` repeats when played for hz. */
+  static quantize(hz: number, wave: TiaWave): number {
+    const n = (tiaPatterns.get(wave) as readonly number[]).length;
+    return AUDIO_CLOCK / (TiaVoice._divider(hz, n) + 1) / n;
+  }
+
   override latch(hz: number, volume: number, y: number): void {
     const name: TiaWave = this.waveName ?? ZONES[Math.floor(y * ZONE_SCALE)];
     if (this._tables === null) this._tables = copyTables();
@@ -119,11 +132,7 @@ export class TiaVoice extends ChipVoice {
       osc.table = table;
       osc.phase = 0;
     }
-    const n = table.length;
-    let d = round(AUDIO_CLOCK / (hz * n) - 1);
-    if (d < 0) d = 0;
-    else if (d > DIVIDER_MAX) d = DIVIDER_MAX;
-    osc.setStepRate(AUDIO_CLOCK / (d + 1), this.subRate);
+    osc.setStepRate(AUDIO_CLOCK / (TiaVoice._divider(hz, table.length) + 1), this.subRate);
     this.level = vol4(volume) / 15;
   }
 
