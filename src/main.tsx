@@ -33,33 +33,41 @@ function hasActivation(): boolean {
   return ua === undefined || ua.isActive;
 }
 
-/** Hides the browser's and the system's bars; skipped where refused or missing. */
-async function enterFullScreen(): Promise<void> {
+/**
+ * Hides the browser's and the system's bars; skipped where refused or missing. False when a request
+ * was made and refused, true otherwise.
+ */
+async function enterFullScreen(): Promise<boolean> {
   try {
     const root = document.documentElement;
     // Without an activation the browser refuses (and says so on its console): skip it quietly.
     if (hasActivation() && document.fullscreenElement === null && typeof root.requestFullscreen === 'function') {
       await root.requestFullscreen({ navigationUI: 'hide' });
     }
+    return true;
   } catch {
     // needs a user activation, and some browsers (iPhone) have none for pages
+    return false;
   }
 }
 
 /**
- * Full screen and landscape once more on the first gesture that carries a user activation. A touch
- * activates the page only when it lifts in Chrome, so pointer-up is watched as well as pointer-down.
+ * Full screen and landscape once more, on the first gesture that carries a user activation; asked
+ * again on a later gesture where the browser refused (one that grants one request per gesture, which
+ * the sound's resume took), at most three times. Android locks the orientation only in full screen,
+ * so full screen goes first here.
  */
-function retryScreenOnFirstGesture(): void {
-  const retry = (): void => {
-    if (!hasActivation()) return;
-    window.removeEventListener('pointerdown', retry, true);
-    window.removeEventListener('pointerup', retry, true);
-    // Android locks the orientation only in full screen, so full screen goes first here.
-    void enterFullScreen().then(lockLandscape);
-  };
-  window.addEventListener('pointerdown', retry, true);
-  window.addEventListener('pointerup', retry, true);
+let screenRequests = 0;
+let screenPending = false;
+function retryScreen(): void {
+  if (screenPending || screenRequests >= 3 || !hasActivation()) return;
+  screenPending = true;
+  screenRequests++;
+  void enterFullScreen().then(async (granted) => {
+    if (granted) screenRequests = 3;
+    await lockLandscape();
+    screenPending = false;
+  });
 }
 
 /** Asks iOS for the playback audio session, so the ring/silent switch does not mute the sound. */
@@ -72,31 +80,48 @@ function askForPlaybackSession(): void {
   }
 }
 
+/** Resumes the output's context where it is neither running nor closed; never throws. */
+function resumeAudio(output: WebAudioPolyOutput): void {
+  const context = output.context;
+  if (context === null) return;
+  const state = context.state as string;
+  if (state === 'running' || state === 'closed') return;
+  try {
+    context.resume().catch(() => undefined);
+  } catch {
+    // iOS can throw while the interruption lasts; the next gesture tries again
+  }
+}
+
 /**
- * Keeps the context running: a resume on every user gesture while it is not running (the browser
- * starts it suspended until the page has an activation), and again as soon as the system has
- * suspended or interrupted it (a call on iOS) and the page is visible.
+ * Every user gesture first resumes the sound, then (the first time) asks for full screen and
+ * landscape. The order matters: resume() must be called synchronously inside the gesture before
+ * anything else uses it, since a full-screen request can use up the page's activation (WebKit), and
+ * the context would then stay suspended until a second tap. A touch activates the page only when it
+ * lifts in Chrome, so lifts are watched as well as landings.
+ */
+function listenToGestures(output: WebAudioPolyOutput): void {
+  const onGesture = (): void => {
+    resumeAudio(output);
+    retryScreen();
+  };
+  for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click']) {
+    window.addEventListener(type, onGesture, { capture: true, passive: true });
+  }
+}
+
+/**
+ * Keeps the context running: resumed again as soon as the system has suspended or interrupted it
+ * (a call on iOS) and the page is visible; gestures resume it too (listenToGestures).
  */
 function keepAudioRunning(output: WebAudioPolyOutput): void {
   const context = output.context;
   if (context === null) return;
-  const resume = (): void => {
-    const state = context.state as string;
-    if (state === 'running' || state === 'closed') return;
-    try {
-      context.resume().catch(() => undefined);
-    } catch {
-      // iOS can throw while the interruption lasts; the next gesture tries again
-    }
-  };
-  for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click']) {
-    window.addEventListener(type, resume, { capture: true, passive: true });
-  }
   context.addEventListener('statechange', () => {
-    if (document.visibilityState === 'visible') resume();
+    if (document.visibilityState === 'visible') resumeAudio(output);
   });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') resume();
+    if (document.visibilityState === 'visible') resumeAudio(output);
   });
 }
 
@@ -111,7 +136,6 @@ export async function main(): Promise<void> {
   const root = createRoot(element);
 
   // 2, 3. Landscape and full screen, tried at once; the first gesture tries again.
-  retryScreenOnFirstGesture();
   await lockLandscape();
   await enterFullScreen();
 
@@ -121,6 +145,7 @@ export async function main(): Promise<void> {
   void keepStorage(); // asks that the settings survive a device short of space; not waited for
   askForPlaybackSession();
   const output = new WebAudioPolyOutput();
+  listenToGestures(output);
   store.directory = await directory;
 
   // 5, 6. The controller, loaded and with sound started (or its error text set).

@@ -25,6 +25,7 @@ import {
   type PadWorkerReply,
   type PadWorkerRequest,
 } from './pad_painter';
+import { fetchPadFaces } from './pad_faces';
 import { fontFamily } from './style';
 
 export type { FingerPosition };
@@ -87,12 +88,20 @@ export class _PadView {
       worker = new Worker(new URL('./pad_worker.ts', import.meta.url), { type: 'module', name: 'pad' });
       const offscreen = _canvas.transferControlToOffscreen();
       worker.postMessage({ kind: 'start', canvas: offscreen } satisfies PadWorkerRequest, [offscreen]);
+      void fetchPadFaces().then((faces) => {
+        if (this._worker === null) return;
+        this._worker.postMessage({ kind: 'faces', faces } satisfies PadWorkerRequest, faces.map((f) => f.data));
+      });
     } catch {
       worker?.terminate();
       queueMicrotask(failed);
       return;
     }
     worker.onmessage = (e: MessageEvent<PadWorkerReply>) => {
+      if (e.data.kind === 'faces') {
+        _canvas.dataset.faces = e.data.loaded ? 'loaded' : 'failed';
+        return;
+      }
       const done = this._waiting.get(e.data.id);
       this._waiting.delete(e.data.id);
       done?.(e.data.pixels);
@@ -235,7 +244,14 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
     };
     density.addEventListener('change', onDensity);
     document.fonts.addEventListener('loadingdone', view.invalidate);
-    void document.fonts.load(`600 12px ${fontFamily}`).then(view.invalidate, () => undefined);
+    void document.fonts.load(`600 12px ${fontFamily}`).then(
+      (faces) => {
+        view.invalidate();
+        // painted on the page, the page's own faces are the pad's
+        if (!view.inWorker) canvas.dataset.faces = faces.length > 0 ? 'loaded' : 'failed';
+      },
+      () => undefined,
+    );
     return () => {
       resize.disconnect();
       density.removeEventListener('change', onDensity);

@@ -7,6 +7,7 @@
 //   painter.paint(ctx, size)       draws the whole pad into a 2-D context, in logical pixels: first
 //                                  paintBackground (steps 1-6), then paintMarkers (step 7)
 import { cssColor, fontFamily, palette } from './palette';
+import type { PadFaceData } from './pad_faces';
 import type { FingerPosition } from '../app/synth_controller';
 import { mod12, noteLabel, noteName } from './note_names';
 
@@ -343,13 +344,13 @@ export class PadSurface {
 /** What the page asks of the pad's paint worker. */
 export type PadWorkerRequest =
   | { readonly kind: 'start'; readonly canvas: OffscreenCanvas }
+  /** The bytes of the faces the texts draw on, fetched by the page (pad_faces.ts). */
+  | { readonly kind: 'faces'; readonly faces: readonly PadFaceData[] }
   | { readonly kind: 'paint'; readonly frame: PadFrame }
   /** Answered once every earlier paint is done and the faces have settled; with the pixels if asked. */
   | { readonly kind: 'sync'; readonly id: number; readonly pixels: boolean };
 
-/** What the pad's paint worker answers. */
-export interface PadWorkerReply {
-  readonly kind: 'synced';
-  readonly id: number;
-  readonly pixels: PadPixels | null;
-}
+/** What the pad's paint worker answers: a sync, and once whether the faces loaded. */
+export type PadWorkerReply =
+  | { readonly kind: 'synced'; readonly id: number; readonly pixels: PadPixels | null }
+  | { readonly kind: 'faces'; readonly loaded: boolean };
