@@ -2,8 +2,7 @@
 // 20 Hz to 12 kHz with drifting pitch and height, peaks and releases to silence and rests, latched
 // at the chip's frame rate as the adapter latches. Each patch is rendered through `next()` sample by
 // sample, and through `_stepSpan` in pieces of random length between latches (where the voice has
-// it), as the synthesizer renders it; a voice class with `_stepSpanPair` also renders two voices with
-// two performances through it. Every path gives the same samples, whose hash is the one recorded
+// it), as the synthesizer renders it. Both give the same samples, whose hash is the one recorded
 // below: a change of any sample of any patch shows here.
 import { describe, expect, it } from 'vitest';
 import { chipCatalog, type ChipInfo } from '../catalog/catalog';
@@ -77,7 +76,6 @@ function performance(chip: ChipInfo, seed: number): Latch[] {
 interface Spanning {
   _stepSpan(buf: Float64Array, start: number, end: number): void;
 }
-type Pair = (a: ChipVoice, bufA: Float64Array, startA: number, b: ChipVoice, bufB: Float64Array, startB: number, count: number) => void;
 
 /** FNV-1a over the bit patterns of the samples. */
 function hash(samples: Float64Array): string {
@@ -129,30 +127,6 @@ function bySpans(v: ChipVoice & Spanning, latches: Latch[], seed: number): Float
   return out;
 }
 
-/** Two voices with their own latches through the pair helper while both are between latches. */
-function byPairs(pair: Pair, a: ChipVoice & Spanning, la: Latch[], b: ChipVoice & Spanning, lb: Latch[]): [Float64Array, Float64Array] {
-  const total = SR * SECONDS;
-  const outA = new Float64Array(total);
-  const outB = new Float64Array(total);
-  let ka = 0;
-  let kb = 0;
-  let n = 0;
-  while (n < total) {
-    while (ka < la.length && la[ka].at === n) {
-      const l = la[ka++];
-      a.latch(l.hz, l.volume, l.y);
-    }
-    while (kb < lb.length && lb[kb].at === n) {
-      const l = lb[kb++];
-      b.latch(l.hz, l.volume, l.y);
-    }
-    const end = Math.min(nextLatch(la, ka, total), nextLatch(lb, kb, total), n + 256);
-    pair(a, outA, n, b, outB, n, end - n);
-    n = end;
-  }
-  return [outA, outB];
-}
-
 /** Hashes of the samples of every patch, chip/patch, as the voices gave them when recorded. */
 const RECORDED: Record<string, string> = {
   'gb/pulse': 'f2e495aa',
@@ -197,19 +171,12 @@ const RECORDED: Record<string, string> = {
 const cases = chipCatalog.flatMap((chip, c) => chip.patches.map((p, i): [string, ChipInfo, string, number] => [`${chip.id}/${p.id}`, chip, p.id, 1000 * c + i]));
 
 describe('every patch of every chip', () => {
-  it.each(cases)('%s gives its recorded samples by next(), by spans and in pairs', (key, chip, patch, seed) => {
+  it.each(cases)('%s gives its recorded samples by next() and by spans', (key, chip, patch, seed) => {
     const latches = performance(chip, seed);
     const alone = byNext(chip.factory(patch, SR), latches);
     const h = hash(alone);
     const v = chip.factory(patch, SR) as ChipVoice & Partial<Spanning>;
     if (typeof v._stepSpan === 'function') expect(hash(bySpans(v as ChipVoice & Spanning, latches, seed + 7))).toBe(h);
-    const pair = (v.constructor as { _stepSpanPair?: Pair })._stepSpanPair;
-    if (typeof pair === 'function') {
-      const other = performance(chip, seed + 500);
-      const [a, b] = byPairs(pair, chip.factory(patch, SR) as ChipVoice & Spanning, latches, chip.factory(patch, SR) as ChipVoice & Spanning, other);
-      expect(hash(a)).toBe(h);
-      expect(hash(b)).toBe(hash(byNext(chip.factory(patch, SR), other)));
-    }
     // Rendered, not silent: a performance that never sounded would pin nothing.
     expect(alone.some((x) => x !== 0)).toBe(true);
     expect(h).toBe(RECORDED[key]);

@@ -3,19 +3,13 @@
 // resonant two-integrator state-variable filter behind a soft clipper. SidPatch picks one of six
 // sounds; finger height drives its one parameter (cutoff, pulse width, sync or ring ratio).
 //
-//   new SidVoice(patch, sampleRate)  builds a silent voice (level 0, increments 0); allocates its noise
-//                                    register once.
-//   SidVoice.quantize(hz)            O(1), pure: the frequency the chip really plays for the register
-//                                    nearest hz, clamped to registers 1..65535.
-//   latch(hz, volume, y)             O(1), up to two sines; at most frameHz times a second. Never resets
-//                                    a phase, the filter state or the noise register.
-//   sub()                            O(1): one tick of oscillators, noise and filter; numeric fields
-//                                    only. Never allocates, never calls a sine.
-//   next()                           the mean of eight sub() results, through the same tick; one boxed
-//                                    number per sample at most, where the caller does not inline it.
-//   step()                           the same mean into `out[0]`, with no number boxed.
-//   _stepSpan(buf, start, end)       the samples of end − start steps into buf[start .. end), the last
-//                                    also into `out[0]`: what the adapter calls between latches.
+//   new SidVoice(patch, sampleRate)  a silent voice (level 0, increments 0)
+//   SidVoice.quantize(hz)            the frequency the chip really plays for the register nearest hz,
+//                                    clamped to registers 1..65535
+//   latch(hz, volume, y)             the registers, up to two sines; never resets a phase, the filter
+//                                    state or the noise register
+//   sub() / step() / next()          one tick / one sample (eight ticks) into out[0] / that sample
+//   _stepSpan(buf, start, end)       the samples of end − start steps into buf[start .. end)
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
@@ -46,7 +40,7 @@ const TWO_PI = 6.283185307179586;
 /** Ticks per output sample, as a constant of this module (the loops' bound folds to a number). */
 const TICKS: number = SUBSAMPLES;
 
-/** The filter's input stage: the soft clipper of 1.3 · s (written out again in _tick for the saw). */
+/** The filter's input stage: a soft clipper of 1.3 · s. */
 function driven(s: number): number {
   const x = 1.3 * s;
   return x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
@@ -58,16 +52,13 @@ const NOISE_DRIVEN: Float64Array = NOISE_SAMPLE.map(driven);
 const PULSE_HIGH_DRIVEN = driven(1);
 const PULSE_LOW_DRIVEN = driven(-1);
 
-/** One shift of the 23-bit noise register (taps 0 and 5), never left at 0: LfsrNoise.step written out. */
+/** One shift of the 23-bit noise register (taps 0 and 5), never left at 0. */
 function noiseShift(s: number): number {
   const next = (s >>> 1) | (((s ^ (s >>> 5)) & 1) << (NOISE_WIDTH - 1));
   return next === 0 ? 1 : next;
 }
 
-/**
- * The shifts after a tick's first, when the clock is above one shift per tick, and the clock's
- * wrap: what LfsrNoise.tick does past its first shift. Kept out of the per-tick loop.
- */
+/** The shifts of a tick after its first, at most MAX_SHIFTS_PER_TICK in all, then the clock's wrap. */
 function moreShifts(noise: LfsrNoise): void {
   for (let n = 1; n < MAX_SHIFTS_PER_TICK && noise.phase >= 1; n++) {
     noise.phase -= 1;
@@ -117,8 +108,9 @@ export class SidVoice extends ChipVoice {
   damping = 1;
   filterOn = false;
   bandPass = false;
-  /** The result of the last tick. */
+  /** The last tick's output and the sum of the last run of ticks. */
   private _out = 0;
+  private _sum = 0;
   private readonly _code: number = SAW;
 
   constructor(patch: SidPatch, sampleRate: number) {
@@ -180,1037 +172,175 @@ export class SidVoice extends ChipVoice {
   }
 
   sub(): number {
-    this._tick();
+    this._run(1);
     return this._out;
   }
 
-  /**
-   * The mean of eight ticks into `out[0]`. One small method per patch group, over locals (fields read
-   * once and written back once); every tick computes what _tick computes, and the eight results are
-   * summed in tick order. The filter's flags are tested once per sample, not per tick: each loop
-   * below is the per-tick code for one setting of them.
-   */
   override step(): void {
-    switch (this._code) {
-      case NOISE:
-        this._stepNoise();
-        break;
-      case SAW:
-        this._stepSaw();
-        break;
-      case PWM:
-      case FILTER_BASS:
-        this._stepPulse();
-        break;
-      default:
-        this._stepTwo();
-        break;
-    }
+    this._run(TICKS);
+    this.out[0] = this._sum / TICKS;
   }
 
-  /**
-  /**
-   * The samples of end − start steps into buf[start .. end), the last one also into `out[0]`: what
-   * the adapter calls between two latches. Each patch's loop runs its step method once per sample,
-   * so the running state stays on the fields from one sample to the next and the loop carries no
-   * number but its index in a local. A function that spends its time in a loop can be left running
-   * code compiled while the loop was already running (on-stack replacement), which may keep a number
-   * carried from one pass to the next in a local boxed, and then runs the start of every later call,
-   * up to the loop, in the interpreter, where each number it works out is boxed too. This loop works
-   * out no number, and the patches' sample methods, which it calls for their latched settings, have
-   * no loop at all (their eight ticks written out). Any other setting calls the step method for each
-   * sample.
-   */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
-    const out = this.out;
+    for (let j = start; j < end; j++) {
+      this._run(TICKS);
+      buf[j] = this._sum / TICKS;
+    }
+    this.out[0] = buf[end - 1];
+  }
+
+  /** `ticks` ticks of the patch: their outputs' sum in tick order into _sum, the last into _out. */
+  private _run(ticks: number): void {
     switch (this._code) {
-      case NOISE:
-        // _stepNoise's loop holds from sample to sample (the clock stays below 1).
-        if (this._noiseSpanReady()) {
-          for (let j = start; j < end; j++) this._sampleNoise(buf, j);
-        } else {
-          for (let j = start; j < end; j++) {
-            this._stepNoise();
-            buf[j] = out[0];
-          }
-        }
-        break;
       case SAW:
-        if (this._sawSpanReady()) {
-          for (let j = start; j < end; j++) this._sampleSaw(buf, j);
-        } else {
-          for (let j = start; j < end; j++) {
-            this._stepSaw();
-            buf[j] = out[0];
-          }
-        }
+        this._saw(ticks);
         break;
       case PWM:
       case FILTER_BASS:
-        if (this._pulseLowSpanReady()) {
-          for (let j = start; j < end; j++) this._samplePulseLow(buf, j);
-        } else if (TICKS === 8 && !this.filterOn) {
-          for (let j = start; j < end; j++) this._samplePulse(buf, j);
-        } else {
-          for (let j = start; j < end; j++) {
-            this._stepPulse();
-            buf[j] = out[0];
-          }
-        }
+        this._pulse(ticks);
+        break;
+      case SYNC:
+      case RING:
+        this._two(ticks);
         break;
       default:
-        if (TICKS === 8 && !this.filterOn) {
-          if (this._code === SYNC) for (let j = start; j < end; j++) this._sampleSync(buf, j);
-          else for (let j = start; j < end; j++) this._sampleRing(buf, j);
-        } else {
-          for (let j = start; j < end; j++) {
-            this._stepTwo();
-            buf[j] = out[0];
-          }
-        }
+        this._noise(ticks);
         break;
     }
   }
 
   /**
-   * The saw patch's sample method applies: filter on in low-pass (as latched), the phase in [0, 1)
-   * and its step below 1. Every tick's phase then stays in [0, 1), so the clipper's input
-   * 1.3 · (2 · phase − 1) lies within ±1.3, where its limits at ±3 never apply.
+   * Each patch method below runs its oscillator's ticks over locals; with the filter on, each tick's
+   * sample s goes through the input stage (d) and one step of the filter:
+   *   low += cutoff · band;  band += cutoff · (d − low − damping · band);  s = band-pass ? band : low.
    */
-  private _sawSpanReady(): boolean {
-    return TICKS === 8 && this.filterOn && !this.bandPass && this.phase >= 0 && this.phase < 1 && this.increment >= 0 && this.increment < 1;
-  }
 
-  /** The noise patch's sample method applies: band-pass on as latched, the noise clock below 1 a tick. */
-  private _noiseSpanReady(): boolean {
-    return TICKS === 8 && this.filterOn && this.bandPass && this.noise.phase < 1 && this.noise.stepsPerTick < 1;
-  }
-
-  /** The filterBass patch's sample method applies: the pulse through the low-pass, as latched. */
-  private _pulseLowSpanReady(): boolean {
-    return TICKS === 8 && this._code === FILTER_BASS && this.filterOn && !this.bandPass;
-  }
-
-  /**
-   * `_stepSpan(bufA, startA, startA + count)` on a and `_stepSpan(bufB, startB, startB + count)` on b,
-   * with the same samples. Where both voices play one of the filtered patches with their sample
-   * methods' settings, the two run in one loop, a tick of one and a tick of the other in turn: a
-   * tick's filter waits on the tick before it, so one voice alone leaves the processor idle between
-   * its steps, and the other voice's independent steps fill those gaps.
-   */
-  static _stepSpanPair(a: SidVoice, bufA: Float64Array, startA: number, b: SidVoice, bufB: Float64Array, startB: number, count: number): void {
-    if (!(count > 0)) return;
-    const code = a._code;
-    if (code === b._code) {
-      if (code === SAW && a._sawSpanReady() && b._sawSpanReady()) {
-        for (let k = 0; k < count; k++) SidVoice._sampleSawPair(a, bufA, startA + k, b, bufB, startB + k);
-        return;
-      }
-      if (code === NOISE && a._noiseSpanReady() && b._noiseSpanReady()) {
-        for (let k = 0; k < count; k++) SidVoice._sampleNoisePair(a, bufA, startA + k, b, bufB, startB + k);
-        return;
-      }
-      if (code === FILTER_BASS && a._pulseLowSpanReady() && b._pulseLowSpanReady()) {
-        for (let k = 0; k < count; k++) SidVoice._samplePulseLowPair(a, bufA, startA + k, b, bufB, startB + k);
-        return;
-      }
-    }
-    a._stepSpan(bufA, startA, startA + count);
-    b._stepSpan(bufB, startB, startB + count);
-  }
-
-  /**
-   * One sample of two voices' saw spans: _sampleSaw's ticks for a into bufA[jA] and for b into
-   * bufB[jB], the two voices' ticks in turns. The loop runs eight times in a method called for every
-   * sample, which the compiler optimizes as a whole once it is called often; nothing it carries is
-   * boxed.
-   */
-  private static _sampleSawPair(a: SidVoice, bufA: Float64Array, jA: number, b: SidVoice, bufB: Float64Array, jB: number): void {
-    const incA = a.increment;
-    const levelA = a.level;
-    const ccA = a.cutoffCoef;
-    const dampA = a.damping;
-    const incB = b.increment;
-    const levelB = b.level;
-    const ccB = b.cutoffCoef;
-    const dampB = b.damping;
-    let phA = a.phase;
-    let lowA = a.low;
-    let bandA = a.band;
-    let oA = 0;
-    let sumA = 0;
-    let phB = b.phase;
-    let lowB = b.low;
-    let bandB = b.band;
-    let oB = 0;
-    let sumB = 0;
-    for (let t = 0; t < TICKS; t++) {
-      phA += incA;
-      if (phA >= 1) phA -= 1;
-      phB += incB;
-      if (phB >= 1) phB -= 1;
-      const xa = 1.3 * (2 * phA - 1);
-      const xb = 1.3 * (2 * phB - 1);
-      const da = (xa * (xa * xa + 27)) / (9 * (xa * xa) + 27);
-      const db = (xb * (xb * xb + 27)) / (9 * (xb * xb) + 27);
-      lowA = lowA + ccA * bandA;
-      lowB = lowB + ccB * bandB;
-      bandA = bandA + ccA * (da - lowA - dampA * bandA);
-      bandB = bandB + ccB * (db - lowB - dampB * bandB);
-      oA = lowA * levelA;
-      oB = lowB * levelB;
-      sumA += oA;
-      sumB += oB;
-    }
-    a.phase = phA;
-    a.low = lowA;
-    a.band = bandA;
-    a._out = oA;
-    const meanA = sumA / TICKS;
-    a.out[0] = meanA;
-    bufA[jA] = meanA;
-    b.phase = phB;
-    b.low = lowB;
-    b.band = bandB;
-    b._out = oB;
-    const meanB = sumB / TICKS;
-    b.out[0] = meanB;
-    bufB[jB] = meanB;
-  }
-
-  /** One sample of two voices' filterBass spans: _samplePulseLow's ticks for each, in turns. */
-  private static _samplePulseLowPair(a: SidVoice, bufA: Float64Array, jA: number, b: SidVoice, bufB: Float64Array, jB: number): void {
-    const incA = a.increment;
-    const levelA = a.level;
-    const pwA = a.pulseWidth;
-    const ccA = a.cutoffCoef;
-    const dampA = a.damping;
-    const incB = b.increment;
-    const levelB = b.level;
-    const pwB = b.pulseWidth;
-    const ccB = b.cutoffCoef;
-    const dampB = b.damping;
-    let phA = a.phase;
-    let lowA = a.low;
-    let bandA = a.band;
-    let oA = 0;
-    let sumA = 0;
-    let phB = b.phase;
-    let lowB = b.low;
-    let bandB = b.band;
-    let oB = 0;
-    let sumB = 0;
-    for (let t = 0; t < TICKS; t++) {
-      phA += incA;
-      if (phA >= 1) phA -= 1;
-      phB += incB;
-      if (phB >= 1) phB -= 1;
-      const da = phA < pwA ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      const db = phB < pwB ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      lowA = lowA + ccA * bandA;
-      lowB = lowB + ccB * bandB;
-      bandA = bandA + ccA * (da - lowA - dampA * bandA);
-      bandB = bandB + ccB * (db - lowB - dampB * bandB);
-      oA = lowA * levelA;
-      oB = lowB * levelB;
-      sumA += oA;
-      sumB += oB;
-    }
-    a.phase = phA;
-    a.low = lowA;
-    a.band = bandA;
-    a._out = oA;
-    const meanA = sumA / TICKS;
-    a.out[0] = meanA;
-    bufA[jA] = meanA;
-    b.phase = phB;
-    b.low = lowB;
-    b.band = bandB;
-    b._out = oB;
-    const meanB = sumB / TICKS;
-    b.out[0] = meanB;
-    bufB[jB] = meanB;
-  }
-
-  /** One sample of two voices' noise spans: _sampleNoise's ticks for each, in turns. */
-  private static _sampleNoisePair(a: SidVoice, bufA: Float64Array, jA: number, b: SidVoice, bufB: Float64Array, jB: number): void {
-    const noiseA = a.noise;
-    const noiseB = b.noise;
-    const nsA = noiseA.stepsPerTick;
-    const nsB = noiseB.stepsPerTick;
-    const incA = a.increment;
-    const levelA = a.level;
-    const ccA = a.cutoffCoef;
-    const dampA = a.damping;
-    const incB = b.increment;
-    const levelB = b.level;
-    const ccB = b.cutoffCoef;
-    const dampB = b.damping;
-    let phA = a.phase;
-    let npA = noiseA.phase;
-    let stA = noiseA.state;
-    let driveA = NOISE_DRIVEN[(stA >>> NOISE_BYTE_SHIFT) & 0xff];
-    let lowA = a.low;
-    let bandA = a.band;
-    let oA = 0;
-    let sumA = 0;
-    let phB = b.phase;
-    let npB = noiseB.phase;
-    let stB = noiseB.state;
-    let driveB = NOISE_DRIVEN[(stB >>> NOISE_BYTE_SHIFT) & 0xff];
-    let lowB = b.low;
-    let bandB = b.band;
-    let oB = 0;
-    let sumB = 0;
-    for (let t = 0; t < TICKS; t++) {
-      phA += incA;
-      if (phA >= 1) phA -= 1;
-      phB += incB;
-      if (phB >= 1) phB -= 1;
-      npA += nsA;
-      if (npA >= 1) {
-        npA -= 1;
-        const next = (stA >>> 1) | (((stA ^ (stA >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        stA = next === 0 ? 1 : next;
-        driveA = NOISE_DRIVEN[(stA >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      npB += nsB;
-      if (npB >= 1) {
-        npB -= 1;
-        const next = (stB >>> 1) | (((stB ^ (stB >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        stB = next === 0 ? 1 : next;
-        driveB = NOISE_DRIVEN[(stB >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      lowA = lowA + ccA * bandA;
-      lowB = lowB + ccB * bandB;
-      bandA = bandA + ccA * (driveA - lowA - dampA * bandA);
-      bandB = bandB + ccB * (driveB - lowB - dampB * bandB);
-      oA = bandA * levelA;
-      oB = bandB * levelB;
-      sumA += oA;
-      sumB += oB;
-    }
-    a.phase = phA;
-    noiseA.phase = npA;
-    noiseA.state = stA;
-    a.low = lowA;
-    a.band = bandA;
-    a._out = oA;
-    const meanA = sumA / TICKS;
-    a.out[0] = meanA;
-    bufA[jA] = meanA;
-    b.phase = phB;
-    noiseB.phase = npB;
-    noiseB.state = stB;
-    b.low = lowB;
-    b.band = bandB;
-    b._out = oB;
-    const meanB = sumB / TICKS;
-    b.out[0] = meanB;
-    bufB[jB] = meanB;
-  }
-
-  /**
-   * One sample of the noise patch's span into buf[j] and `out[0]`: _stepNoise's eight ticks written
-   * out one after another (no loop, so no code compiled on the stack and nothing boxed), from the
-   * fields and back to them, under the conditions _stepSpan has checked.
-   */
-  private _sampleNoise(buf: Float64Array, j: number): void {
-    const noise = this.noise;
-    const ns = noise.stepsPerTick;
-    const inc = this.increment;
-    const level = this.level;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let ph = this.phase;
-    let np = noise.phase;
-    let st = noise.state;
-    // The output byte's driven value changes only when the register shifts.
-    let drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-    let low = this.low;
-    let band = this.band;
-    let o = 0;
-    let sum = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      o = band * level;
-      sum += o;
-    }
-    noise.phase = np;
-    noise.state = st;
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    this._out = o;
-    const mean = sum / TICKS;
-    this.out[0] = mean;
-    buf[j] = mean;
-  }
-
-  /**
-   * One sample of the saw patch's span into buf[j] and `out[0]`: _stepSaw's eight ticks for the
-   * low-pass written out one after another (no loop), without the clipper's limits (see _stepSpan),
-   * from the fields and back to them.
-   */
-  private _sampleSaw(buf: Float64Array, j: number): void {
-    const inc = this.increment;
-    const level = this.level;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let ph = this.phase;
-    let low = this.low;
-    let band = this.band;
-    let o = 0;
-    let sum = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const x = 1.3 * (2 * ph - 1);
-      const d = (x * (x * x + 27)) / (9 * (x * x) + 27);
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    this._out = o;
-    const mean = sum / TICKS;
-    this.out[0] = mean;
-    buf[j] = mean;
-  }
-
-  /**
-   * One sample of the filterBass patch's span (the pulse through the low-pass) into buf[j] and
-   * `out[0]`: _stepPulse's eight ticks for that setting written out one after another (no loop),
-   * from the fields and back to them.
-   */
-  private _samplePulseLow(buf: Float64Array, j: number): void {
-    const inc = this.increment;
-    const level = this.level;
-    const pw = this.pulseWidth;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let ph = this.phase;
-    let low = this.low;
-    let band = this.band;
-    let o = 0;
-    let sum = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      low = low + cc * band;
-      band = band + cc * (d - low - damp * band);
-      o = low * level;
-      sum += o;
-    }
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    this._out = o;
-    const mean = sum / TICKS;
-    this.out[0] = mean;
-    buf[j] = mean;
-  }
-
-  /**
-   * One sample of the pwm patch's span (filter off, as latched) into buf[j] and `out[0]`: _stepPulse's
-   * eight ticks for that setting written out one after another (no loop), from the fields and back.
-   */
-  private _samplePulse(buf: Float64Array, j: number): void {
-    const inc = this.increment;
-    const level = this.level;
-    const pw = this.pulseWidth;
-    let ph = this.phase;
-    let o = 0;
-    let sum = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-      o = ph < pw ? level : -level;
-      sum += o;
-    }
-    this.phase = ph;
-    this._out = o;
-    const mean = sum / TICKS;
-    this.out[0] = mean;
-    buf[j] = mean;
-  }
-
-  /**
-   * One sample of the sync patch's span (filter off, as latched) into buf[j] and `out[0]`: _stepTwo's
-   * eight ticks for that setting written out one after another (no loop), from the fields and back.
-   */
-  private _sampleSync(buf: Float64Array, j: number): void {
-    const inc = this.increment;
-    const inc2 = this.increment2;
-    const level = this.level;
-    let ph = this.phase;
-    let ph2 = this.phase2;
-    let o = 0;
-    let sum = 0;
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      if (ph >= 1) {
-        ph -= 1;
-        ph2 = 0;
-      }
-      o = (2 * ph2 - 1) * level;
-      sum += o;
-    }
-    this.phase2 = ph2;
-    this.phase = ph;
-    this._out = o;
-    const mean = sum / TICKS;
-    this.out[0] = mean;
-    buf[j] = mean;
-  }
-
-  /**
-   * One sample of the ring patch's span (filter off, as latched) into buf[j] and `out[0]`: _stepTwo's
-   * eight ticks for that setting written out one after another (no loop), from the fields and back.
-   */
-  private _sampleRing(buf: Float64Array, j: number): void {
-    const inc = this.increment;
-    const inc2 = this.increment2;
-    const level = this.level;
-    let ph = this.phase;
-    let ph2 = this.phase2;
-    let o = 0;
-    let sum = 0;
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      const t = 1 - 4 * Math.abs(ph - 0.5);
-      o = (ph2 < 0.5 ? t : -t) * level;
-      sum += o;
-    }
-    this.phase2 = ph2;
-    this.phase = ph;
-    this._out = o;
-    const mean = sum / TICKS;
-    this.out[0] = mean;
-    buf[j] = mean;
-  }
-
-  /**
-   * The noise patch's eight ticks. Once latched, the filter is on in band-pass and the register's
-   * clock runs below one shift per tick (at most 16 times the highest oscillator frequency over the
-   * tick rate): then a tick shifts at most once, and the loop needs no further shifts and no tests
-   * of the filter's flags. Anything else takes _stepNoiseAny, the same ticks in general.
-   */
-  private _stepNoise(): void {
-    const noise = this.noise;
-    const ns = noise.stepsPerTick;
-    let np = noise.phase;
-    // np < 1 and ns < 1: np + ns < 2, so one shift brings the clock below 1 again.
-    if (!(this.filterOn && this.bandPass && np < 1 && ns < 1)) {
-      this._stepNoiseAny();
-      return;
-    }
-    let ph = this.phase;
-    const inc = this.increment;
-    let st = noise.state;
-    // The output byte's driven value changes only when the register shifts.
-    let drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-    const level = this.level;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let low = this.low;
-    let band = this.band;
-    let sum = 0;
-    let out = 0;
-    for (let i = 0; i < TICKS; i++) {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        // One shift of the register (noiseShift written out).
-        const next = (st >>> 1) | (((st ^ (st >>> 5)) & 1) << (NOISE_WIDTH - 1));
-        st = next === 0 ? 1 : next;
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-      }
-      low = low + cc * band;
-      band = band + cc * (drive - low - damp * band);
-      out = band * level;
-      sum += out;
-    }
-    noise.phase = np;
-    noise.state = st;
-    this.phase = ph;
-    this.low = low;
-    this.band = band;
-    this._out = out;
-    this.out[0] = sum / TICKS;
-  }
-
-  /** The noise patch's eight ticks for any state: the filter's flags and every clock rate. */
-  private _stepNoiseAny(): void {
-    let ph = this.phase;
+  /** The saw, 2 · phase − 1. */
+  private _saw(ticks: number): void {
     const inc = this.increment;
     const level = this.level;
     const filterOn = this.filterOn;
     const bandPass = this.bandPass;
     const cc = this.cutoffCoef;
     const damp = this.damping;
+    let ph = this.phase;
     let low = this.low;
     let band = this.band;
-    let sum = 0;
     let out = 0;
+    let sum = 0;
+    for (let i = 0; i < ticks; i++) {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      let s = 2 * ph - 1;
+      if (filterOn) {
+        low = low + cc * band;
+        band = band + cc * (driven(s) - low - damp * band);
+        s = bandPass ? band : low;
+      }
+      out = s * level;
+      sum += out;
+    }
+    this._end(ph, low, band, out, sum);
+  }
+
+  /** The pulse, high below the pulse width (pwm, filterBass). */
+  private _pulse(ticks: number): void {
+    const inc = this.increment;
+    const pw = this.pulseWidth;
+    const level = this.level;
+    const filterOn = this.filterOn;
+    const bandPass = this.bandPass;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let ph = this.phase;
+    let low = this.low;
+    let band = this.band;
+    let out = 0;
+    let sum = 0;
+    for (let i = 0; i < ticks; i++) {
+      ph += inc;
+      if (ph >= 1) ph -= 1;
+      const high = ph < pw;
+      if (filterOn) {
+        low = low + cc * band;
+        band = band + cc * ((high ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN) - low - damp * band);
+        out = (bandPass ? band : low) * level;
+      } else {
+        // ±1 times level.
+        out = high ? level : -level;
+      }
+      sum += out;
+    }
+    this._end(ph, low, band, out, sum);
+  }
+
+  /**
+   * The two-oscillator patches. sync: a saw of the second oscillator, reset whenever the first
+   * wraps; ring: the first oscillator's triangle, its sign flipped by the second's square.
+   */
+  private _two(ticks: number): void {
+    const sync = this._code === SYNC;
+    const inc = this.increment;
+    const inc2 = this.increment2;
+    const level = this.level;
+    const filterOn = this.filterOn;
+    const bandPass = this.bandPass;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let ph = this.phase;
+    let ph2 = this.phase2;
+    let low = this.low;
+    let band = this.band;
+    let out = 0;
+    let sum = 0;
+    for (let i = 0; i < ticks; i++) {
+      ph += inc;
+      const wrapped = ph >= 1;
+      if (wrapped) ph -= 1;
+      ph2 += inc2;
+      if (ph2 >= 1) ph2 -= Math.floor(ph2);
+      let s = 0;
+      if (sync) {
+        if (wrapped) ph2 = 0;
+        s = 2 * ph2 - 1;
+      } else {
+        const t = 1 - 4 * Math.abs(ph - 0.5);
+        s = ph2 < 0.5 ? t : -t;
+      }
+      if (filterOn) {
+        low = low + cc * band;
+        band = band + cc * (driven(s) - low - damp * band);
+        s = bandPass ? band : low;
+      }
+      out = s * level;
+      sum += out;
+    }
+    this.phase2 = ph2;
+    this._end(ph, low, band, out, sum);
+  }
+
+  /** Noise: the register's output byte, shifted at 16 times the oscillator's frequency. */
+  private _noise(ticks: number): void {
     const noise = this.noise;
-    let np = noise.phase;
+    const inc = this.increment;
     const ns = noise.stepsPerTick;
+    const level = this.level;
+    const filterOn = this.filterOn;
+    const bandPass = this.bandPass;
+    const cc = this.cutoffCoef;
+    const damp = this.damping;
+    let ph = this.phase;
+    let np = noise.phase;
     let st = noise.state;
-    let byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
-    let sample = NOISE_SAMPLE[byte];
-    let drive = NOISE_DRIVEN[byte];
-    for (let i = 0; i < TICKS; i++) {
+    // The output byte's sample and driven value change only when the register shifts.
+    let sample = NOISE_SAMPLE[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+    let drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+    let low = this.low;
+    let band = this.band;
+    let out = 0;
+    let sum = 0;
+    for (let i = 0; i < ticks; i++) {
       ph += inc;
       if (ph >= 1) ph -= 1;
       np += ns;
@@ -1218,270 +348,36 @@ export class SidVoice extends ChipVoice {
         np -= 1;
         st = noiseShift(st);
         if (np >= 1) {
-          // More than one shift in this tick: the rest on the register's own fields.
+          // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
           noise.phase = np;
           noise.state = st;
           moreShifts(noise);
           np = noise.phase;
           st = noise.state;
         }
-        byte = (st >>> NOISE_BYTE_SHIFT) & 0xff;
-        sample = NOISE_SAMPLE[byte];
-        drive = NOISE_DRIVEN[byte];
+        sample = NOISE_SAMPLE[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
       }
-      let v = sample;
+      let s = sample;
       if (filterOn) {
         low = low + cc * band;
         band = band + cc * (drive - low - damp * band);
-        v = bandPass ? band : low;
+        s = bandPass ? band : low;
       }
-      out = v * level;
+      out = s * level;
       sum += out;
     }
     noise.phase = np;
     noise.state = st;
-    this.phase = ph;
+    this._end(ph, low, band, out, sum);
+  }
+
+  /** A run's end: the oscillator's phase, the filter's states, the last output and the sum back to the fields. */
+  private _end(phase: number, low: number, band: number, out: number, sum: number): void {
+    this.phase = phase;
     this.low = low;
     this.band = band;
     this._out = out;
-    this.out[0] = sum / TICKS;
-  }
-
-  /** The saw patch's eight ticks. */
-  private _stepSaw(): void {
-    let ph = this.phase;
-    const inc = this.increment;
-    const level = this.level;
-    let sum = 0;
-    let out = 0;
-    if (this.filterOn && !this.bandPass) {
-      const cc = this.cutoffCoef;
-      const damp = this.damping;
-      let low = this.low;
-      let band = this.band;
-      for (let i = 0; i < TICKS; i++) {
-        ph += inc;
-        if (ph >= 1) ph -= 1;
-        const x = 1.3 * (2 * ph - 1);
-        const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-        low = low + cc * band;
-        band = band + cc * (d - low - damp * band);
-        out = low * level;
-        sum += out;
-      }
-      this.low = low;
-      this.band = band;
-    } else {
-      const filterOn = this.filterOn;
-      const bandPass = this.bandPass;
-      const cc = this.cutoffCoef;
-      const damp = this.damping;
-      let low = this.low;
-      let band = this.band;
-      for (let i = 0; i < TICKS; i++) {
-        ph += inc;
-        if (ph >= 1) ph -= 1;
-        let v = 2 * ph - 1;
-        if (filterOn) {
-          const x = 1.3 * v;
-          const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-          low = low + cc * band;
-          band = band + cc * (d - low - damp * band);
-          v = bandPass ? band : low;
-        }
-        out = v * level;
-        sum += out;
-      }
-      this.low = low;
-      this.band = band;
-    }
-    this.phase = ph;
-    this._out = out;
-    this.out[0] = sum / TICKS;
-  }
-
-  /** The pwm and filterBass patches' eight ticks. */
-  private _stepPulse(): void {
-    let ph = this.phase;
-    const inc = this.increment;
-    const level = this.level;
-    const pw = this.pulseWidth;
-    let sum = 0;
-    let out = 0;
-    if (!this.filterOn) {
-      for (let i = 0; i < TICKS; i++) {
-        ph += inc;
-        if (ph >= 1) ph -= 1;
-        // ±1 times level, written as ±level (the same numbers, no conversion to a double per tick).
-        out = ph < pw ? level : -level;
-        sum += out;
-      }
-    } else {
-      const bandPass = this.bandPass;
-      const bass = this._code === FILTER_BASS;
-      const cc = this.cutoffCoef;
-      const damp = this.damping;
-      let low = this.low;
-      let band = this.band;
-      if (bass && !bandPass) {
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          const d = ph < pw ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-          low = low + cc * band;
-          band = band + cc * (d - low - damp * band);
-          out = low * level;
-          sum += out;
-        }
-      } else {
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          const v = ph < pw ? 1 : -1;
-          let d: number;
-          if (bass) d = v > 0 ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-          else {
-            const x = 1.3 * v;
-            d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-          }
-          low = low + cc * band;
-          band = band + cc * (d - low - damp * band);
-          out = (bandPass ? band : low) * level;
-          sum += out;
-        }
-      }
-      this.low = low;
-      this.band = band;
-    }
-    this.phase = ph;
-    this._out = out;
-    this.out[0] = sum / TICKS;
-  }
-
-  /** The sync and ring patches' eight ticks (the second oscillator). */
-  private _stepTwo(): void {
-    let ph = this.phase;
-    const inc = this.increment;
-    const level = this.level;
-    let sum = 0;
-    let out = 0;
-    let ph2 = this.phase2;
-    const inc2 = this.increment2;
-    if (!this.filterOn) {
-      if (this._code === SYNC) {
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          ph2 += inc2;
-          if (ph2 >= 1) ph2 -= Math.floor(ph2);
-          if (ph >= 1) {
-            ph -= 1;
-            ph2 = 0;
-          }
-          out = (2 * ph2 - 1) * level;
-          sum += out;
-        }
-      } else {
-        for (let i = 0; i < TICKS; i++) {
-          ph += inc;
-          if (ph >= 1) ph -= 1;
-          ph2 += inc2;
-          if (ph2 >= 1) ph2 -= Math.floor(ph2);
-          const t = 1 - 4 * Math.abs(ph - 0.5);
-          out = (ph2 < 0.5 ? t : -t) * level;
-          sum += out;
-        }
-      }
-    } else {
-      const bandPass = this.bandPass;
-      const cc = this.cutoffCoef;
-      const damp = this.damping;
-      let low = this.low;
-      let band = this.band;
-      const sync = this._code === SYNC;
-      for (let i = 0; i < TICKS; i++) {
-        let wrapped = false;
-        ph += inc;
-        if (ph >= 1) {
-          ph -= 1;
-          wrapped = true;
-        }
-        ph2 += inc2;
-        if (ph2 >= 1) ph2 -= Math.floor(ph2);
-        let v: number;
-        if (sync) {
-          if (wrapped) ph2 = 0;
-          v = 2 * ph2 - 1;
-        } else {
-          const t = 1 - 4 * Math.abs(ph - 0.5);
-          v = ph2 < 0.5 ? t : -t;
-        }
-        const x = 1.3 * v;
-        const d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-        low = low + cc * band;
-        band = band + cc * (d - low - damp * band);
-        out = (bandPass ? band : low) * level;
-        sum += out;
-      }
-      this.low = low;
-      this.band = band;
-    }
-    this.phase2 = ph2;
-    this.phase = ph;
-    this._out = out;
-    this.out[0] = sum / TICKS;
-  }
-
-  /** One internal tick; leaves the output in _out. */
-  private _tick(): void {
-    let wrapped = false;
-    this.phase += this.increment;
-    if (this.phase >= 1) {
-      this.phase -= 1;
-      wrapped = true;
-    }
-    let s: number;
-    let byte = 0;
-    switch (this._code) {
-      case SAW:
-        s = 2 * this.phase - 1;
-        break;
-      case PWM:
-      case FILTER_BASS:
-        s = this.phase < this.pulseWidth ? 1 : -1;
-        break;
-      case SYNC:
-        this.phase2 += this.increment2;
-        if (this.phase2 >= 1) this.phase2 -= Math.floor(this.phase2);
-        if (wrapped) this.phase2 = 0;
-        s = 2 * this.phase2 - 1;
-        break;
-      case RING: {
-        this.phase2 += this.increment2;
-        if (this.phase2 >= 1) this.phase2 -= Math.floor(this.phase2);
-        const t = 1 - 4 * Math.abs(this.phase - 0.5);
-        s = this.phase2 < 0.5 ? t : -t;
-        break;
-      }
-      default:
-        this.noise.tick();
-        byte = (this.noise.state >>> NOISE_BYTE_SHIFT) & 0xff;
-        s = NOISE_SAMPLE[byte];
-        break;
-    }
-    if (this.filterOn) {
-      // The input stage from tables where the sample takes few values (the same numbers as driven(s)).
-      const code = this._code;
-      let d: number;
-      if (code === NOISE) d = NOISE_DRIVEN[byte];
-      else if (code === FILTER_BASS) d = s > 0 ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN;
-      else {
-        const x = 1.3 * s;
-        d = x > 3 ? 1 : x < -3 ? -1 : (x * (x * x + 27)) / (9 * (x * x) + 27);
-      }
-      this.low = this.low + this.cutoffCoef * this.band;
-      this.band = this.band + this.cutoffCoef * (d - this.low - this.damping * this.band);
-      s = this.bandPass ? this.band : this.low;
-    }
-    this._out = s * this.level;
+    this._sum = sum;
   }
 }

@@ -15,10 +15,6 @@
 //                                           patch's release; the vibrato factor of a latching sample n
 //                                           comes from the vibrato phase phases[n] (1 while off), as
 //                                           the synthesizer works it out
-//   _ChipPolyVoice._fillPair(a, b, phases, count, block), then a._mix(sum, 0, count), b._mix(...)
-//                                           the same as a._render and b._render over count frames
-//                                           (at most CHIP_PAIR_FRAMES), where a._pairsWith(b): the two
-//                                           chip voices run in one loop while both are between latches
 //   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor, measured on first use (or
 //                                           finished, when a measurement ahead has begun it)
 //   _ChipPolyVoice._measureAhead(chipId, patchId, sr, samples)
@@ -57,8 +53,6 @@ const MEASURE_SECONDS = 0.4;
 const OUTPUT_GAIN = 0.5;
 /** Samples of a chip voice that `_render` holds at a time, for a voice that steps spans. */
 const SPAN_BUFFER = 256;
-/** The most frames `_fillPair` takes at once. */
-export const CHIP_PAIR_FRAMES = SPAN_BUFFER;
 
 /**
  * A chip voice that can also give the samples of several `step` calls in one call, into
@@ -66,15 +60,6 @@ export const CHIP_PAIR_FRAMES = SPAN_BUFFER;
  */
 interface SpanVoice {
   _stepSpan(buf: Float64Array, start: number, end: number): void;
-}
-
-/**
- * A chip voice class that can also run the spans of two of its voices in one loop: the same samples
- * as `a._stepSpan(bufA, startA, startA + count)` and `b._stepSpan(bufB, startB, startB + count)`.
- */
-type PairSpan = (a: ChipVoice, bufA: Float64Array, startA: number, b: ChipVoice, bufB: Float64Array, startB: number, count: number) => void;
-interface PairVoiceClass {
-  _stepSpanPair: PairSpan;
 }
 
 export class _ChipPolyVoice extends _Voice {
@@ -111,8 +96,6 @@ export class _ChipPolyVoice extends _Voice {
   private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
   /** The chip voice's samples of the block under way, for a voice with `_stepSpan`. */
   private readonly spanOut: Float64Array;
-  /** The chip voice class's `_stepSpanPair`, if it has one and the voice steps spans. */
-  private readonly voicePair: PairSpan | null;
 
   private static readonly _norms = new Map<string, number>();
 
@@ -128,8 +111,6 @@ export class _ChipPolyVoice extends _Voice {
     const span = (this.voice as Partial<SpanVoice>)._stepSpan;
     this.voiceSpan = typeof span === 'function' ? span : null;
     this.spanOut = new Float64Array(this.voiceSpan !== null ? SPAN_BUFFER : 0);
-    const pair = (this.voice.constructor as Partial<PairVoiceClass>)._stepSpanPair;
-    this.voicePair = this.voiceSpan !== null && typeof pair === 'function' ? pair : null;
     this.hp = new HighPass(this.chip.highPassHz, sampleRate);
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
     this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
@@ -232,71 +213,21 @@ export class _ChipPolyVoice extends _Voice {
     this.out = (lp.y1 * norm) * OUTPUT_GAIN;
   }
 
-  /** Whether the chip voice's class can run two of its voices in one loop (see `_fillPair`). */
-  get _pairs(): boolean {
-    return this.voicePair !== null;
-  }
-
-  /** Whether `_fillPair` can run this voice together with `other`: both step spans of one chip class that pairs them. */
-  _pairsWith(other: _ChipPolyVoice): boolean {
-    return this.voicePair !== null && this.voicePair === other.voicePair;
-  }
-
   /**
    * The chip voice's samples of phases[offset .. offset + count) into its span buffer (count at most
    * SPAN_BUFFER), latching where the frame clock says, from latch to latch in one call each.
    */
   private _fill(phases: Float64Array, offset: number, count: number, block: Float64Array): void {
     this.release = block[2];
-    this._fillFrom(phases, offset, 0, 0, count, block);
-  }
-
-  /**
-   * `_fill` from sample n on, where samples n .. e - 1 are known to run without a latch (e = n when
-   * none are): those first, then from latch to latch up to `count`.
-   */
-  private _fillFrom(phases: Float64Array, offset: number, n: number, e: number, count: number, block: Float64Array): void {
     const span = this.voiceSpan as SpanVoice['_stepSpan'];
     const voice = this.voice;
     const buf = this.spanOut;
+    let n = 0;
     while (n < count) {
-      if (n === e) e = this._segment(phases, offset, n, count, block);
+      const e = this._segment(phases, offset, n, count, block);
       span.call(voice, buf, n, e);
       n = e;
     }
-  }
-
-  /**
-   * `_fill` for two voices of a chip class that pairs them (see `_pairsWith`), over the first `count`
-   * frames of the chunk (count at most SPAN_BUFFER): each voice latches at its own frames, as alone,
-   * and while both are between latches their chip voices run in one call. Each buffer gets exactly
-   * the samples `_fill` gives it; `_mix` then adds each voice into the sum.
-   */
-  static _fillPair(a: _ChipPolyVoice, b: _ChipPolyVoice, phases: Float64Array, count: number, block: Float64Array): void {
-    if (count <= 0) return;
-    a.release = block[2];
-    b.release = block[2];
-    const pair = a.voicePair as PairSpan;
-    const va = a.voice;
-    const vb = b.voice;
-    const bufA = a.spanOut;
-    const bufB = b.spanOut;
-    let na = 0;
-    let nb = 0;
-    let ea = a._segment(phases, 0, 0, count, block);
-    let eb = b._segment(phases, 0, 0, count, block);
-    for (;;) {
-      const len = ea - na < eb - nb ? ea - na : eb - nb;
-      pair(va, bufA, na, vb, bufB, nb, len);
-      na += len;
-      nb += len;
-      if (na === count || nb === count) break;
-      if (na === ea) ea = a._segment(phases, 0, na, count, block);
-      if (nb === eb) eb = b._segment(phases, 0, nb, count, block);
-    }
-    // The voice whose next latch comes later finishes alone.
-    a._fillFrom(phases, 0, na, ea, count, block);
-    b._fillFrom(phases, 0, nb, eb, count, block);
   }
 
   /**
@@ -321,7 +252,7 @@ export class _ChipPolyVoice extends _Voice {
    * the next in a local (code compiled while the loop was already running may keep such a local as
    * a boxed number).
    */
-  _mix(sum: Float64Array, offset: number, count: number): void {
+  private _mix(sum: Float64Array, offset: number, count: number): void {
     const buf = this.spanOut;
     const norm = this.norm;
     const hp = this.hp;

@@ -25,7 +25,7 @@
 
 import { round } from '../dsp/round';
 import { _AnalogVoice } from './analog_voice';
-import { _ChipPolyVoice, CHIP_PAIR_FRAMES } from './chip_poly_voice';
+import { _ChipPolyVoice } from './chip_poly_voice';
 import { EngineKind, PolySpec } from './poly_spec';
 import { _Reverb } from './reverb';
 import { Touch } from './touch';
@@ -104,8 +104,6 @@ export class PolySynth {
   private readonly _vibs = new Float64Array(CHUNK);
   /** What a chip voice's `_render` takes for the block: vibrato depth in octaves, vibrato on (1) or off (0), release. */
   private readonly _chipBlock = new Float64Array(3);
-  /** Per slot: 1 where the chunk under way has rendered the voice in a pair, to be mixed only. */
-  private readonly _paired = new Uint8Array(POLYPHONY);
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;
@@ -186,26 +184,6 @@ export class PolySynth {
         sum[n] = 0;
       }
       vibPhase = phases[count - 1];
-      // Chip voices whose chip runs two voices in one loop are rendered two by two first, each into
-      // its own buffer with the samples it would give alone; every voice is then added into the sum in
-      // slot order as before.
-      const paired = this._paired;
-      paired.fill(0);
-      if (count <= CHIP_PAIR_FRAMES) {
-        let held = -1;
-        for (let i = 0; i < POLYPHONY; i++) {
-          const v = voices[i];
-          if (!(v instanceof _ChipPolyVoice) || !v._pairs) continue;
-          if (held >= 0 && (voices[held] as _ChipPolyVoice)._pairsWith(v)) {
-            _ChipPolyVoice._fillPair(voices[held] as _ChipPolyVoice, v, phases, count, chipBlock);
-            paired[held] = 1;
-            paired[i] = 1;
-            held = -1;
-          } else {
-            held = i;
-          }
-        }
-      }
       // The voices, slot by slot, each over the whole chunk (they share no state): the sum of a frame
       // is still 0 + voice 0 + voice 1 + ... in slot order. The vibrato factor of a frame is
       // 2^(octaves x sin(2 pi phase)), 1 while the depth is 0; a chip voice works it out itself in
@@ -215,8 +193,7 @@ export class PolySynth {
         const v = voices[i];
         if (v === null) continue;
         if (v instanceof _ChipPolyVoice) {
-          if (paired[i] !== 0) v._mix(sum, 0, count);
-          else v._render(sum, phases, count, chipBlock);
+          v._render(sum, phases, count, chipBlock);
           continue;
         }
         if (!vibsReady) {
