@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { darkScheme } from './dark_scheme';
+import { generatedScheme, schemeEntries } from './scheme_generation';
 import { buildColorScheme, buildTheme, cssColor } from './style';
 
 describe('colour scheme', () => {
@@ -17,6 +19,11 @@ describe('colour scheme', () => {
     ['outlineVariant', 0xff2e333a],
   ] as const)('overrides %s with %s', (entry, argb) => {
     expect(scheme[entry] >>> 0).toBe(argb);
+  });
+
+  it('holds, written ahead, exactly the scheme the colour library generates from the seed (npm run scheme writes it)', () => {
+    const fresh = generatedScheme();
+    for (const k of schemeEntries) expect([k, darkScheme[k] >>> 0]).toEqual([k, fresh[k] >>> 0]);
   });
 
   it('takes every other entry from the dark scheme generated from the seed', () => {

@@ -2,15 +2,17 @@
 //
 //   palette, cssColor, fontFamily   the fixed colours and the face (ui/palette), re-exported
 //   typeSizes               the text sizes and weights the screens use
-//   buildTheme()            the MUI theme: seed-generated dark scheme with the overrides, Roboto, the
+//   buildTheme()            the MUI theme: the seed-generated dark scheme (dark_scheme.ts, computed
+//                           ahead by tools/dark_scheme.ts) with the overrides, Roboto, the
 //                           slider, tab and segmented-button (ToggleButton) styles; no side effects
 //
 // Colours that only the touch pad paints live beside its painter (ui/pad).
 import '@fontsource-variable/roboto/wght.css';
-import { Hct, SchemeTonalSpot, type DynamicScheme } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { darkScheme } from './dark_scheme';
 import { cssColor, fontFamily, palette } from './palette';
+import type { ColorScheme } from './scheme_generation';
 
 export { cssColor, fontFamily, palette };
 
@@ -41,62 +43,9 @@ export const schemeOverrides = {
   outlineVariant: palette.outline,
 } as const;
 
-/** The colour entries of the dark scheme that the theme draws on, after the overrides. */
-export interface ColorScheme {
-  primary: number;
-  onPrimary: number;
-  primaryContainer: number;
-  onPrimaryContainer: number;
-  secondary: number;
-  onSecondary: number;
-  secondaryContainer: number;
-  onSecondaryContainer: number;
-  tertiary: number;
-  onTertiary: number;
-  error: number;
-  onError: number;
-  surface: number;
-  onSurface: number;
-  onSurfaceVariant: number;
-  surfaceContainer: number;
-  surfaceContainerHigh: number;
-  inverseSurface: number;
-  inverseOnSurface: number;
-  outline: number;
-  outlineVariant: number;
-  shadow: number;
-  scrim: number;
-}
-
-/** The dark scheme generated from the seed colour (tonal-spot variant, standard contrast), then overridden. */
+/** The dark scheme generated from the seed colour (dark_scheme.ts, written at build time), then overridden. */
 export function buildColorScheme(): ColorScheme {
-  const s: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
-  const generated: ColorScheme = {
-    primary: s.primary,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    secondary: s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    tertiary: s.tertiary,
-    onTertiary: s.onTertiary,
-    error: s.error,
-    onError: s.onError,
-    surface: s.surface,
-    onSurface: s.onSurface,
-    onSurfaceVariant: s.onSurfaceVariant,
-    surfaceContainer: s.surfaceContainer,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    inverseSurface: s.inverseSurface,
-    inverseOnSurface: s.inverseOnSurface,
-    outline: s.outline,
-    outlineVariant: s.outlineVariant,
-    shadow: s.shadow,
-    scrim: s.scrim,
-  };
-  return { ...generated, ...schemeOverrides };
+  return { ...darkScheme, ...schemeOverrides };
 }
 
 declare module '@mui/material/styles' {
