@@ -74,29 +74,29 @@ describe('chip example performances', () => {
   });
 
   // After the lift the level falls by 1 / (release · frameHz + 1) per chip frame; the frame that takes
-  // it to 0 ends the note, and the sweep after that block drops the voice. With drive, delay and
-  // reverb off nothing else feeds the output, and the clipper maps 0 to 0: from there every sample
-  // is exactly 0. (Between the last frame and the sweep the two filters still ring down, a tail far
-  // below audibility but not 0.)
-  it.each(files)('%s: sounds through the release, then is exactly silent once the voice is swept', (file) => {
+  // it to 0 silences the chip. The voice stays until its DC blocker and low-pass have rung down below
+  // -120 dB of full scale and stayed there for 50 ms, then the sweep drops it. With drive, delay and
+  // reverb off nothing else feeds the output, and the clipper maps 0 to 0: from there every sample is
+  // exactly 0, and the last ones before are far below hearing (no step into the silence).
+  it.each(files)('%s: sounds through the release, rings down, then is exactly silent once the voice is swept', (file) => {
     const out = render(file);
     const { spec } = load(file);
     const period = SAMPLE_RATE / chipById(spec.chipId).frameHz;
     const steps = Math.ceil(spec.release * chipById(spec.chipId).frameHz + 1);
     const lift = Math.ceil((LIFT * SAMPLE_RATE) / BLOCK_FRAMES) * BLOCK_FRAMES;
-    const silentFrom = Math.ceil((lift + (steps + 1) * period + 2) / BLOCK_FRAMES) * BLOCK_FRAMES;
-    expect(silentFrom + SAMPLE_RATE / 10).toBeLessThan(out.length / 2); // room left after the sweep
-    expect(out.subarray(2 * silentFrom).every((x) => x === 0)).toBe(true);
     // Heard well into the release, where the level is still above one half ...
     const release = left(out, Math.floor(lift + 0.1 * steps * period), Math.floor(lift + 0.4 * steps * period));
     expect(rms(release)).toBeGreaterThan(0.01);
-    // ... and not dropped before the frame that takes the level to 0, which comes no earlier than
-    // steps - 1 frame periods after the lift. (The chip may fall quiet a little before that, as its
-    // volume steps are coarse, but the filters keep ringing until the sweep.)
+    // ... not dropped before the ring-down after the frame that takes the level to 0, which comes no
+    // earlier than steps - 1 frame periods after the lift ...
     let last = out.length / 2 - 1;
     while (last >= 0 && out[2 * last] === 0 && out[2 * last + 1] === 0) last--;
-    expect(last).toBeGreaterThanOrEqual(lift + (steps - 1) * period - 1);
-    expect(last).toBeLessThan(silentFrom);
+    expect(last).toBeGreaterThanOrEqual(lift + (steps - 1) * period + 0.05 * SAMPLE_RATE);
+    // ... and silent within a quarter second of that frame, with room left to show it.
+    expect(last).toBeLessThan(lift + (steps + 1) * period + 0.25 * SAMPLE_RATE);
+    expect(last + 0.05 * SAMPLE_RATE).toBeLessThan(out.length / 2);
+    // The last millisecond before the silence is below -100 dB of full scale.
+    expect(peak(out.subarray(2 * (last - 47), 2 * (last + 1)))).toBeLessThan(1e-5);
   });
 
   // Each voice's loudness factor aims a held note at 220 Hz (an octave lower on the bass patches),

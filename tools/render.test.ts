@@ -19,10 +19,10 @@ const load = (file: string) => parsePerformance(readFileSync(join(examplesDir, f
  * fresh values to paste here instead of checking them.
  */
 const GOLDEN: Record<string, { frames: number; peak: number; hash: string }> = {
-  'acid_bass.json': { frames: 192000, peak: 0.6511807441711426, hash: '9b70a3b6' },
-  'fat_pad.json': { frames: 336000, peak: 0.9539058208465576, hash: 'b310a755' },
-  'glass_bell.json': { frames: 384000, peak: 0.7061144709587097, hash: '577bcaca' },
-  'lead.json': { frames: 240000, peak: 0.823445737361908, hash: '190162bd' },
+  'acid_bass.json': { frames: 192000, peak: 0.6366999745368958, hash: 'c144fc0f' },
+  'fat_pad.json': { frames: 336000, peak: 0.9537224769592285, hash: '1eb4018d' },
+  'glass_bell.json': { frames: 384000, peak: 0.7059086561203003, hash: '46a5a953' },
+  'lead.json': { frames: 240000, peak: 0.8236566185951233, hash: '958a308e' },
 };
 
 /** FNV-1a over the bytes of the samples. */
@@ -89,9 +89,9 @@ describe('example performances', () => {
     const spec = perf.spec.copyWith({ delayMix: 0, reverbMix: 0 });
     const out = renderPerformance({ ...perf, spec });
     const lastLift = Math.max(...perf.touches.map((e) => e.t));
-    // env falls below the sweep level 0.0001 after ln(10^4) x 0.25 x release seconds; one more block
-    // for the sweep, one for the event's block boundary.
-    const silentFrom = Math.ceil((lastLift + Math.log(1e4) * 0.25 * spec.release) * SAMPLE_RATE) + 2 * BLOCK_FRAMES;
+    // env reaches exactly 0 at most the release time after the lift (from full level, exactly then);
+    // one more block for the sweep, one for the event's block boundary.
+    const silentFrom = Math.ceil((lastLift + spec.release) * SAMPLE_RATE) + 2 * BLOCK_FRAMES;
     expect(silentFrom + SAMPLE_RATE / 10).toBeLessThan(out.length / 2); // the example leaves room for it
     expect(out.subarray(2 * silentFrom).every((x) => x === 0)).toBe(true);
     const justBefore = out.subarray(2 * (silentFrom - 2 * BLOCK_FRAMES - 480), 2 * (silentFrom - 2 * BLOCK_FRAMES));

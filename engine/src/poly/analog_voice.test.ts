@@ -124,14 +124,23 @@ describe('_AnalogVoice', () => {
     [0.35, 0.35],
     [0, 0.005], // release counts as at least 5 ms
     [-1, 0.005],
-  ])('releases with time constant 0.25 x %f s', (release, counted) => {
+  ])('releases with time constant 0.25 x %f s, aimed below 0, to exactly 0 at the release time', (release, counted) => {
+    const u = 1 / (Math.exp(4) - 1);
     const v = voiceWith({ attack: 0, release });
     v.setTouch(new Touch(true, 220, 0.5));
     run(v, 2000);
     v.setTouch(new Touch(false, 220, 0.5));
     const before = v.env;
     run(v, 1);
-    expect(v.env / before).toBeCloseTo(Math.exp(-1 / (counted * SR * 0.25)), 12);
+    expect((v.env + u) / (before + u)).toBeCloseTo(Math.exp(-1 / (counted * SR * 0.25)), 12);
+    // From (nearly) full level: above 0 until the release time, exactly 0 from there on.
+    const samples = Math.round(counted * SR);
+    run(v, samples - 3);
+    expect(v.env).toBeGreaterThan(0);
+    run(v, 3);
+    expect(v.env).toBe(0);
+    expect(v._ended()).toBe(true);
+    expect(run(v, 100).every((x) => x === 0)).toBe(true);
   });
 
   it('with yTarget volume scales the output from 0.15 (bottom) to 1.0 (top), filter unchanged', () => {
@@ -187,14 +196,67 @@ describe('_AnalogVoice', () => {
     expect(v.hz).toBe(330);
   });
 
-  it('hears a new finger height on the very next sample', () => {
+  it.each([96, 192])('moves to a new finger height sample by sample over a ramp of %i samples, then holds it', (frames) => {
     const a = voiceWith({ yTarget: 'volume' });
     const b = voiceWith({ yTarget: 'volume' });
     for (const v of [a, b]) v.setTouch(new Touch(true, 300, 0));
     run(a, 100);
     run(b, 100);
+    b.rampFrames = frames;
     b.setTouch(new Touch(true, 300, 1));
-    expect(b.next() / a.next()).toBeCloseTo(1 / 0.15, 9);
+    // The volume factor goes from 0.15 to 1 in equal steps, the last one landing on 1 exactly.
+    for (let n = 1; n <= frames + 50; n++) {
+      const ratio = b.next() / a.next();
+      const want = n >= frames ? 1 : 0.15 + (0.85 * n) / frames;
+      expect(ratio, `sample ${n}`).toBeCloseTo(want / 0.15, 9);
+    }
+  });
+
+  it('renders a finger that stays put, and one that has stopped, exactly as a voice that never moved', () => {
+    const spec = PolySpec.defaults.copyWith({ yTarget: 'both', resonance: 0.9 });
+    const still = new _AnalogVoice(() => spec, SR);
+    const resent = new _AnalogVoice(() => spec, SR);
+    const moved = new _AnalogVoice(() => spec, SR);
+    still.setTouch(new Touch(true, 300, 0.7));
+    resent.setTouch(new Touch(true, 300, 0.7));
+    moved.setTouch(new Touch(true, 300, 0.2));
+    const a = run(still, 192);
+    const b = run(resent, 192);
+    run(moved, 192);
+    expect(b).toEqual(a);
+    resent.setTouch(new Touch(true, 300, 0.7)); // the same height again: no ramp
+    moved.setTouch(new Touch(true, 300, 0.7));
+    expect(run(resent, 192)).toEqual(run(still, 192));
+    run(moved, 192); // the ramp, over the block
+    // From here on the moved voice's filter and volume coefficients are those of 0.7 exactly: the
+    // same input gives the same output.
+    const probe = (v: _AnalogVoice) => {
+      const c = Object.assign(Object.create(Object.getPrototypeOf(v)), v) as _AnalogVoice;
+      c.ic1 = 0.1;
+      c.ic2 = -0.2;
+      c.phase1 = c.phase2 = c.subPhase = 0.3;
+      c.env = 0.5;
+      c.hz = 300;
+      return run(c, 64);
+    };
+    expect(probe(moved)).toEqual(probe(still));
+  });
+
+  it('takes the height of a note that starts on a silent voice at once', () => {
+    const a = voiceWith({ yTarget: 'volume', release: 0.005 });
+    const b = voiceWith({ yTarget: 'volume', release: 0.005 });
+    a.setTouch(new Touch(true, 300, 0.2));
+    b.setTouch(new Touch(true, 300, 0.9));
+    run(a, 100);
+    run(b, 100);
+    a.setTouch(new Touch(false, 300, 0.2));
+    run(a, 2000); // silent
+    a.setTouch(new Touch(true, 300, 0.9));
+    b.setTouch(new Touch(false, 300, 0.9));
+    run(b, 2000);
+    b.setTouch(new Touch(true, 300, 0.9));
+    // The filter does not follow the height here, so both voices now hold the same state.
+    expect(run(a, 50)).toEqual(run(b, 50));
   });
 
   it('plays a bounded, non-silent held note that fades after the lift', () => {
@@ -204,9 +266,12 @@ describe('_AnalogVoice', () => {
     expect(Math.max(...held.map(Math.abs))).toBeGreaterThan(0.05);
     expect(Math.max(...held.map(Math.abs))).toBeLessThan(1);
     v.setTouch(new Touch(false, 110, 1));
-    run(v, 48000); // 1 s: about 11 time constants of 0.25 x 0.35 s
-    expect(v.env).toBeLessThan(0.0001);
+    run(v, 16000); // 1/3 s, just short of the release
     expect(v.env).toBeGreaterThan(0);
+    expect(v.env).toBeLessThan(0.01);
+    run(v, 800); // past 0.35 s
+    expect(v.env).toBe(0);
+    expect(run(v, 480).every((x) => x === 0)).toBe(true);
   });
 });
 

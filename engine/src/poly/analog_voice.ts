@@ -6,9 +6,23 @@
 // sample, so a patch change is heard on the next sample. Coefficients are recomputed whenever that
 // patch (an immutable value) or the finger height changes.
 //
+// The release is exponential with a time constant of 0.25 x release, aimed a little below 0
+// (RELEASE_UNDERSHOOT) and stopped there: from full level it reaches exactly 0 at the release time,
+// so a note ends in exact silence, without the step of a voice cut at some small level.
+//
+// Finger height reaches the voice once per block (`setTouch`). What it sets (the filter tangent and
+// the coefficients that follow from it, and the finger volume) moves sample by sample in a straight
+// line from the last block's value to the new one over `rampFrames` samples, the block the
+// synthesizer renders next, so a sweep has no steps at the block rate. A height that does not change
+// sets no ramp and renders the same numbers as ever; a note that starts on a silent voice takes its
+// height at once, as it takes its pitch.
+//
 //   new _AnalogVoice(specOf, sampleRate, seed?)   a silent voice at 220 Hz; `seed` picks the noise
 //                                                  sequence (any value, one generator per voice)
-//   setTouch(t)    jumps to t.hz when a note starts on a silent voice, otherwise glides; takes y, gate
+//   setTouch(t)    jumps to t.hz when a note starts on a silent voice, otherwise glides; takes y, gate;
+//                  a new height on a sounding voice is ramped to over the next `rampFrames` samples
+//   rampFrames     samples of a height ramp; the synthesizer writes the block length before each block
+//   _ended()       env is exactly 0: the voice adds exactly 0 from here on
 //   next()         one sample; no allocation, no transcendental call unless patch or height changed
 //   step()         the same sample into `out` (what the synthesizer calls)
 //   _render(sum, vibs, count)   count samples added into sum, vibrato factor vibs[n] for sample n:
@@ -45,6 +59,13 @@ const MAX_LEVEL = 10;
 const MIN_DAMPING = 0.01;
 /** The filter's low-pass output a bounded patch never reaches; beyond it the state is cleared. */
 const MAX_FILTER_OUT = 1e9;
+/**
+ * Where the release aims below 0, as a share of the level: 1 / (e^4 - 1). Four time constants of
+ * 0.25 x release take (1 + u) down to u, so a release from full level ends at exactly the release time.
+ */
+const RELEASE_UNDERSHOOT = 1 / (Math.exp(4) - 1);
+/** Samples of a height ramp until the synthesizer says otherwise: the render worker's block. */
+const RAMP_FRAMES = 192;
 
 /** Oscillator waves as small integers, for the voice's per-sample switch. */
 const SAW = 0;
@@ -121,6 +142,8 @@ export class _AnalogVoice extends _Voice {
   ic2 = 0;
   vib = 1.0;
   readonly isChip = false;
+  /** Samples over which a new finger height is reached; the synthesizer writes its block length. */
+  rampFrames = RAMP_FRAMES;
 
   /** The finger is down: `gate` as a boolean of its own, which the envelope tests in one compare. */
   private _gate = false;
@@ -130,6 +153,8 @@ export class _AnalogVoice extends _Voice {
   private _glide = 1;
   private _attack = 0;
   private _release = 0;
+  /** What the release takes off per sample besides the factor: RELEASE_UNDERSHOOT x (1 - _release). */
+  private _releaseFloor = 0;
   private _ratio = 1;
   private _g = 0;
   private _a = 0;
@@ -152,6 +177,16 @@ export class _AnalogVoice extends _Voice {
   /** The patch's oscillator waves as codes for the per-sample switch. */
   private _wave1 = SAW;
   private _wave2 = SQUARE;
+  /** The filter damping k of the patch, for the coefficients that follow the tangent during a ramp. */
+  private _k = 2;
+  /** `setTouch` handed in another height while the voice sounds: the next coefficients start a ramp. */
+  private _rampNext = false;
+  /** Samples of the height ramp under way still to go (0: none), its targets and steps per sample. */
+  private _rampLeft = 0;
+  private _gTo = 0;
+  private _ampTo = 1;
+  private _gStep = 0;
+  private _ampStep = 0;
 
   constructor(specOf: () => PolySpec, sampleRate: number, seed = 0x9e3779b9) {
     super();
@@ -161,9 +196,15 @@ export class _AnalogVoice extends _Voice {
   }
 
   setTouch(t: Touch): void {
-    if (t.gate && !this._gate && this.env < 0.001) this.hz = t.hz;
+    const fresh = t.gate && !this._gate && this.env < 0.001;
+    if (fresh) this.hz = t.hz;
     this.targetHz = t.hz;
-    if (t.y !== this.y) this._p = null;
+    if (t.y !== this.y) {
+      this._p = null;
+      // A voice whose coefficients were never worked out, or a note starting on a silent voice, takes
+      // the height at once.
+      this._rampNext = !fresh && this._ga !== 0;
+    }
     this.y = t.y;
     this._gate = t.gate ? true : false;
   }
@@ -178,18 +219,27 @@ export class _AnalogVoice extends _Voice {
     return this.out;
   }
 
+  _ended(): boolean {
+    return this.env === 0;
+  }
+
   override step(): void {
     const p = this.specOf();
     if (p !== this._p) this._coefficients(p);
+    if (this._rampLeft > 0) this._rampStep();
 
     // Glide: one pole with a time constant of glideMs. Without glide the pitch is the finger's exactly
     // (hz + (target - hz) * 1 can land one unit in the last place away from it).
     const g = this._glide;
     this.hz = g === 1 ? this.targetHz : this.hz + (this.targetHz - this.hz) * g;
 
-    // Envelope: time constants 0.3 x attack (at least 1 ms) and 0.25 x release (at least 5 ms).
+    // Envelope: time constants 0.3 x attack (at least 1 ms) and 0.25 x release (at least 5 ms), the
+    // release aimed below 0 and stopped at 0.
     if (this._gate === true) this.env = this.env + (1 - this.env) * this._attack;
-    else this.env = this.env * this._release;
+    else {
+      const e = this.env * this._release - this._releaseFloor;
+      this.env = e > 0 ? e : 0;
+    }
 
     // Phase increments; the same quotients as last sample's while f is. (A zero f may come as -0 after
     // a +0, and then keeps +0 increments: a zero increment of either sign leaves a phase, which is
@@ -304,12 +354,23 @@ export class _AnalogVoice extends _Voice {
     // p is the patch of the coefficients in the locals below (and in `_p`).
     let p = this.specOf();
     if (p !== this._p) this._coefficients(p);
+    if (this._rampLeft > 0) {
+      // A height ramp under way: sample by sample through `step`, which moves it (a patch change
+      // within the span retargets a ramp but never starts one).
+      for (let i = 0; i < count; i++) {
+        this.vib = vibs[i];
+        this.step();
+        sum[i] += this.out;
+      }
+      return;
+    }
     const sr = this.sampleRate;
     const gate = this._gate;
     const targetHz = this.targetHz;
     let glide = this._glide;
     let attack = this._attack;
     let release = this._release;
+    let releaseFloor = this._releaseFloor;
     let ratio = this._ratio;
     let tg = this._g;
     let a = this._a;
@@ -344,6 +405,7 @@ export class _AnalogVoice extends _Voice {
           glide = this._glide;
           attack = this._attack;
           release = this._release;
+          releaseFloor = this._releaseFloor;
           ratio = this._ratio;
           tg = this._g;
           a = this._a;
@@ -361,7 +423,11 @@ export class _AnalogVoice extends _Voice {
       const vib = vibs[i];
 
       hz = glide === 1 ? targetHz : hz + (targetHz - hz) * glide;
-      env = gate === true ? env + (1 - env) * attack : env * release;
+      if (gate === true) env = env + (1 - env) * attack;
+      else {
+        const e = env * release - releaseFloor;
+        env = e > 0 ? e : 0;
+      }
 
       const f = hz * vib;
       if (f !== cachedF) {
@@ -475,20 +541,53 @@ export class _AnalogVoice extends _Voice {
     this._glide = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
     this._attack = 1 - Math.exp(-1 / (bounded(p.attack, 0.001, Infinity) * sr * 0.3));
     this._release = Math.exp(-1 / (bounded(p.release, 0.005, MAX_RELEASE_SECONDS) * sr * 0.25));
+    this._releaseFloor = RELEASE_UNDERSHOOT * (1 - this._release);
     this._ratio = Math.pow(2, bounded(p.detune, -MAX_DETUNE_CENTS, MAX_DETUNE_CENTS) / 1200);
     this._f = NaN; // dt2 follows the ratio
     const fc = _cutoffHz(p, this.y, sr);
-    this._g = Math.tan((Math.PI * fc) / sr);
-    const k = bounded(2 - p.resonance * 1.9, MIN_DAMPING, Infinity);
-    this._a = 1 / (1 + this._g * (this._g + k));
-    this._amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
-    this._ga = this._g * this._a;
+    const g = Math.tan((Math.PI * fc) / sr);
+    const amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
+    this._k = bounded(2 - p.resonance * 1.9, MIN_DAMPING, Infinity);
+    if (this._rampNext) {
+      this._rampNext = false;
+      this._rampLeft = this.rampFrames >= 1 ? Math.trunc(this.rampFrames) : 1;
+    }
+    if (this._rampLeft > 0) {
+      // From where the ramp under way stands (or the last height's values) to this height's.
+      this._gTo = g;
+      this._ampTo = amp;
+      this._gStep = (g - this._g) / this._rampLeft;
+      this._ampStep = (amp - this._amp) / this._rampLeft;
+      this._tangent(this._g);
+    } else {
+      this._amp = amp;
+      this._tangent(g);
+    }
     this._mix2 = bounded(p.osc2Mix, -MAX_LEVEL, MAX_LEVEL);
     this._mix1 = 1 - this._mix2 * 0.5;
     this._sub = bounded(p.sub, -MAX_LEVEL, MAX_LEVEL);
     this._noise = bounded(p.noise, -MAX_LEVEL, MAX_LEVEL);
     this._wave1 = waveCode(p.osc1);
     this._wave2 = waveCode(p.osc2);
+  }
+
+  /** The filter tangent g and the coefficients that follow from it with the patch's damping. */
+  private _tangent(g: number): void {
+    this._g = g;
+    this._a = 1 / (1 + g * (g + this._k));
+    this._ga = g * this._a;
+  }
+
+  /** One sample of the height ramp: tangent and finger volume one step on; the targets exactly at the end. */
+  private _rampStep(): void {
+    const left = --this._rampLeft;
+    if (left === 0) {
+      this._amp = this._ampTo;
+      this._tangent(this._gTo);
+    } else {
+      this._amp += this._ampStep;
+      this._tangent(this._g + this._gStep);
+    }
   }
 
 }

@@ -15,6 +15,11 @@
 //                                           patch's release; the vibrato factor of a latching sample n
 //                                           comes from the vibrato phase phases[n] (1 while off), as
 //                                           the synthesizer works it out
+//   _ended(frames)                          after a block with the finger up: true once the level is 0
+//                                           and the voice's output, after its DC blocker and low-pass,
+//                                           has stayed below QUIET for TAIL_QUIET_SECONDS (the filters
+//                                           ring down instead of being cut mid-decay). Reads the filter
+//                                           states only, once per block.
 //   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor, measured on first use (or
 //                                           finished, when a measurement ahead has begun it)
 //   _ChipPolyVoice._measureAhead(chipId, patchId, sr, samples)
@@ -53,6 +58,17 @@ const MEASURE_SECONDS = 0.4;
 const OUTPUT_GAIN = 0.5;
 /** Samples of a chip voice that `_render` holds at a time, for a voice that steps spans. */
 const SPAN_BUFFER = 256;
+/**
+ * A released voice's output counts as ended below this level (-120 dB of full scale, well under the
+ * -100 dB at which dropping it could be heard): every filter state, scaled to the output, is below it.
+ */
+const QUIET = 1e-6;
+/**
+ * Frames the filters must stay quiet, with the chip's own output unchanged, before the voice is
+ * dropped: 50 ms, a period of the lowest pitch a chip plays, so a chip that is still moving (an FM
+ * operator decaying after key-off, one step of its output now and then) is not taken for silent.
+ */
+const TAIL_QUIET_SECONDS = 0.05;
 
 /**
  * A chip voice that can also give the samples of several `step` calls in one call, into
@@ -96,6 +112,9 @@ export class _ChipPolyVoice extends _Voice {
   private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
   /** The chip voice's samples of the block under way, for a voice with `_stepSpan`. */
   private readonly spanOut: Float64Array;
+  /** Frames the released voice has been quiet (see `_ended`), and the chip's output at the last look. */
+  private _quietFrames = 0;
+  private _lastInput = NaN;
 
   private static readonly _norms = new Map<string, number>();
 
@@ -127,6 +146,25 @@ export class _ChipPolyVoice extends _Voice {
   override next(): number {
     this.step();
     return this.out;
+  }
+
+  override _ended(frames: number): boolean {
+    const hp = this.hp;
+    const lp = this.lp;
+    const x = hp.x1;
+    // The states that carry the output on, each as it would reach the output.
+    const limit = QUIET / (this.norm * OUTPUT_GAIN);
+    const quiet =
+      this.env === 0 &&
+      x === this._lastInput &&
+      Math.abs(hp.y1) < limit &&
+      Math.abs(lp.x1) < limit &&
+      Math.abs(lp.x2) < limit &&
+      Math.abs(lp.y1) < limit &&
+      Math.abs(lp.y2) < limit;
+    this._lastInput = x;
+    this._quietFrames = quiet ? this._quietFrames + frames : 0;
+    return this._quietFrames >= TAIL_QUIET_SECONDS * this.sampleRate;
   }
 
   override step(): void {

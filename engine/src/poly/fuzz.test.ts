@@ -189,9 +189,10 @@ function endsInSilence(s: PolySynth, spec: PolySpec, fingers: Touch[], seconds: 
 const allChipPatches = chipCatalog.flatMap((c) => c.patches.map((p) => [c.id, p.id] as const));
 
 describe('hostile patches and fingers', () => {
-  // The longest note: a release clamped to 10 s, which the analog envelope takes about 23 s to
-  // bring below its threshold. Nothing may ring longer than that once the fingers are up.
-  const LONGEST_TAIL_S = 24;
+  // The longest note: a release clamped to 10 s, which both kinds of voice end in about 10 s (a chip
+  // voice's filters then ring down for a little longer). Nothing may ring longer than that once the
+  // fingers are up.
+  const LONGEST_TAIL_S = 11;
 
   it('gives finite samples within -1 .. 1 and then exact silence, for random patches of both engines', () => {
     for (let k = 1; k <= 50; k++) {
@@ -207,12 +208,12 @@ describe('hostile patches and fingers', () => {
   });
 
   it.each([
-    // A release bounded to 10 s: the analog level takes 10 · 0.25 · ln(10000) ≈ 23 s to fall below
-    // 0.0001; the chip level falls linearly over 10 · frameHz + 1 frames. One below -1 / frameHz ends
+    // A release bounded to 10 s: the analog level reaches 0 after exactly 10 s; the chip level falls
+    // linearly over 10 · frameHz + 1 frames, then the filters ring down. One below -1 / frameHz ends
     // at the next frame, as a release of 0 does.
-    ['analog', { engine: 'analog', release: 1e300 }, 22, 24],
-    ['chip', { engine: 'chip', chip: 'ay', patch: 'square', release: 1.7976931348623157e308 }, 9.9, 10.2],
-    ['chip (below -1 / frameHz)', { engine: 'chip', chip: 'gb', patch: 'pulse', release: -1e300 }, 0, 0.05],
+    ['analog', { engine: 'analog', release: 1e300 }, 9.9, 10.1],
+    ['chip', { engine: 'chip', chip: 'ay', patch: 'square', release: 1.7976931348623157e308 }, 9.9, 10.4],
+    ['chip (below -1 / frameHz)', { engine: 'chip', chip: 'gb', patch: 'pulse', release: -1e300 }, 0, 0.3],
   ])('ends a note with an endless or negative release: %s', (_name, json, atLeast, atMost) => {
     const spec = PolySpec.fromJson({ ...json, delayMix: 0, reverb: 0 });
     const s = new PolySynth(SR);

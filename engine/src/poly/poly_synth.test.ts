@@ -18,6 +18,10 @@ class FixtureVoice extends _Voice {
   release = -1;
   readonly vibs: number[] = [];
   readonly releases: number[] = [];
+  /** The block lengths the synthesizer asked `_ended` about. */
+  readonly asked: number[] = [];
+  /** What `_ended` answers; by default, whether env is 0. */
+  ended: boolean | null = null;
   private i = 0;
   constructor(
     readonly isChip: boolean,
@@ -33,6 +37,10 @@ class FixtureVoice extends _Voice {
     return this.i < this.samples.length ? this.samples[this.i++] : 0;
   }
   setTouch(): void {} // keeps its own gate: lets a test hold env and gate where it likes
+  _ended(frames: number): boolean {
+    this.asked.push(frames);
+    return this.ended ?? this.env === 0;
+  }
 }
 
 function synthWith(changes: Partial<PolySpecFields>): PolySynth {
@@ -272,16 +280,20 @@ describe('PolySynth slots', () => {
     expect(s.touches[0]).toBe(gated);
   });
 
-  it('sweeps a released analog voice once env is below 0.0001, a chip voice below 0.001', () => {
+  it('sweeps a released voice only once it says its sound has ended, asking after every block', () => {
     const s = synthWith(dry);
-    const analog = new FixtureVoice(false, [], 0.0005);
+    const ringing = new FixtureVoice(false, [], 0);
+    ringing.ended = false; // level 0, but its filters still ring
     const chip = new FixtureVoice(true, [], 0.0005);
-    const faded = new FixtureVoice(false, [], 0.00009);
-    s.voices[0] = analog;
+    chip.ended = true;
+    const faded = new FixtureVoice(false, [], 0);
+    s.voices[0] = ringing;
     s.voices[1] = chip;
     s.voices[2] = faded;
     render(s, 1);
-    expect(s.voices.slice(0, 3)).toEqual([analog, null, null]);
+    expect(s.voices.slice(0, 3)).toEqual([ringing, null, null]);
+    render(s, 192);
+    expect(ringing.asked).toEqual([1, 192]);
   });
 
   it('never sweeps a slot whose touch is gated, nor a voice whose own gate is on', () => {
@@ -314,8 +326,99 @@ describe('PolySynth slots', () => {
       render(s, 192);
       blocks++;
     }
-    // 0.0001 is 9.2 time constants of 12.5 ms: about 115 ms, 29 to 30 blocks of 4 ms.
-    expect(blocks).toBeGreaterThanOrEqual(28);
-    expect(blocks).toBeLessThanOrEqual(31);
+    // The release aims at -u = -1 / (e^4 - 1) with a time constant of 12.5 ms (600 samples): after
+    // the first 192 samples of it the level is (1 + u) e^(-192 / 600) - u, about 0.72, and it reaches
+    // exactly 0 after 600 ln((0.72 + u) / u), about 2207 samples more: the 12th block of 192.
+    expect(blocks).toBe(12);
+  });
+});
+
+describe('PolySynth finger height sweeps', () => {
+  /** Level of x at hz, through a Blackman-Harris window (sidelobes below -92 dB). */
+  function level(x: Float64Array, hz: number): number {
+    const n = x.length;
+    let re = 0;
+    let im = 0;
+    for (let i = 0; i < n; i++) {
+      const t = (2 * Math.PI * i) / (n - 1);
+      const w = 0.35875 - 0.48829 * Math.cos(t) + 0.14128 * Math.cos(2 * t) - 0.01168 * Math.cos(3 * t);
+      re += x[i] * w * Math.cos((2 * Math.PI * hz * i) / SR);
+      im -= x[i] * w * Math.sin((2 * Math.PI * hz * i) / SR);
+    }
+    return Math.hypot(re, im);
+  }
+
+  /**
+   * A 1 kHz sine through the resonant filter (cutoff 0.2, resonance 0.9) while the finger rises from
+   * the bottom to the top in `seconds`, its height handed in once per 192-frame block as the render
+   * worker does; the left channel of the sweep.
+   */
+  function sweep(seconds: number, yTarget: 'filter' | 'volume' | 'both'): Float64Array {
+    const s = synthWith({ ...dry, osc1: 'sine', osc2Mix: 0, sub: 0, noise: 0, cutoff: 0.2, resonance: 0.9, yTarget, attack: 0, glideMs: 0, master: 0.5 });
+    const blocks = Math.round((seconds * SR) / 192);
+    const out = new Float64Array(blocks * 192);
+    for (let b = -25; b < blocks; b++) {
+      s.setTouch(0, new Touch(true, 1000, b < 0 ? 0 : Math.min(1, (b * 192) / (seconds * SR))));
+      const { l } = render(s, 192);
+      if (b >= 0) out.set(l, b * 192);
+    }
+    return out;
+  }
+
+  // The block rate is 48000 / 192 = 250 Hz: a height that stepped once per block would put sidebands
+  // at 1 kHz +- 250 and +- 500 Hz (about -37 dB for the fast filter sweep).
+  it.each([
+    [0.5, 'filter'],
+    [2, 'filter'],
+    [0.5, 'volume'],
+    [0.5, 'both'],
+  ] as const)('over %f s (finger sets %s) keeps block-rate sidebands 55 dB under the carrier', (seconds, yTarget) => {
+    const x = sweep(seconds, yTarget);
+    const carrier = level(x, 1000);
+    const side = Math.max(level(x, 750), level(x, 1250), level(x, 500), level(x, 1500));
+    expect(carrier).toBeGreaterThan(1);
+    expect(20 * Math.log10(side / carrier)).toBeLessThan(-55);
+  });
+
+  it('renders a finger that holds its height exactly as it did, block after block', () => {
+    const spec = { ...dry, resonance: 0.9, yTarget: 'both' } as const;
+    const a = synthWith(spec);
+    const b = synthWith(spec);
+    a.setTouch(0, new Touch(true, 220, 0.4));
+    b.setTouch(0, new Touch(true, 220, 0.4));
+    const once = render(a, 192 * 20).l;
+    const blocks = new Float32Array(192 * 20);
+    for (let k = 0; k < 20; k++) {
+      b.setTouch(0, new Touch(true, 220, 0.4));
+      blocks.set(render(b, 192).l, 192 * k);
+    }
+    expect(blocks).toEqual(once);
+  });
+});
+
+describe('PolySynth feedback tails', () => {
+  /** One short loud note into the effects, then nothing: the index of the last sample that is not 0. */
+  function tailEnd(changes: Partial<PolySpecFields>, seconds: number): number {
+    const s = synthWith({ ...dry, ...changes });
+    const frames = 192;
+    let last = -1;
+    for (let b = 0; b * frames < seconds * SR; b++) {
+      s.setTouch(0, new Touch(b < 25, 220, 0.8));
+      const buf = new Float32Array(2 * frames);
+      s.render(buf, frames);
+      for (let n = 0; n < 2 * frames; n++) if (buf[n] !== 0) last = b * frames + (n >> 1);
+    }
+    return last;
+  }
+
+  // Without flushing, the lines end in subnormal numbers that a feedback of 0.84 (or 0.5 x 0.5)
+  // rounds back to themselves: the output would hold about 1e-45 for ever.
+  it.each([
+    ['the reverb', 20, { reverbMix: 0.5 }],
+    ['the ping-pong delay (feedback 0.7, 50 ms)', 20, { delayMix: 0.5, delayFeedback: 0.7, delayMs: 50 }],
+  ] as const)('%s: a tail ends in exact silence within %i s', (_name, seconds, changes) => {
+    const last = tailEnd(changes, seconds + 1);
+    expect(last).toBeGreaterThan(2 * SR); // it rang well after the note
+    expect(last).toBeLessThan(seconds * SR);
   });
 });

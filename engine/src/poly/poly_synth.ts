@@ -12,7 +12,9 @@
 //   setTouch(i, t)               stores touch i; a gated touch on an empty slot creates a voice for the
 //                                engine in force; hands the touch to the slot's voice
 //   render(buffer, frames)       writes `frames` interleaved stereo frames (left 2n, right 2n + 1),
-//                                then drops released voices that have faded out. No allocation.
+//                                then drops released voices whose sound has ended (`_ended`: what
+//                                they add is below -100 dB of full scale, or exactly 0), so no note
+//                                is cut mid-decay. No allocation.
 //                                Works in chunks of up to 256 frames: each voice in slot order adds
 //                                its samples of the chunk into the voice sum, then the chain runs.
 //   _softclip(x)                 x (x² + 27) / (9x² + 27) within ±3, exactly ±1 beyond
@@ -24,6 +26,7 @@
 // the controls' ranges, so a patch made with the controls plays exactly as written.
 
 import { round } from '../dsp/round';
+import { flushSubnormal } from '../dsp/subnormal';
 import { _AnalogVoice } from './analog_voice';
 import { _ChipPolyVoice } from './chip_poly_voice';
 import { EngineKind, PolySpec } from './poly_spec';
@@ -35,9 +38,6 @@ import { MAX_RELEASE_SECONDS, type _Voice } from './voice';
 export const POLYPHONY = 6;
 /** Length of each delay line in seconds. */
 const DELAY_SECONDS = 1.2;
-/** The sweep drops a released voice below these levels of `env`. */
-const ANALOG_SILENT = 0.0001;
-const CHIP_SILENT = 0.001;
 
 // Bounds for values that only a hand-edited settings file can hold (the controls' ranges in brackets).
 /** Drive [0, 1]: beyond this the gain overflows into infinity. */
@@ -171,6 +171,11 @@ export class PolySynth {
     const sum = this._sum;
     const phases = this._phases;
     const vibs = this._vibs;
+    // An analog voice ramps to a new finger height over the block it was handed in for.
+    for (let i = 0; i < POLYPHONY; i++) {
+      const v = voices[i];
+      if (v instanceof _AnalogVoice) v.rampFrames = frames;
+    }
 
     for (let start = 0; start < frames; start += CHUNK) {
       const count = frames - start < CHUNK ? frames - start : CHUNK;
@@ -220,8 +225,9 @@ export class PolySynth {
         if (r < 0) r += len;
         const dl = delayL[r];
         const dr = delayR[r];
-        delayL[w] = d + dr * feedback;
-        delayR[w] = dl * feedback;
+        // What falls below the smallest normal float is stored as 0, so the echoes end in silence.
+        delayL[w] = flushSubnormal(d + dr * feedback);
+        delayR[w] = flushSubnormal(dl * feedback);
         w = w + 1 === len ? 0 : w + 1;
 
         let left = d + dl * delayMix;
@@ -245,7 +251,7 @@ export class PolySynth {
     for (let i = 0; i < POLYPHONY; i++) {
       const v = voices[i];
       if (v === null || v.gate || this.touches[i].gate) continue;
-      if (v.env < (v.isChip ? CHIP_SILENT : ANALOG_SILENT)) voices[i] = null;
+      if (v._ended(frames)) voices[i] = null;
     }
   }
 }

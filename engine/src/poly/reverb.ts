@@ -7,6 +7,12 @@
 // constructor as consecutive stretches of one array, so the frame reaches every line through one
 // array reference, and keeps each line's position and damping state in a field of its own.
 //
+// A value written into a comb line that falls below the smallest normal float is stored as 0: the
+// comb's loop gain of 0.84 rounds the smallest subnormal back to itself, so without this a tail
+// would hold about 1e-45 for ever. (An allpass halves what it holds, and halving the smallest
+// subnormal rounds to 0, so once the combs are silent the allpasses empty by themselves.) A tail
+// then ends in exact silence, about 15 s after a loud note.
+//
 //   new _Reverb(sampleRate)   eight combs and four allpasses, lengths scaled from 44.1 kHz, all silent
 //   process(x)                one frame: twelve delay-line accesses, no allocation. The wet pair is
 //                             left in `left` and `right` (read them right after the call).
@@ -18,6 +24,7 @@
 //   new _Allpass(length)      process(x): Schroeder allpass, returns buf[pos] - x
 
 import { round } from '../dsp/round';
+import { FLOAT_MIN_NORMAL } from '../dsp/subnormal';
 
 /** Comb delays of the left channel at 44.1 kHz, in list order. */
 const COMB_TUNING = [1116, 1188, 1277, 1356] as const;
@@ -47,7 +54,8 @@ export class _Comb {
   process(x: number): number {
     const out = this.buf[this.pos];
     this.filterStore = out * UNDAMPED + this.filterStore * DAMP;
-    this.buf[this.pos] = x + this.filterStore * FEEDBACK;
+    const v = x + this.filterStore * FEEDBACK;
+    this.buf[this.pos] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     if (++this.pos >= this.buf.length) this.pos = 0;
     return out;
   }
@@ -234,56 +242,64 @@ export class _Reverb {
     const b = this._buf;
     let p = this._p0;
     let f = 0;
+    let v = 0;
     const l0 = b[p];
     f = l0 * UNDAMPED + this._f0 * DAMP;
     this._f0 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p0 = p + 1 >= this._e0 ? this._s0 : p + 1;
     p = this._p1;
     const l1 = b[p];
     f = l1 * UNDAMPED + this._f1 * DAMP;
     this._f1 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p1 = p + 1 >= this._e1 ? this._s1 : p + 1;
     p = this._p2;
     const l2 = b[p];
     f = l2 * UNDAMPED + this._f2 * DAMP;
     this._f2 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p2 = p + 1 >= this._e2 ? this._s2 : p + 1;
     p = this._p3;
     const l3 = b[p];
     f = l3 * UNDAMPED + this._f3 * DAMP;
     this._f3 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p3 = p + 1 >= this._e3 ? this._s3 : p + 1;
     p = this._p4;
     const r0 = b[p];
     f = r0 * UNDAMPED + this._f4 * DAMP;
     this._f4 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p4 = p + 1 >= this._e4 ? this._s4 : p + 1;
     p = this._p5;
     const r1 = b[p];
     f = r1 * UNDAMPED + this._f5 * DAMP;
     this._f5 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p5 = p + 1 >= this._e5 ? this._s5 : p + 1;
     p = this._p6;
     const r2 = b[p];
     f = r2 * UNDAMPED + this._f6 * DAMP;
     this._f6 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p6 = p + 1 >= this._e6 ? this._s6 : p + 1;
     p = this._p7;
     const r3 = b[p];
     f = r3 * UNDAMPED + this._f7 * DAMP;
     this._f7 = f;
-    b[p] = x + f * FEEDBACK;
+    v = x + f * FEEDBACK;
+    b[p] = Math.abs(v) < FLOAT_MIN_NORMAL ? 0 : v;
     this._p7 = p + 1 >= this._e7 ? this._s7 : p + 1;
     let l = l0 + l1 + l2 + l3;
     let r = r0 + r1 + r2 + r3;
-    let v = 0;
     p = this._p8;
     v = b[p];
     b[p] = l + v * ALLPASS_FEEDBACK;

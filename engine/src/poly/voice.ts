@@ -3,8 +3,7 @@
 // Runs on the render worker only. The synthesizer owns its voices and, before every `next`, writes
 // `vib` into each of them; into chip voices (`isChip`) it also writes `release`.
 //
-//   env           current amplitude level 0..1, starts at 0; the sweep drops a released voice when it
-//                 is below 0.0001 (analog) or 0.001 (chip)
+//   env           current amplitude level 0..1, starts at 0
 //   gate          the finger of the voice's slot is down, as last handed in by `setTouch`
 //   vib           vibrato frequency factor, 1.0 until the synthesizer writes it
 //   isChip        true only for the chip voice adapter, which applies the patch's release itself
@@ -13,6 +12,9 @@
 //                 since a number returned through its one call site for both kinds of voice would
 //                 be boxed. The base calls `next`; the two real voices do the work here.
 //   setTouch(t)   the latest state of the slot's finger; called before every block
+//   _ended(frames) asked by the synthesizer after each block of `frames` in which the voice's finger
+//                 was up: true once everything the voice still adds to the output is below -100 dB of
+//                 full scale (or exactly 0), so dropping it then cuts nothing that can be heard
 
 import type { Touch } from './touch';
 
@@ -45,4 +47,7 @@ export abstract class _Voice {
 
   /** Hands the voice the latest state of its finger. */
   abstract setTouch(t: Touch): void;
+
+  /** After a block of `frames` with the finger up: whether the voice's sound has ended (see the header). */
+  abstract _ended(frames: number): boolean;
 }
