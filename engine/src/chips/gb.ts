@@ -1,47 +1,27 @@
 // Game Boy (DMG) APU voices: the pulse channel, the 4-bit wave channel and the noise channel.
 //
 //   new GbPulse(sr)       8-step duty sequencer on the 11-bit frequency register, duty picked by finger height.
-//   GbPulse.quantize(hz)  O(1), pure: the pitch the pulse channel really plays for hz.
-//   GbWave.quantize(hz)   O(1), pure: the same for the wave channel.
+//   GbPulse.quantize(hz)  the pitch the pulse channel really plays for hz.
+//   GbWave.quantize(hz)   the same for the wave channel.
 //   new GbWave(sr)        32-step 4-bit wave player; finger height picks one of the eight designed waves;
 //                         four output levels only (mute, 25 %, 50 %, 100 %).
 //   new GbNoise(sr)       divisor-and-shift noise clock, 15-bit register, 7-bit (metallic) mode above mid-height.
 //   voice.latch(hz, volume, y)  register conversion, once per chip frame (the noise search takes 112 logs);
 //                               GbWave copies the designed waves on its first latch.
-//   voice.sub()                 one tick at subRate; runs on the audio render worker: never allocates.
-//   voice.next()                the mean of eight ticks, through a private void tick that leaves its
-//                               result in a field, so no number is boxed per tick.
-//   voice._stepSpan(buf, start, stop)  the samples of stop - start steps into buf[start .. stop), the
-//                               last one also into out[0]; the chip voice adapter calls it from latch to latch.
+//   voice.sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice; whole samples
+//                               without an event are skipped in one addition (SkipRun).
 //
 // Pulse and noise swing symmetrically (±level); the wave follows its 4-bit table around the middle value.
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { designedWaves } from './designed_waves';
 import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
-import { _tickSpan, BOUND_MARGIN, TableOsc } from './table_osc';
+import { SkipRun } from './skip_run';
+import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 
-// Local copies of imported constants: compiled code reads an imported binding through a cell, with a
-// check at every use, while it folds a constant of its own module.
 const TICKS: number = SUBSAMPLES;
-const MARGIN: number = BOUND_MARGIN;
 const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
-
-// Skipped runs. Most samples reach no event in their eight ticks (no new table entry, no register
-// shift), so each voice keeps, in its `_run*` fields, what its last full sample worked out for the
-// phase it left behind: the entry under it, the entry's bound and, from `_tickSpan`, the span
-// of eight ticks and the top of the binade it holds in. `step` then does such a sample in one
-// addition: the phase moves by the span, the output is the entry's level over eight ticks (its mean
-// computed once per level, with the same eight additions from 0). The phase, increment and table are
-// compared with those the fields belong to, so a phase or increment set from outside, a new table,
-// or ticks through `sub`, send the sample through the full path (`_run`) again. A run that leaves
-// its binade without an event adds its eight increments one by one; a table run that passes one
-// entry bound inside its binade takes `_event`; anything else takes `_run`. `_stepSpan` runs `step`'s
-// path for many samples in one call.
-
-/** `_tickSpan` reads the phase and increment here and writes lo, hi, span. */
-const SPAN_IO = new Float64Array(3);
 
 /** Pulse: f = 131072 / (2048 − x) Hz with the 11-bit register x. */
 const GB_PULSE_CLOCK = 131072;
@@ -115,6 +95,16 @@ function gbNoiseClock(hz: number): number {
   return best;
 }
 
+/** The pulse's tick output for duty step v. */
+function pulseOut(v: number, level: number): number {
+  return (2 * v - 1) * level;
+}
+
+/** The wave's tick output for table value v (0..15). */
+function waveOut(v: number, level: number): number {
+  return (v / GB_WAVE_MID - 1) * level;
+}
+
 /** The Game Boy pulse channel. */
 export class GbPulse extends ChipVoice {
   /** The four duty patterns, this voice's own. */
@@ -123,24 +113,9 @@ export class GbPulse extends ChipVoice {
   readonly osc = new TableOsc(this.dutyTables[GB_DUTY_INITIAL]);
   /** Output volume, a multiple of 1/15. */
   level = 0;
-  /** The result of the last tick. */
-  private _out = 0;
-  /** Skipped runs (see the note at the top): the phase, increment, table and length they hold for, */
-  private _runPhase = NaN;
-  private _runInc = NaN;
-  private _runTable: ArrayLike<number> | null = null;
-  private _runN = -1;
-  /** the entry under the phase, the binade [_runLo, _runHi), the advance of eight ticks, */
-  private _runK = 0;
-  private _runLo = NaN;
-  private _runHi = NaN;
-  private _runSpan = NaN;
-  /** the entry's bound, and the lower of it and _runHi (a skipped run ends below that), */
-  private _runBound = -Infinity;
-  private _runLimit = -Infinity;
-  /** and the last tick output seen with its mean over eight ticks. */
-  private _runO = NaN;
-  private _runMean = NaN;
+  private readonly _run = new SkipRun();
+  /** The tick output of each entry of the table, for the level. */
+  private readonly _outs = new Float64Array(8);
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -154,251 +129,25 @@ export class GbPulse extends ChipVoice {
 
   override latch(hz: number, volume: number, y: number): void {
     this.osc.increment = GbPulse.quantize(hz) / this.subRate;
-    this.osc.table = this.dutyTables[Math.floor(y * GB_DUTY_SCALE)];
+    const table = this.dutyTables[Math.floor(y * GB_DUTY_SCALE)];
+    this.osc.table = table;
     this.level = vol4(volume) / 15;
+    for (let k = 0; k < table.length; k++) this._outs[k] = pulseOut(table[k], this.level);
   }
 
   override sub(): number {
-    this._tick();
-    return this._out;
+    return pulseOut(this.osc.tick(), this.level);
   }
 
-  /**
-   * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
-   * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
-   * sample is `step` written out; the running state stays on the fields (no number is carried from
-   * one pass of the loop to the next in a local, which code compiled on the stack may keep boxed).
-   */
-  _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    if (!(start < stop)) return;
-    const osc = this.osc;
-    const out = this.out;
-    for (let n = start; n < stop; n++) {
-      const phase = osc.phase;
-      const table = osc.table;
-      if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-        let next = phase + this._runSpan;
-        if (!(next < this._runLimit)) {
-          if (next < this._runHi) {
-            this._event();
-            buf[n] = out[0];
-            continue;
-          }
-          // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
-          if (!(this._runHi < this._runBound)) {
-            this._run();
-            buf[n] = out[0];
-            continue;
-          }
-          const inc = this._runInc;
-          next = phase;
-          for (let i = 0; i < TICKS; i++) next += inc;
-          if (!(next < this._runBound)) {
-            this._run();
-            buf[n] = out[0];
-            continue;
-          }
-          this._runPhase = next;
-          this._binade();
-        }
-        {
-          // Eight ticks that stay on the entry under the phase.
-          const o = (2 * table[this._runK] - 1) * this.level;
-          if (o !== this._runO) {
-            this._runO = o;
-            this._level();
-          }
-          osc.phase = next;
-          this._runPhase = next;
-          this._out = o;
-          buf[n] = this._runMean;
-          continue;
-        }
-      }
-      this._run();
-      buf[n] = out[0];
-    }
-    out[0] = buf[stop - 1];
-  }
-
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    const osc = this.osc;
-    const phase = osc.phase;
-    const table = osc.table;
-    if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-      let end = phase + this._runSpan;
-      if (!(end < this._runLimit)) {
-        if (end < this._runHi) {
-          this._event();
-          return;
-        }
-        // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
-        if (!(this._runHi < this._runBound)) {
-          this._run();
-          return;
-        }
-        const inc = this._runInc;
-        end = phase;
-        for (let i = 0; i < TICKS; i++) end += inc;
-        if (!(end < this._runBound)) {
-          this._run();
-          return;
-        }
-        this._runPhase = end;
-        this._binade();
-      }
-      {
-        // Eight ticks that stay on the entry under the phase.
-        const o = (2 * table[this._runK] - 1) * this.level;
-        if (o !== this._runO) {
-          this._runO = o;
-          this._level();
-        }
-        osc.phase = end;
-        this._runPhase = end;
-        this._out = o;
-        this.out[0] = this._runMean;
-        return;
-      }
+    this._run.tableSample(this.osc, this._outs, this.out);
+  }
+
+  _stepSpan(buf: Float64Array, start: number, stop: number): void {
+    for (let n = start; n < stop; n++) {
+      this._run.tableSample(this.osc, this._outs, this.out);
+      buf[n] = this.out[0];
     }
-    this._run();
-  }
-
-  /**
-   * A sample whose eight ticks stay in the binade but pass the entry's bound: tick i lands exactly on
-   * phase + i · span / 8 (`_tickSpan`), so the first tick at or past the bound, the entry it reaches
-   * and the sums follow without the additions; the ticks before it add the old entry's output, the
-   * rest the new one's, in tick order, as the full path would. A second bound in the same sample, or
-   * a tick that stays on the entry (the sliver below its end that the bound leaves), takes `_run`.
-   */
-  private _event(): void {
-    const osc = this.osc;
-    const table = osc.table;
-    const phase = osc.phase;
-    const n = this._runN;
-    const step = this._runSpan / TICKS;
-    const bound = this._runBound;
-    let i = 1;
-    while (i < TICKS && phase + i * step < bound) i++;
-    let k = Math.trunc((phase + i * step) * n);
-    if (k >= n) k = n - 1;
-    const end = phase + this._runSpan;
-    const next = ((k + 1) / n) * MARGIN;
-    if (k === this._runK || !(end < next)) {
-      this._run();
-      return;
-    }
-    const level = this.level;
-    const v0 = table[this._runK];
-    const o0 = (2 * v0 - 1) * level;
-    const v1 = table[k];
-    const o1 = (2 * v1 - 1) * level;
-    let sum = 0;
-    for (let t = 0; t < i; t++) sum += o0;
-    for (let t = i; t < TICKS; t++) sum += o1;
-    osc.phase = end;
-    this._runPhase = end;
-    this._runK = k;
-    this._runBound = next;
-    this._runLimit = next < this._runHi ? next : this._runHi;
-    this._out = o1;
-    this.out[0] = sum / TICKS;
-  }
-
-  /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
-  private _binade(): void {
-    const io = SPAN_IO;
-    io[0] = this._runPhase;
-    io[1] = this._runInc;
-    _tickSpan(io, TICKS);
-    const hi = io[1];
-    this._runLo = io[0];
-    this._runHi = hi;
-    this._runSpan = io[2];
-    this._runLimit = this._runBound < hi ? this._runBound : hi;
-  }
-
-  /** The mean of eight ticks of output _runO, for skipped runs. */
-  private _level(): void {
-    const o = this._runO;
-    let sum = 0;
-    for (let i = 0; i < TICKS; i++) sum += o;
-    this._runMean = sum / TICKS;
-  }
-
-  /** One internal tick; leaves the output in _out. */
-  private _tick(): void {
-    this._out = (2 * this.osc.tick() - 1) * this.level;
-  }
-
-  /**
-   * The eight ticks of `step` with the oscillator's fields in locals: the same reads, phase sums and
-   * output sums in the same order; the output is worked out again only when the step value changes.
-   */
-  private _run(): void {
-    const osc = this.osc;
-    const table = osc.table;
-    const n = table.length;
-    const inc = osc.increment;
-    const level = this.level;
-    let phase = osc.phase;
-    let o = 0;
-    let sum = 0;
-    if (n > 0 && phase >= 0 && inc >= 0 && inc < Infinity) {
-      // Event stepping: every tick reads entry k until the phase reaches `bound` (a hair below
-      // (k + 1) / n, so a phase under it cannot give a higher index) or wraps; then the index is
-      // worked out as before. Between those points only the phase and the output sum run per tick.
-      let k = Math.trunc(phase * n);
-      if (k >= n) k = n - 1;
-      let value = table[k];
-      o = (2 * value - 1) * level;
-      let bound = ((k + 1) / n) * MARGIN;
-      for (let i = 0; i < TICKS; i++) {
-        sum += o;
-        phase += inc;
-        if (phase >= bound) {
-          if (phase >= 1) phase -= Math.floor(phase);
-          let index = Math.trunc(phase * n);
-          if (index >= n) index = n - 1;
-          if (index !== k) {
-            k = index;
-            value = table[k];
-            o = (2 * value - 1) * level;
-            bound = ((k + 1) / n) * MARGIN;
-          }
-        }
-      }
-      this._runPhase = phase;
-      this._runK = k;
-      this._runN = n;
-      this._runTable = table;
-      this._runBound = bound;
-      if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-        this._runInc = inc;
-        this._binade();
-      } else {
-        this._runLimit = bound < this._runHi ? bound : this._runHi;
-      }
-    } else {
-      this._runPhase = NaN;
-      let t = NaN;
-      for (let i = 0; i < TICKS; i++) {
-        let index = Math.trunc(phase * n);
-        if (index >= n) index = n - 1;
-        const value = table[index];
-        phase += inc;
-        if (phase >= 1) phase -= Math.floor(phase);
-        if (value !== t) {
-          t = value;
-          o = (2 * value - 1) * level;
-        }
-        sum += o;
-      }
-    }
-    osc.phase = phase;
-    this._out = o;
-    this.out[0] = sum / TICKS;
   }
 }
 
@@ -410,26 +159,9 @@ export class GbWave extends ChipVoice {
   _tables: number[][] | null = null;
   /** Output level: 0, 0.25, 0.5 or 1. */
   level = 0;
-  /** The result of the last tick. */
-  private _out = 0;
-  /** Skipped runs (see the note at the top): the phase, increment, table and length they hold for, */
-  private _runPhase = NaN;
-  private _runInc = NaN;
-  private _runTable: ArrayLike<number> | null = null;
-  private _runN = -1;
-  /** the entry under the phase, the binade [_runLo, _runHi), the advance of eight ticks, */
-  private _runK = 0;
-  private _runLo = NaN;
-  private _runHi = NaN;
-  private _runSpan = NaN;
-  /** the entry's bound, and the lower of it and _runHi (a skipped run ends below that), */
-  private _runBound = -Infinity;
-  private _runLimit = -Infinity;
-  /** and the last step value and level seen with their tick output and mean over eight ticks. */
-  private _runValue = NaN;
-  private _runLevel = NaN;
-  private _runO = NaN;
-  private _runMean = NaN;
+  private readonly _run = new SkipRun();
+  /** The tick output of each entry of the table, for the level. */
+  private readonly _outs = new Float64Array(32);
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -444,256 +176,25 @@ export class GbWave extends ChipVoice {
   override latch(hz: number, volume: number, y: number): void {
     this.osc.increment = GbWave.quantize(hz) / this.subRate;
     if (this._tables === null) this._tables = designedWaves.map((t) => t.slice());
-    this.osc.table = this._tables[Math.floor(y * GB_WAVE_SCALE)];
+    const table = this._tables[Math.floor(y * GB_WAVE_SCALE)];
+    this.osc.table = table;
     this.level = GB_WAVE_LEVELS[clamp(round(volume * 3), 0, 3)];
+    for (let k = 0; k < table.length; k++) this._outs[k] = waveOut(table[k], this.level);
   }
 
   override sub(): number {
-    this._tick();
-    return this._out;
+    return waveOut(this.osc.tick(), this.level);
   }
 
-  /**
-   * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
-   * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
-   * sample is `step` written out; the running state stays on the fields (no number is carried from
-   * one pass of the loop to the next in a local, which code compiled on the stack may keep boxed).
-   */
-  _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    if (!(start < stop)) return;
-    const osc = this.osc;
-    const out = this.out;
-    for (let n = start; n < stop; n++) {
-      const phase = osc.phase;
-      const table = osc.table;
-      if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-        let next = phase + this._runSpan;
-        if (!(next < this._runLimit)) {
-          if (next < this._runHi) {
-            this._event();
-            buf[n] = out[0];
-            continue;
-          }
-          // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
-          if (!(this._runHi < this._runBound)) {
-            this._run();
-            buf[n] = out[0];
-            continue;
-          }
-          const inc = this._runInc;
-          next = phase;
-          for (let i = 0; i < TICKS; i++) next += inc;
-          if (!(next < this._runBound)) {
-            this._run();
-            buf[n] = out[0];
-            continue;
-          }
-          this._runPhase = next;
-          this._binade();
-        }
-        {
-          // Eight ticks that stay on the entry under the phase.
-          const value = table[this._runK];
-          const level = this.level;
-          if (value !== this._runValue || level !== this._runLevel) {
-            this._runValue = value;
-            this._runLevel = level;
-            this._level();
-          }
-          osc.phase = next;
-          this._runPhase = next;
-          this._out = this._runO;
-          buf[n] = this._runMean;
-          continue;
-        }
-      }
-      this._run();
-      buf[n] = out[0];
-    }
-    out[0] = buf[stop - 1];
-  }
-
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
-    const osc = this.osc;
-    const phase = osc.phase;
-    const table = osc.table;
-    if (phase === this._runPhase && osc.increment === this._runInc && table === this._runTable && table.length === this._runN) {
-      let end = phase + this._runSpan;
-      if (!(end < this._runLimit)) {
-        if (end < this._runHi) {
-          this._event();
-          return;
-        }
-        // The binade ends inside the entry: the eight additions one by one, on the entry while below its bound.
-        if (!(this._runHi < this._runBound)) {
-          this._run();
-          return;
-        }
-        const inc = this._runInc;
-        end = phase;
-        for (let i = 0; i < TICKS; i++) end += inc;
-        if (!(end < this._runBound)) {
-          this._run();
-          return;
-        }
-        this._runPhase = end;
-        this._binade();
-      }
-      {
-        // Eight ticks that stay on the entry under the phase.
-        const value = table[this._runK];
-        const level = this.level;
-        if (value !== this._runValue || level !== this._runLevel) {
-          this._runValue = value;
-          this._runLevel = level;
-          this._level();
-        }
-        osc.phase = end;
-        this._runPhase = end;
-        this._out = this._runO;
-        this.out[0] = this._runMean;
-        return;
-      }
+    this._run.tableSample(this.osc, this._outs, this.out);
+  }
+
+  _stepSpan(buf: Float64Array, start: number, stop: number): void {
+    for (let n = start; n < stop; n++) {
+      this._run.tableSample(this.osc, this._outs, this.out);
+      buf[n] = this.out[0];
     }
-    this._run();
-  }
-
-  /**
-   * A sample whose eight ticks stay in the binade but pass the entry's bound: tick i lands exactly on
-   * phase + i · span / 8 (`_tickSpan`), so the first tick at or past the bound, the entry it reaches
-   * and the sums follow without the additions; the ticks before it add the old entry's output, the
-   * rest the new one's, in tick order, as the full path would. A second bound in the same sample, or
-   * a tick that stays on the entry (the sliver below its end that the bound leaves), takes `_run`.
-   */
-  private _event(): void {
-    const osc = this.osc;
-    const table = osc.table;
-    const phase = osc.phase;
-    const n = this._runN;
-    const step = this._runSpan / TICKS;
-    const bound = this._runBound;
-    let i = 1;
-    while (i < TICKS && phase + i * step < bound) i++;
-    let k = Math.trunc((phase + i * step) * n);
-    if (k >= n) k = n - 1;
-    const end = phase + this._runSpan;
-    const next = ((k + 1) / n) * MARGIN;
-    if (k === this._runK || !(end < next)) {
-      this._run();
-      return;
-    }
-    const level = this.level;
-    const v0 = table[this._runK];
-    const o0 = (v0 / GB_WAVE_MID - 1) * level;
-    const v1 = table[k];
-    const o1 = (v1 / GB_WAVE_MID - 1) * level;
-    let sum = 0;
-    for (let t = 0; t < i; t++) sum += o0;
-    for (let t = i; t < TICKS; t++) sum += o1;
-    osc.phase = end;
-    this._runPhase = end;
-    this._runK = k;
-    this._runBound = next;
-    this._runLimit = next < this._runHi ? next : this._runHi;
-    this._out = o1;
-    this.out[0] = sum / TICKS;
-  }
-
-  /** The binade, span and limit for _runPhase, left on the entry (for _runInc and _runBound). */
-  private _binade(): void {
-    const io = SPAN_IO;
-    io[0] = this._runPhase;
-    io[1] = this._runInc;
-    _tickSpan(io, TICKS);
-    const hi = io[1];
-    this._runLo = io[0];
-    this._runHi = hi;
-    this._runSpan = io[2];
-    this._runLimit = this._runBound < hi ? this._runBound : hi;
-  }
-
-  /** The tick output for step value _runValue at level _runLevel, and its mean over eight ticks, for skipped runs. */
-  private _level(): void {
-    const o = (this._runValue / GB_WAVE_MID - 1) * this._runLevel;
-    let sum = 0;
-    for (let i = 0; i < TICKS; i++) sum += o;
-    this._runO = o;
-    this._runMean = sum / TICKS;
-  }
-
-  /** One internal tick; leaves the output in _out. */
-  private _tick(): void {
-    this._out = (this.osc.tick() / GB_WAVE_MID - 1) * this.level;
-  }
-
-  /**
-   * The eight ticks of `step` with the oscillator's fields in locals: the same reads, phase sums and
-   * output sums in the same order; the output is worked out again only when the step value changes.
-   */
-  private _run(): void {
-    const osc = this.osc;
-    const table = osc.table;
-    const n = table.length;
-    const inc = osc.increment;
-    const level = this.level;
-    let phase = osc.phase;
-    let o = 0;
-    let sum = 0;
-    if (n > 0 && phase >= 0 && inc >= 0 && inc < Infinity) {
-      // Event stepping: every tick reads entry k until the phase reaches `bound` (a hair below
-      // (k + 1) / n, so a phase under it cannot give a higher index) or wraps; then the index is
-      // worked out as before. Between those points only the phase and the output sum run per tick.
-      let k = Math.trunc(phase * n);
-      if (k >= n) k = n - 1;
-      let value = table[k];
-      o = (value / GB_WAVE_MID - 1) * level;
-      let bound = ((k + 1) / n) * MARGIN;
-      for (let i = 0; i < TICKS; i++) {
-        sum += o;
-        phase += inc;
-        if (phase >= bound) {
-          if (phase >= 1) phase -= Math.floor(phase);
-          let index = Math.trunc(phase * n);
-          if (index >= n) index = n - 1;
-          if (index !== k) {
-            k = index;
-            value = table[k];
-            o = (value / GB_WAVE_MID - 1) * level;
-            bound = ((k + 1) / n) * MARGIN;
-          }
-        }
-      }
-      this._runPhase = phase;
-      this._runK = k;
-      this._runN = n;
-      this._runTable = table;
-      this._runBound = bound;
-      if (inc !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-        this._runInc = inc;
-        this._binade();
-      } else {
-        this._runLimit = bound < this._runHi ? bound : this._runHi;
-      }
-    } else {
-      this._runPhase = NaN;
-      let t = NaN;
-      for (let i = 0; i < TICKS; i++) {
-        let index = Math.trunc(phase * n);
-        if (index >= n) index = n - 1;
-        const value = table[index];
-        phase += inc;
-        if (phase >= 1) phase -= Math.floor(phase);
-        if (value !== t) {
-          t = value;
-          o = (value / GB_WAVE_MID - 1) * level;
-        }
-        sum += o;
-      }
-    }
-    osc.phase = phase;
-    this._out = o;
-    this.out[0] = sum / TICKS;
   }
 }
 
@@ -709,16 +210,8 @@ export class GbNoise extends ChipVoice {
   level = 0;
   /** The result of the last tick. */
   private _out = 0;
-  /** Skipped runs (see the note at the top): the clock phase and rate they hold for, the binade */
-  private _runPhase = NaN;
-  private _runInc = NaN;
-  /** [_runLo, _runHi) (a skipped run ends below _runHi) and the advance of eight ticks, */
-  private _runLo = NaN;
-  private _runHi = NaN;
-  private _runSpan = NaN;
-  /** and the last tick output seen with its mean over eight ticks. */
-  private _runO = NaN;
-  private _runMean = NaN;
+  /** Skipped runs of the registers' shared clock (it stays below 1: no shift). */
+  private readonly _run = new SkipRun();
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -737,120 +230,27 @@ export class GbNoise extends ChipVoice {
     return this._out;
   }
 
-  /**
-   * The samples of `stop - start` calls of `step`, into buf[start] .. buf[stop - 1] (the last one
-   * also into `out[0]`): the chip voice adapter reaches this class once from latch to latch. Each
-   * sample is `step` written out; the running state stays on the fields (no number is carried from
-   * one pass of the loop to the next in a local, which code compiled on the stack may keep boxed).
-   */
-  _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    if (!(start < stop)) return;
-    const la = this.longNoise;
-    const sb = this.shortNoise;
-    const out = this.out;
-    for (let n = start; n < stop; n++) {
-      const phase = la.phase;
-      const spt = la.stepsPerTick;
-      if (phase === this._runPhase && spt === this._runInc && sb.phase === phase && sb.stepsPerTick === spt) {
-        let next = phase + this._runSpan;
-        if (!(next < this._runHi)) {
-          // The run leaves the binade: the eight additions one by one, no shift while below 1.
-          if (!(spt >= 0)) {
-            this._run();
-            buf[n] = out[0];
-            continue;
-          }
-          next = phase;
-          for (let i = 0; i < TICKS; i++) next += spt;
-          if (!(next < 1)) {
-            this._run();
-            buf[n] = out[0];
-            continue;
-          }
-          this._runPhase = next;
-          this._binade();
-        }
-        {
-          // Eight ticks that pass no whole step: the output bit stays as it is in either register.
-          const level = this.level;
-          const o = ((this.metallic === true ? sb.state : la.state) & 1) === 1 ? -level : level;
-          if (o !== this._runO) {
-            this._runO = o;
-            this._level();
-          }
-          la.phase = next;
-          sb.phase = next;
-          this._runPhase = next;
-          this._out = o;
-          buf[n] = this._runMean;
-          continue;
-        }
-      }
-      this._run();
-      buf[n] = out[0];
-    }
-    out[0] = buf[stop - 1];
-  }
-
-  /** The mean of eight ticks into `out[0]`; no number is boxed per tick. */
   override step(): void {
     const la = this.longNoise;
     const sb = this.shortNoise;
     const phase = la.phase;
     const spt = la.stepsPerTick;
-    if (phase === this._runPhase && spt === this._runInc && sb.phase === phase && sb.stepsPerTick === spt) {
-      let end = phase + this._runSpan;
-      if (!(end < this._runHi)) {
-        // The run leaves the binade: the eight additions one by one, no shift while below 1.
-        if (!(spt >= 0)) {
-          this._run();
-          return;
-        }
-        end = phase;
-        for (let i = 0; i < TICKS; i++) end += spt;
-        if (!(end < 1)) {
-          this._run();
-          return;
-        }
-        this._runPhase = end;
-        this._binade();
-      }
-      {
-        // Eight ticks that pass no whole step: the output bit stays as it is in either register.
-        const level = this.level;
-        const o = ((this.metallic === true ? sb.state : la.state) & 1) === 1 ? -level : level;
-        if (o !== this._runO) {
-          this._runO = o;
-          this._level();
-        }
-        la.phase = end;
-        sb.phase = end;
-        this._runPhase = end;
-        this._out = o;
-        this.out[0] = this._runMean;
-        return;
-      }
+    if (sb.phase === phase && sb.stepsPerTick === spt && this._run.skip(phase, spt)) {
+      // Eight ticks that pass no whole step: the output bit stays as it is in either register.
+      la.phase = this._run.phase;
+      sb.phase = this._run.phase;
+      const level = this.level;
+      this.out[0] = this._run.meanOf(((this.metallic ? sb.state : la.state) & 1) === 1 ? -level : level);
+      return;
     }
-    this._run();
+    this._ticks();
   }
 
-  /** The binade and span for the clock phase _runPhase (for _runInc). */
-  private _binade(): void {
-    const io = SPAN_IO;
-    io[0] = this._runPhase;
-    io[1] = this._runInc;
-    _tickSpan(io, TICKS);
-    this._runLo = io[0];
-    this._runHi = io[1];
-    this._runSpan = io[2];
-  }
-
-  /** The mean of eight ticks of output _runO, for skipped runs. */
-  private _level(): void {
-    const o = this._runO;
-    let sum = 0;
-    for (let i = 0; i < TICKS; i++) sum += o;
-    this._runMean = sum / TICKS;
+  _stepSpan(buf: Float64Array, start: number, stop: number): void {
+    for (let n = start; n < stop; n++) {
+      this.step();
+      buf[n] = this.out[0];
+    }
   }
 
   /** One internal tick; leaves the output in _out. */
@@ -861,19 +261,19 @@ export class GbNoise extends ChipVoice {
   }
 
   /**
-   * The eight ticks of `step` with both registers in locals. Both registers run on the same clock from
+   * Eight ticks one by one with both registers in locals. Both registers run on the same clock from
    * the same start, so their accumulators hold equal values: one accumulator stands for both and
    * each register shifts once per whole step, as `LfsrNoise.tick` does. Registers whose clocks differ
    * (set from outside), or with other than two taps, tick through `_tick`.
    */
-  private _run(): void {
+  private _ticks(): void {
     const la = this.longNoise;
     const sb = this.shortNoise;
     const spt = la.stepsPerTick;
     const ta = la.taps;
     const tb = sb.taps;
     if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
-      this._runPhase = NaN;
+      this._run.phase = NaN;
       let sum = 0;
       for (let i = 0; i < TICKS; i++) {
         this._tick();
@@ -920,11 +320,7 @@ export class GbNoise extends ChipVoice {
     sb.state = ss;
     la.phase = phase;
     sb.phase = phase;
-    this._runPhase = phase;
-    if (spt !== this._runInc || !(phase >= this._runLo && phase < this._runHi)) {
-      this._runInc = spt;
-      this._binade();
-    }
+    this._run.settle(phase, spt, 1);
     this._out = o;
     this.out[0] = sum / TICKS;
   }
