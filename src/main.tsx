@@ -16,6 +16,8 @@ import { keepStorage } from './app/persist';
 import { FileSettingsStore, browserSettingsDirectory } from './app/settings_store';
 import { WebAudioPolyOutput } from './audio/poly_output';
 import { QuillonApp } from './ui/home';
+import { TakesApp } from './takes/takes_app';
+import { TakesBar } from './ui/takes_bar';
 
 /** Restricts the screen to the two landscape orientations; skipped where refused or missing. */
 async function lockLandscape(): Promise<void> {
@@ -125,8 +127,8 @@ function keepAudioRunning(output: WebAudioPolyOutput): void {
   });
 }
 
-function show(root: Root, controller: SynthController): void {
-  root.render(<QuillonApp controller={controller} />);
+function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput): void {
+  root.render(<QuillonApp controller={controller} topBarExtras={<TakesBar app={takes} analysers={output.analysers()} />} />);
 }
 
 export async function main(): Promise<void> {
@@ -148,20 +150,29 @@ export async function main(): Promise<void> {
   listenToGestures(output);
   store.directory = await directory;
 
-  // 5, 6. The controller, loaded and with sound started (or its error text set).
-  const controller = new SynthController(output, store);
+  // 5, 6. The controller, loaded and with sound started (or its error text set). It posts through
+  // the takes' recording output, which hands every state on to the sound output.
+  const takes = new TakesApp(output);
+  takes.setDirectory(store.directory);
+  const controller = new SynthController(takes.output, store);
+  takes.attach(controller);
+  if (import.meta.env.DEV) window.__quillonTakes = takes;
   controller.playFile.directory = store.directory;
   await controller.init();
   keepAudioRunning(output);
+  await takes.load();
+  // A take in progress is kept at once when the page is hidden or unloaded.
+  window.addEventListener('pagehide', () => takes.keepNow());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
+      takes.keepNow();
       controller.flushSave();
       flushAllKeptFiles();
     }
   });
 
   // 7. The root view.
-  show(root, controller);
+  show(root, controller, takes, output);
 }
 
 void main();

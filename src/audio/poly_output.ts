@@ -8,6 +8,7 @@
 //                              when any step fails, and the output then stays silent
 //   output.update(spec, ts)    posts a copy of the six touches, and of the patch when it is another
 //                              one than the last message carried; nothing before a successful init
+//   output.analysers()         left and right analysers on the output (made on first use), or null
 //   output.context             the running context (null before a successful init), for start-up's
 //                              resume on user gestures
 //
@@ -87,6 +88,7 @@ export class WebAudioPolyOutput {
   private _feeder: MessagePort | null = null;
   private _context: AudioContext | null = null;
   private _node: AudioWorkletNode | null = null;
+  private _analysers: readonly [AnalyserNode, AnalyserNode] | null = null;
 
   /** What each slot keeps of a finger that landed while the context was not running (held slots, see above). */
   private readonly _slots: readonly HeldSlot[] = Array.from({ length: POLYPHONY }, () => new HeldSlot());
@@ -109,6 +111,27 @@ export class WebAudioPolyOutput {
   /** The worklet node, once init has succeeded. */
   get node(): AudioWorkletNode | null {
     return this._feeder === null ? null : this._node;
+  }
+
+  /**
+   * Two analysers on the output, left and right, made on first use once init has succeeded, for the
+   * level meter and the oscilloscope: they read the sound as it leaves, not the render thread.
+   */
+  analysers(): readonly [AnalyserNode, AnalyserNode] | null {
+    const context = this.context;
+    const node = this.node;
+    if (context === null || node === null) return null;
+    if (this._analysers === null) {
+      const split = context.createChannelSplitter(2);
+      const pair = [context.createAnalyser(), context.createAnalyser()] as const;
+      node.connect(split);
+      pair.forEach((a, i) => {
+        a.fftSize = 2048;
+        split.connect(a, i);
+      });
+      this._analysers = pair;
+    }
+    return this._analysers;
   }
 
   async init(): Promise<void> {

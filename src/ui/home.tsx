@@ -1,6 +1,7 @@
 // The home screen, the application's only screen, and its root view.
 //
-//   QuillonApp({ controller })   the root view: title, locale, the one dark theme, the home screen
+//   QuillonApp({ controller, topBarExtras })   the root view: title, locale, the one dark theme, the
+//                                home screen (topBarExtras: more controls for the top bar)
 //   SynthHome({ controller })    top bar, divider, then the pad beside the 340-wide controls column,
 //                                all inside the display's safe-area insets; asks for landscape in portrait
 //   axisLabelFor(spec)           what finger height controls, as the pad writes it
@@ -8,7 +9,7 @@
 // Nothing here keeps state of its own: each element reads the controller through
 // useSyncExternalStore, and only for what it shows, so a finger move re-renders the pad alone.
 // The top bar is a room of its own (ui/top_bar).
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
@@ -47,7 +48,7 @@ export function axisLabelFor(spec: PolySpec): string {
 let theme: Theme | null = null;
 
 /** The root view: holds the controller and nothing else. */
-export function QuillonApp({ controller }: { controller: SynthController }) {
+export function QuillonApp({ controller, topBarExtras }: { controller: SynthController; topBarExtras?: ReactNode }) {
   theme ??= buildTheme();
   useEffect(() => {
     document.title = 'Quillon';
@@ -57,13 +58,13 @@ export function QuillonApp({ controller }: { controller: SynthController }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <SynthHome controller={controller} />
+      <SynthHome controller={controller} topBarExtras={topBarExtras} />
     </ThemeProvider>
   );
 }
 
 /** The screen: top bar, divider, pad | divider | controls panel. */
-export function SynthHome({ controller }: { controller: SynthController }) {
+export function SynthHome({ controller, topBarExtras }: { controller: SynthController; topBarExtras?: ReactNode }) {
   const spec = useSpec(controller);
   const portrait = usePortrait();
   return (
@@ -81,7 +82,7 @@ export function SynthHome({ controller }: { controller: SynthController }) {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
-        <TopBar controller={controller} />
+        <TopBar controller={controller} extras={topBarExtras} />
         <Box sx={{ height: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
         {/* Sizes are written with units: MUI reads a bare number up to 1 as a fraction of the parent. */}
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>

@@ -1,11 +1,12 @@
 // The bar across the top of the screen.
 //
-//   TopBar({ controller })       title, presets menu, engine selector, sound-failure icon, master volume
+//   TopBar({ controller, extras })   title, presets menu, engine selector, sound-failure icon, the
+//                                    extras (the takes' buttons and the level meter), master volume
 //   presetName(spec)             the presets menu's face: the first preset equal to the patch, or "Custom"
 //
 // It keeps no state but the presets menu's anchor; every element reads the controller for what it
 // shows. The only call into the controller is setSpec.
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Menu from '@mui/material/Menu';
@@ -31,7 +32,7 @@ export function presetName(spec: PolySpec): string {
 }
 
 /** The bar across the top of the screen. */
-export function TopBar({ controller }: { controller: SynthController }) {
+export function TopBar({ controller, extras }: { controller: SynthController; extras?: ReactNode }) {
   const spec = useSpec(controller);
   const error = useControllerValue(controller, (c) => c.error);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -113,6 +114,7 @@ export function TopBar({ controller }: { controller: SynthController }) {
       )}
 
       <Box sx={{ flex: 1 }} />
+      {extras}
       <VolumeUpIcon sx={{ fontSize: 18, color: muted }} />
       {/* 160 wide; the track keeps the halo's radius clear at both ends, so the thumb never leaves the box. */}
       <Box sx={{ width: 160, px: '14px', flexShrink: 0, display: 'flex', alignItems: 'center' }}>

@@ -1,0 +1,160 @@
+// Takes in Chromium with real touches: a take of three fingers recorded and stopped, its float WAV
+// exported in the worker and compared byte for byte with the command line's render of its exported
+// performance file, its MIDI file read back, an export cancelled half way, a malformed import.
+import { readFileSync } from 'node:fs';
+import { Midi } from '@tonejs/midi';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Download, Page } from 'playwright-core';
+import { launch } from './browser';
+import { openApp, padBox, touch, type Contact } from './app_page';
+import { parsePerformance, renderPerformance, wavFile } from '../tools/render';
+
+const shots = process.env.TAKES_SHOTS; // a folder for the screenshots, when set
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function exportTake(page: Page, take: string, kind: RegExp): Promise<Buffer> {
+  await page.getByRole('button', { name: `Export ${take}` }).tap();
+  await page.getByRole('radio', { name: kind }).check();
+  await page.getByRole('button', { name: 'Start the export' }).tap();
+  await page.getByTestId('export-ready').waitFor({ timeout: 60_000 });
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: /^(Save|Share) / }).tap()]);
+  const bytes = readFileSync((await (download as Download).path())!);
+  await page.getByRole('button', { name: 'Close the export dialog' }).tap();
+  return bytes;
+}
+
+describe('takes', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('records three fingers, exports the float WAV the command line renders, and the MIDI file', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    await page.getByRole('button', { name: 'Record' }).tap();
+    await page.getByRole('button', { name: 'Stop recording' }).waitFor();
+
+    const pad = await padBox(page);
+    const at = (x: number, y: number, id: number): Contact => ({ x: pad.left + x * pad.width, y: pad.top + y * pad.d, id });
+    let fingers = [at(0.2, 0.3, 1)];
+    await touch(cdp, 'touchStart', fingers);
+    await page.waitForTimeout(300);
+    fingers = [...fingers, at(0.5, 0.6, 2)];
+    await touch(cdp, 'touchStart', fingers);
+    await page.waitForTimeout(300);
+    fingers = [...fingers, at(0.8, 0.4, 3)];
+    await touch(cdp, 'touchStart', fingers);
+    for (let i = 1; i <= 20; i++) {
+      fingers = [at(0.2 + i * 0.005, 0.3, 1), at(0.5, 0.6 - i * 0.01, 2), at(0.8 - i * 0.004, 0.4 + i * 0.01, 3)];
+      await touch(cdp, 'touchMove', fingers);
+      await page.waitForTimeout(50);
+    }
+    await touch(cdp, 'touchEnd', fingers.slice(0, 2));
+    await page.waitForTimeout(300);
+    await touch(cdp, 'touchEnd', []);
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'Stop recording' }).tap();
+    await page.getByRole('button', { name: 'Record' }).waitFor();
+    await page.waitForFunction(() => window.__quillonTakes!.store.takes.length === 1);
+
+    await page.getByRole('button', { name: 'Open the takes list' }).tap();
+    await expect.poll(() => page.getByTestId('take-name').allInnerTexts()).toEqual(['Take 1']);
+    await shot(page, 'takes_list');
+
+    const json = (await exportTake(page, 'Take 1', /Performance file/)).toString('utf8');
+    const perf = parsePerformance(json, 'take.json');
+    expect(new Set(perf.touches.filter((e) => e.gate).map((e) => e.slot))).toEqual(new Set([0, 1, 2]));
+    expect(perf.touches.filter((e) => !e.gate).length).toBe(3);
+    expect(perf.seconds).toBeGreaterThan(2);
+
+    const wav = await exportTake(page, 'Take 1', /32-bit float/);
+    const cli = wavFile(renderPerformance(perf), 48000);
+    expect(wav.length).toBe(cli.length);
+    expect(Buffer.compare(wav, Buffer.from(cli))).toBe(0);
+
+    const midi = new Midi(await exportTake(page, 'Take 1', /MIDI file/));
+    const played = midi.tracks.filter((t) => t.notes.length > 0);
+    expect(played.map((t) => t.channel)).toEqual([1, 2, 3]);
+    expect(played.map((t) => t.notes.length)).toEqual([1, 1, 1]);
+    // Finger 1 slides across (bends), finger 2 up (heights), finger 3 both.
+    expect(played.map((t) => [t.pitchBends.length > 1, t.controlChanges[74].length > 1])).toEqual([[true, false], [false, true], [true, true]]);
+    // Each note's key and first bend give the finger's first pitch.
+    const first = [0, 1, 2].map((s) => perf.touches.find((e) => e.slot === s && e.gate)!.hz!);
+    played.forEach((t, i) => {
+      const note = t.notes[0].midi + t.pitchBends[0].value * 48;
+      expect(note).toBeCloseTo(69 + 12 * Math.log2(first[i] / 440), 2);
+    });
+    await context.close();
+  });
+
+  it('cancels an export half way: no file, the page answers throughout; a malformed import changes nothing', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByRole('button', { name: 'Open the takes list' }).tap();
+    const long = {
+      patch: 'Fat Pad',
+      seconds: 600,
+      touches: Array.from({ length: 6 }, (_, slot) => ({ t: 0, slot, gate: true, hz: 110 * (slot + 1), y: 0.5 })),
+    };
+    const input = page.getByTestId('import-input');
+    await input.setInputFiles({ name: 'long.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(long)) });
+    await expect.poll(() => page.getByTestId('take-name').allInnerTexts()).toEqual(['long']);
+
+    await input.setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"patch": "Lead", "seconds": -1, "touches": []}') });
+    await expect.poll(() => page.getByRole('alert').innerText()).toContain('broken.json: "seconds" must be above 0, got -1');
+    expect(await page.getByTestId('take-name').allInnerTexts()).toEqual(['long']);
+
+    await page.getByRole('button', { name: 'Export long' }).tap();
+    await page.getByRole('radio', { name: /32-bit float/ }).check();
+    await page.getByRole('button', { name: 'Start the export' }).tap();
+    const progress = page.getByRole('progressbar', { name: 'Export progress' });
+    await expect.poll(async () => Number(await progress.getAttribute('aria-valuenow')), { timeout: 60_000 }).toBeGreaterThanOrEqual(30);
+    await shot(page, 'export_progress');
+    // The page's thread is free while the worker renders: a few animation frames come promptly.
+    const frames = await page.evaluate(() => new Promise<number>((resolve) => {
+      let n = 0;
+      const t0 = performance.now();
+      const step = () => (++n === 10 ? resolve(performance.now() - t0) : requestAnimationFrame(step));
+      requestAnimationFrame(step);
+    }));
+    expect(frames).toBeLessThan(5000); // answered at all (a blocked thread would hang here)
+    const at = Number(await progress.getAttribute('aria-valuenow'));
+    expect(at).toBeLessThan(100);
+    await page.getByRole('button', { name: 'Cancel the export' }).tap();
+    await page.getByRole('button', { name: 'Start the export' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(downloads).toBe(0);
+    expect(await page.getByTestId('export-ready').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens the oscilloscope of the output while a finger plays', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const pad = await padBox(page);
+    const finger = { x: pad.left + 0.3 * pad.width, y: pad.top + 0.5 * pad.d, id: 1 };
+    await touch(cdp, 'touchStart', [finger]);
+    await page.getByRole('button', { name: 'Open the takes list' }).tap();
+    await page.getByRole('button', { name: 'Open the oscilloscope' }).tap();
+    await page.getByTestId('oscilloscope-canvas').waitFor();
+    await page.waitForTimeout(400);
+    // Something other than the background is drawn: the trace of the held note.
+    const lit = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-testid=oscilloscope-canvas]')!;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 200 && d[i + 1] > 120 && d[i + 2] < 120) n++;
+      return n;
+    });
+    expect(lit).toBeGreaterThan(100);
+    await shot(page, 'oscilloscope');
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+  });
+});

@@ -1,0 +1,67 @@
+// The takes' part of the top bar: the Record button (with the take's running time while it
+// records), the button that opens the takes list, and the output's level meter. The takes list,
+// the oscilloscope and the offer of an unfinished take hang from here.
+//
+//   TakesBar({ app, analysers })
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
+import type { TakesApp } from '../takes/takes_app';
+import { LevelMeter } from './level_meter';
+import { Oscilloscope } from './oscilloscope';
+import { RecoveredTakeOffer, TakesList, lengthText } from './takes_list';
+import { cssColor, palette } from './style';
+
+function Elapsed({ app }: { app: TakesApp }) {
+  const [, tick] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => tick((n) => n + 1), 500);
+    return () => clearInterval(t);
+  }, []);
+  const rec = app.output.recording;
+  if (rec === null) return null;
+  return (
+    <Typography variant="label" data-testid="recording-time" sx={{ color: cssColor(palette.alert), minWidth: 40, fontVariantNumeric: 'tabular-nums' }}>
+      {lengthText((app.output.now() - rec.startMs) / 1000).replace(/\.\d$/, '')}
+    </Typography>
+  );
+}
+
+export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonly [AnalyserNode, AnalyserNode] | null }) {
+  const recording = useSyncExternalStore(app.subscribe, () => app.recording);
+  const [listOpen, setListOpen] = useState(false);
+  const [scopeOpen, setScopeOpen] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+      <Tooltip title={recording ? 'Stop recording' : 'Record'}>
+        <IconButton
+          aria-label={recording ? 'Stop recording' : 'Record'}
+          aria-pressed={recording}
+          onClick={() => (recording ? void app.stopRecording() : app.startRecording())}
+          sx={{ width: 44, height: 44 }}
+        >
+          {recording ? (
+            <StopCircleIcon sx={{ fontSize: 22, color: cssColor(palette.alert) }} />
+          ) : (
+            <FiberManualRecordIcon sx={{ fontSize: 20, color: cssColor(palette.alert) }} />
+          )}
+        </IconButton>
+      </Tooltip>
+      {recording && <Elapsed app={app} />}
+      <Tooltip title="Takes">
+        <IconButton aria-label="Open the takes list" onClick={() => setListOpen(true)} sx={{ width: 44, height: 44 }}>
+          <LibraryMusicIcon sx={{ fontSize: 20, color: cssColor(palette.mutedText) }} />
+        </IconButton>
+      </Tooltip>
+      <LevelMeter analysers={analysers} />
+      <TakesList app={app} open={listOpen} onClose={() => setListOpen(false)} onScope={() => setScopeOpen(true)} />
+      <Oscilloscope analysers={analysers} open={scopeOpen} onClose={() => setScopeOpen(false)} />
+      <RecoveredTakeOffer app={app} />
+    </Box>
+  );
+}
