@@ -3,7 +3,7 @@
 // the page's style sheet gives them, in the order it declares them (the arrow, U+2192, lies in both
 // the math and the symbols face, and the worker must pick the one the page picks).
 //
-//   padFaceFiles                     file URL, face name and character range of each face
+//   padFaceFiles()                   file URL, face name and character range of each face
 //   fetchPadFaces()                  the page's fetch of the three files, through the service worker
 //                                    where one controls the page, so they come from its cache offline;
 //                                    a file that cannot be fetched is left out; never rejects
@@ -28,14 +28,23 @@ export interface PadFaceData {
   readonly data: ArrayBuffer;
 }
 
-export const padFaceFiles: readonly PadFaceFile[] = [
-  [mathFace, 'roboto-math-wght-normal'],
-  [symbolsFace, 'roboto-symbols-wght-normal'],
-  [latinFace, 'roboto-latin-wght-normal'],
-].map(([url, name]) => ({ url, name, unicodeRange: faceRange(faceSheet, name) }));
+/** Read from the style sheet when first asked (a page that paints the pad itself never asks). */
+export function padFaceFiles(): readonly PadFaceFile[] {
+  return [
+    [mathFace, 'roboto-math-wght-normal'],
+    [symbolsFace, 'roboto-symbols-wght-normal'],
+    [latinFace, 'roboto-latin-wght-normal'],
+  ].map(([url, name]) => ({ url, name, unicodeRange: faceRange(faceSheet, name) }));
+}
 
 export async function fetchPadFaces(): Promise<PadFaceData[]> {
-  const loads = padFaceFiles.map(async (f): Promise<PadFaceData | null> => {
+  let files: readonly PadFaceFile[];
+  try {
+    files = padFaceFiles();
+  } catch {
+    return []; // a style sheet without the faces' ranges: the worker draws with a stand-in
+  }
+  const loads = files.map(async (f): Promise<PadFaceData | null> => {
     try {
       const res = await fetch(f.url);
       return res.ok ? { unicodeRange: f.unicodeRange, data: await res.arrayBuffer() } : null;
