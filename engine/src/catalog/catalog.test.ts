@@ -54,7 +54,7 @@ describe('chip catalog', () => {
     const nes = chipById('nes');
     const tribass = nes.patch('tribass');
     expect([tribass.label, tribass.transpose, tribass.note]).toEqual([
-      'Triangle Bass', -12, 'The triangle has no volume control: it is only on or off.',
+      'Triangle Bass', -12, 'The triangle has no volume control: full level while held, faded by the release.',
     ]);
     expect(nes.patch('saw').id).toBe('pulse');
     expect(nes.patch('').id).toBe('pulse');

@@ -24,6 +24,11 @@ export class PatchInfo {
     readonly yLabel: string | null,
     readonly transpose: number,
     readonly note: string | null,
+    /**
+     * The chip voice has no volume control for this patch (only on or off): the chip voice adapter
+     * applies the release level to its output itself, so the release still fades it.
+     */
+    readonly onOffOnly: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -55,11 +60,11 @@ export class ChipInfo {
   }
 }
 
-const p = (id: string, label: string, yLabel: string | null, transpose: number, note: string | null): PatchInfo =>
-  new PatchInfo(id, label, yLabel, transpose, note);
+const p = (id: string, label: string, yLabel: string | null, transpose: number, note: string | null, onOffOnly = false): PatchInfo =>
+  new PatchInfo(id, label, yLabel, transpose, note, onOffOnly);
 
-const TRIANGLE_NOTE = 'The triangle has no volume control: it is only on or off.';
-const ENVELOPE_NOTE = 'Envelope sounds ignore the volume register: on or off only.';
+const TRIANGLE_NOTE = 'The triangle has no volume control: full level while held, faded by the release.';
+const ENVELOPE_NOTE = 'Envelope sounds have no volume of their own: full level while held, fading in steps on release.';
 const TIA_WAVES: readonly string[] = ['square', 'lead', 'bass', 'buzz', 'noise'];
 
 function buildCatalog(): readonly ChipInfo[] {
@@ -72,8 +77,8 @@ function buildCatalog(): readonly ChipInfo[] {
     ], (id, sr) => (id === 'wave' || id === 'wavebass' ? new GbWave(sr) : id === 'noise' ? new GbNoise(sr) : new GbPulse(sr))),
     new ChipInfo('nes', 'NES', 'Ricoh 2A03 · pulse / triangle / noise', 60.1, 90, 14000, [
       p('pulse', 'Pulse', 'Duty cycle', 0, null),
-      p('triangle', 'Triangle', null, 0, TRIANGLE_NOTE),
-      p('tribass', 'Triangle Bass', null, -12, TRIANGLE_NOTE),
+      p('triangle', 'Triangle', null, 0, TRIANGLE_NOTE, true),
+      p('tribass', 'Triangle Bass', null, -12, TRIANGLE_NOTE, true),
       p('noise', 'Noise', 'Metallic mode', 0, null),
     ], (id, sr) => (id === 'triangle' || id === 'tribass' ? new NesTriangle(sr) : id === 'noise' ? new NesNoise(sr) : new NesPulse(sr))),
     new ChipInfo('sid', 'Commodore 64', 'MOS 6581 SID · filter, sync, ring mod', 50.125, 15, 15000, [

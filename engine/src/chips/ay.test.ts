@@ -195,14 +195,15 @@ describe('AyVoice', () => {
       expect(v.envPhase).toBe(at);
     });
 
-    it('buzz ignores the volume register: on or off only', () => {
-      const full = hold(new AyVoice(AyPatch.buzz, SR), 220, 0.2, 0.2, 1);
-      const half = hold(new AyVoice(AyPatch.buzz, SR), 220, 0.2, 0.2, 0.5);
-      const off = hold(new AyVoice(AyPatch.buzz, SR), 220, 0.2, 0.2, 0.02);
-      expect(half).toEqual(full);
+    it.each([AyPatch.buzz, AyPatch.syncBuzz])('%s plays the envelope at the volume table level, so a release fades it', (patch) => {
+      const full = hold(new AyVoice(patch, SR), 220, 0.2, 0.2, 1);
+      const half = hold(new AyVoice(patch, SR), 220, 0.2, 0.2, 0.5);
+      const off = hold(new AyVoice(patch, SR), 220, 0.2, 0.2, 0.02);
+      // Volume 0.5 is register 8, level 0.1691; the envelope's own steps are those of full volume.
+      for (let i = 0; i < full.length; i++) expect(half[i]).toBeCloseTo(full[i] * 0.1691, 12);
       expect(off.every((s) => s === 0)).toBe(true);
       expect(Math.max(...full)).toBeGreaterThan(0.9);
-      expect(Math.min(...full)).toBeLessThan(-0.9);
+      if (patch === AyPatch.buzz) expect(Math.min(...full)).toBeLessThan(-0.9);
     });
   });
 

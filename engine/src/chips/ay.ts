@@ -4,6 +4,11 @@
 // AyPatch picks a square mixed with noise by finger height, an envelope buzzer whose shape finger
 // height chooses, a buzzer gated by a faster tone, or plain noise.
 //
+// The envelope sounds are scaled by the volume table's level as the square and the noise are: at
+// full volume (a held note) that is 1 and the envelope plays as the chip plays it; as a release
+// lowers the volume they fade down the same 16 steps, instead of holding full level until the gate
+// closes and stopping there with a click.
+//
 //   new AyVoice(patch, sampleRate)  a silent voice (level 0, gate off, increments 0)
 //   latch(hz, volume, y)            the registers for pitch, volume and height; never resets the tone,
 //                                   noise or envelope position: a new shape or period continues there
@@ -284,11 +289,12 @@ export class AyVoice extends ChipVoice {
     this._sum = SIGN_SUMS[this._row + (signs & 0xff)];
   }
 
-  /** The envelope buzzer: 2 · envelope level − 1 while the gate is on, else 0. */
+  /** The envelope buzzer: (2 · envelope level − 1) · level while the gate is on, else 0. */
   private _buzz(ticks: number): void {
     const ei = this.envIncrement;
     const byK = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
     const gate = this.gateOn;
+    const level = this.level;
     let ep = this.envPhase;
     let env = this._env;
     let out = 0;
@@ -297,7 +303,7 @@ export class AyVoice extends ChipVoice {
       ep += ei;
       if (ep >= 1) ep -= Math.floor(ep);
       env = envLevel(byK, ep);
-      out = gate ? 2 * env - 1 : 0;
+      out = gate ? (2 * env - 1) * level : 0;
       sum += out;
     }
     this.envPhase = ep;
@@ -306,13 +312,14 @@ export class AyVoice extends ChipVoice {
     this._sum = sum;
   }
 
-  /** The saw envelope's level in the high half of a faster tone while the gate is on, else 0. */
+  /** The saw envelope's level times the volume level in the high half of a faster tone while the gate is on, else 0. */
   private _syncBuzz(ticks: number): void {
     const tone = this.tone;
     const ti = tone.increment;
     const ei = this.envIncrement;
     const byK = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
     const gate = this.gateOn;
+    const level = this.level;
     let tp = tone.phase;
     let ep = this.envPhase;
     let env = this._env;
@@ -325,7 +332,7 @@ export class AyVoice extends ChipVoice {
       const high = tp < 0.5;
       tp += ti;
       if (tp >= 1) tp -= Math.floor(tp);
-      out = gate && high ? env : 0;
+      out = gate && high ? env * level : 0;
       sum += out;
     }
     tone.phase = tp;

@@ -15,6 +15,11 @@
 //                                           patch's release; the vibrato factor of a latching sample n
 //                                           comes from the vibrato phase phases[n] (1 while off), as
 //                                           the synthesizer works it out
+//   (release of an on/off patch)            a patch whose chip voice has no volume control (onOffOnly)
+//                                           gets the adapter's level as a gain on the chip's output,
+//                                           changed at each chip frame as a volume register would be:
+//                                           1 while held (the samples are the chip's own), falling
+//                                           with the release
 //   _ended(frames)                          after a block with the finger up: true once the level is 0
 //                                           and the voice's output, after its DC blocker and low-pass,
 //                                           has stayed below QUIET for TAIL_QUIET_SECONDS (the filters
@@ -112,6 +117,10 @@ export class _ChipPolyVoice extends _Voice {
   private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
   /** The chip voice's samples of the block under way, for a voice with `_stepSpan`. */
   private readonly spanOut: Float64Array;
+  /** Whether the patch has no volume control, so that the release is applied here (see the header). */
+  private readonly onOffOnly: boolean = false;
+  /** The gain on the chip's output: the level for an on/off patch, else always 1. */
+  private _gain = 1;
   /** Frames the released voice has been quiet (see `_ended`), and the chip's output at the last look. */
   private _quietFrames = 0;
   private _lastInput = NaN;
@@ -134,6 +143,7 @@ export class _ChipPolyVoice extends _Voice {
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
     this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
     this.frameStep = this.chip.frameHz / sampleRate;
+    this.onOffOnly = this.patch.onOffOnly;
     this.transposeFactor = Math.pow(2, this.patch.transpose / 12);
   }
 
@@ -175,7 +185,7 @@ export class _ChipPolyVoice extends _Voice {
     }
     this.voiceStep.call(this.voice);
     // The DC blocker's and the low-pass's `process`, written out with the same arithmetic.
-    const x = this.voiceOut[0];
+    const x = this.voiceOut[0] * this._gain;
     const hp = this.hp;
     const h = hp.coef * (hp.y1 + x - hp.x1);
     hp.y1 = h;
@@ -235,7 +245,7 @@ export class _ChipPolyVoice extends _Voice {
         this.frame();
       }
       voiceStep.call(voice);
-      const x = vo[0];
+      const x = vo[0] * this._gain;
       const h = coef * (hp.y1 + x - hp.x1);
       hp.y1 = h;
       hp.x1 = x;
@@ -264,6 +274,8 @@ export class _ChipPolyVoice extends _Voice {
     while (n < count) {
       const e = this._segment(phases, offset, n, count, block);
       span.call(voice, buf, n, e);
+      const gain = this._gain;
+      if (gain !== 1) for (let k = n; k < e; k++) buf[k] *= gain;
       n = e;
     }
   }
@@ -381,6 +393,7 @@ export class _ChipPolyVoice extends _Voice {
       const e = frames > 0 ? this.env - 1 / frames : 0;
       this.env = e > 0 ? e : 0;
     }
+    if (this.onOffOnly) this._gain = this.env;
     let f = this.hz * this.transposeFactor * this.vib;
     // Written so that a pitch that is not a number lands on the lowest pitch.
     if (!(f >= MIN_HZ)) f = MIN_HZ;

@@ -57,4 +57,13 @@ describe('note ends', () => {
     // so that a tone cut at a zero crossing still shows its level).
     expect(20 * Math.log10(peakOf(out, last - 3, last + 1) / held)).toBeLessThan(-80);
   });
+
+  // A patch whose sound ignored the release held its level to the end and then stopped.
+  it.each(cases)('%s at %i Hz: the release fades the sound, its last tenth well under the held note', (_name, hz, spec) => {
+    const lift = HOLD_BLOCKS * BLOCK;
+    const out = liftedNote(spec, hz, 0.5 + spec.release);
+    const held = peakOf(out, lift - SR / 4, lift);
+    const late = peakOf(out, lift + Math.round(0.9 * spec.release * SR), lift + Math.round(spec.release * SR));
+    expect(20 * Math.log10(late / held)).toBeLessThan(-10);
+  });
 });
