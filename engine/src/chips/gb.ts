@@ -13,15 +13,13 @@
 //
 // Pulse and noise swing symmetrically (±level); the wave follows its 4-bit table around the middle value.
 import { round } from '../dsp/round';
-import { ChipVoice, SUBSAMPLES } from './chip_voice';
+import { ChipVoice } from './chip_voice';
 import { designedWaves } from './designed_waves';
-import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
+import { LfsrNoise } from './lfsr_noise';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
+import { TwinNoise } from './twin_noise';
 import { vol4 } from './vol4';
-
-const TICKS: number = SUBSAMPLES;
-const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
 
 /** Pulse: f = 131072 / (2048 − x) Hz with the 11-bit register x. */
 const GB_PULSE_CLOCK = 131072;
@@ -208,10 +206,7 @@ export class GbNoise extends ChipVoice {
   metallic = false;
   /** Output volume, a multiple of 1/15. */
   level = 0;
-  /** The result of the last tick. */
-  private _out = 0;
-  /** Skipped runs of the registers' shared clock (it stays below 1: no shift). */
-  private readonly _run = new SkipRun();
+  private readonly _noise = new TwinNoise(this.longNoise, this.shortNoise);
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -225,103 +220,19 @@ export class GbNoise extends ChipVoice {
     this.level = vol4(volume) / 15;
   }
 
+  /** A set bit sounds −level, a clear one +level. */
   override sub(): number {
-    this._tick();
-    return this._out;
+    return this._noise.tick(this.metallic, -this.level, this.level);
   }
 
   override step(): void {
-    const la = this.longNoise;
-    const sb = this.shortNoise;
-    const phase = la.phase;
-    const spt = la.stepsPerTick;
-    if (sb.phase === phase && sb.stepsPerTick === spt && this._run.skip(phase, spt)) {
-      // Eight ticks that pass no whole step: the output bit stays as it is in either register.
-      la.phase = this._run.phase;
-      sb.phase = this._run.phase;
-      const level = this.level;
-      this.out[0] = this._run.meanOf(((this.metallic ? sb.state : la.state) & 1) === 1 ? -level : level);
-      return;
-    }
-    this._ticks();
+    this._noise.sample(this.metallic, -this.level, this.level, this.out);
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
     for (let n = start; n < stop; n++) {
-      this.step();
+      this._noise.sample(this.metallic, -this.level, this.level, this.out);
       buf[n] = this.out[0];
     }
-  }
-
-  /** One internal tick; leaves the output in _out. */
-  private _tick(): void {
-    const a = this.longNoise.tick();
-    const b = this.shortNoise.tick();
-    this._out = (this.metallic ? b : a) === 1 ? -this.level : this.level;
-  }
-
-  /**
-   * Eight ticks one by one with both registers in locals. Both registers run on the same clock from
-   * the same start, so their accumulators hold equal values: one accumulator stands for both and
-   * each register shifts once per whole step, as `LfsrNoise.tick` does. Registers whose clocks differ
-   * (set from outside), or with other than two taps, tick through `_tick`.
-   */
-  private _ticks(): void {
-    const la = this.longNoise;
-    const sb = this.shortNoise;
-    const spt = la.stepsPerTick;
-    const ta = la.taps;
-    const tb = sb.taps;
-    if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
-      this._run.phase = NaN;
-      let sum = 0;
-      for (let i = 0; i < TICKS; i++) {
-        this._tick();
-        sum += this._out;
-      }
-      this.out[0] = sum / TICKS;
-      return;
-    }
-    const a0 = ta[0];
-    const a1 = ta[1];
-    const b0 = tb[0];
-    const b1 = tb[1];
-    const wa = la.width - 1;
-    const wb = sb.width - 1;
-    let sa = la.state;
-    let ss = sb.state;
-    let phase = la.phase;
-    const metallic = this.metallic;
-    const level = this.level;
-    let sum = 0;
-    let o = 0;
-    // The output before the first tick's shifts: what a tick without a shift gives.
-    let bit = (metallic ? ss : sa) & 1;
-    o = bit === 1 ? -level : level;
-    for (let i = 0; i < TICKS; i++) {
-      phase += spt;
-      if (phase >= 1) {
-        // A tick whose clock passes a whole step: the shifts, the excess dropped, the new output.
-        let k = 0;
-        do {
-          phase -= 1;
-          const na = (sa >>> 1) | ((((sa >>> a0) ^ (sa >>> a1)) & 1) << wa);
-          sa = na === 0 ? 1 : na;
-          const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
-          ss = nb === 0 ? 1 : nb;
-        } while (++k < MAX_SHIFTS && phase >= 1);
-        if (phase >= 1) phase -= Math.floor(phase);
-        bit = (metallic ? ss : sa) & 1;
-        o = bit === 1 ? -level : level;
-      }
-      sum += o;
-    }
-    la.state = sa;
-    sb.state = ss;
-    la.phase = phase;
-    sb.phase = phase;
-    this._run.settle(phase, spt, 1);
-    this._out = o;
-    this.out[0] = sum / TICKS;
   }
 }

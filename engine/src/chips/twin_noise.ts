@@ -1,0 +1,100 @@
+// TwinNoise: the two shift registers of a noise channel with a long and a short (metallic) mode,
+// clocked together (GB, NES). Both run on the same clock from the same start, so their clocks hold
+// equal values: one accumulator stands for both, each register shifts once per whole step as
+// `LfsrNoise.tick` does, and the channel hears one of them. Whole samples in which the clock passes
+// no whole step are skipped in one addition (SkipRun).
+//
+//   new TwinNoise(long, short)             keeps both registers (no copy)
+//   noise.tick(metallic, one, zero)        one tick of both: `one` where the heard bit is 1, else `zero`
+//   noise.sample(metallic, one, zero, out) the mean of eight ticks into out[0]
+import { SUBSAMPLES } from './chip_voice';
+import { MAX_SHIFTS_PER_TICK, type LfsrNoise } from './lfsr_noise';
+import { SkipRun } from './skip_run';
+
+const TICKS: number = SUBSAMPLES;
+const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
+
+export class TwinNoise {
+  readonly long: LfsrNoise;
+  readonly short: LfsrNoise;
+  private readonly _run = new SkipRun();
+
+  constructor(long: LfsrNoise, short: LfsrNoise) {
+    this.long = long;
+    this.short = short;
+  }
+
+  tick(metallic: boolean, one: number, zero: number): number {
+    const a = this.long.tick();
+    const b = this.short.tick();
+    return (metallic ? b : a) === 1 ? one : zero;
+  }
+
+  sample(metallic: boolean, one: number, zero: number, out: Float64Array): void {
+    const la = this.long;
+    const sb = this.short;
+    const phase = la.phase;
+    const spt = la.stepsPerTick;
+    if (sb.phase === phase && sb.stepsPerTick === spt && this._run.skip(phase, spt)) {
+      // Eight ticks that pass no whole step: the heard bit stays as it is.
+      la.phase = this._run.phase;
+      sb.phase = this._run.phase;
+      out[0] = this._run.meanOf(((metallic ? sb.state : la.state) & 1) === 1 ? one : zero);
+      return;
+    }
+    this._ticks(metallic, one, zero, out);
+  }
+
+  /**
+   * Eight ticks one by one with both registers in locals. Registers whose clocks differ (set from
+   * outside), or with other than two taps, tick through `tick`.
+   */
+  private _ticks(metallic: boolean, one: number, zero: number, out: Float64Array): void {
+    const la = this.long;
+    const sb = this.short;
+    const spt = la.stepsPerTick;
+    const ta = la.taps;
+    const tb = sb.taps;
+    let sum = 0;
+    if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
+      this._run.phase = NaN;
+      for (let i = 0; i < TICKS; i++) sum += this.tick(metallic, one, zero);
+      out[0] = sum / TICKS;
+      return;
+    }
+    const a0 = ta[0];
+    const a1 = ta[1];
+    const b0 = tb[0];
+    const b1 = tb[1];
+    const wa = la.width - 1;
+    const wb = sb.width - 1;
+    let sa = la.state;
+    let ss = sb.state;
+    let phase = la.phase;
+    // The output before the first tick's shifts: what a tick without a shift gives.
+    let o = ((metallic ? ss : sa) & 1) === 1 ? one : zero;
+    for (let i = 0; i < TICKS; i++) {
+      phase += spt;
+      if (phase >= 1) {
+        // A tick whose clock passes a whole step: the shifts, the excess dropped, the new output.
+        let k = 0;
+        do {
+          phase -= 1;
+          const na = (sa >>> 1) | ((((sa >>> a0) ^ (sa >>> a1)) & 1) << wa);
+          sa = na === 0 ? 1 : na;
+          const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
+          ss = nb === 0 ? 1 : nb;
+        } while (++k < MAX_SHIFTS && phase >= 1);
+        if (phase >= 1) phase -= Math.floor(phase);
+        o = ((metallic ? ss : sa) & 1) === 1 ? one : zero;
+      }
+      sum += o;
+    }
+    la.state = sa;
+    sb.state = ss;
+    la.phase = phase;
+    sb.phase = phase;
+    this._run.settle(phase, spt, 1);
+    out[0] = sum / TICKS;
+  }
+}
