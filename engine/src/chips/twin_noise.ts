@@ -1,5 +1,5 @@
 // TwinNoise: the two shift registers of a noise channel with a long and a short (metallic) mode,
-// clocked together (GB, NES). Both run on the same clock from the same start, so their clocks hold
+// clocked together (GB, NES), or one register standing for both (the SN76489's). Both run on the same clock from the same start, so their clocks hold
 // equal values: one accumulator stands for both, each register shifts once per whole step as
 // `LfsrNoise.tick` does, and the channel hears one of them. Whole samples in which the clock passes
 // no whole step are skipped in one addition (SkipRun).
@@ -17,16 +17,19 @@ const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
 export class TwinNoise {
   readonly long: LfsrNoise;
   readonly short: LfsrNoise;
+  /** One register given as both: it ticks once per tick. */
+  private readonly _single: boolean;
   private readonly _run = new SkipRun();
 
   constructor(long: LfsrNoise, short: LfsrNoise) {
     this.long = long;
     this.short = short;
+    this._single = long === short;
   }
 
   tick(metallic: boolean, one: number, zero: number): number {
     const a = this.long.tick();
-    const b = this.short.tick();
+    const b = this._single ? a : this.short.tick();
     return (metallic ? b : a) === 1 ? one : zero;
   }
 
