@@ -2,6 +2,7 @@
 // sound-failure icon, touched with real touch events.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { factoryBank } from '../engine/src/index';
 import { launch } from './browser';
 import { controllerState, openApp, padBox, painted, touch } from './app_page';
 
@@ -80,7 +81,9 @@ describe('home screen', () => {
     expect(await face(page)).toBe('Custom');
 
     const names = await choosePreset(page, 'Lead');
-    expect(names).toEqual(['Lead', 'Fat Pad', 'Acid Bass', 'Glass Bell', 'Chip Lead']);
+    // The menu's actions, then the five presets in their order, then the factory bank.
+    expect(names.slice(0, 9)).toEqual(['Save sound as…', 'Share sound…', 'Import presets…', 'Export my presets', 'Lead', 'Fat Pad', 'Acid Bass', 'Glass Bell', 'Chip Lead']);
+    expect(names.slice(9)).toEqual(factoryBank.flatMap((g) => g.presets.map((p) => p.name)));
     expect(await face(page)).toBe('Lead');
 
     await choosePreset(page, 'Chip Lead');
@@ -93,13 +96,14 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('lists every preset in a menu of 48-high items, none marked, and changes nothing when dismissed', async () => {
+  it('lists every sound in a menu of 48-high items, none marked, and changes nothing when dismissed', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'));
     await page.tap('[data-testid=presets]');
     const items = page.locator('[role=menuitem]');
     await items.first().waitFor();
     const heights = await items.evaluateAll((es) => es.map((e) => (e as HTMLElement).offsetHeight));
-    expect(heights).toEqual([48, 48, 48, 48, 48]);
+    expect(heights).toEqual(heights.map(() => 48));
+    expect(heights.length).toBe(4 + 5 + factoryBank.flatMap((g) => g.presets).length);
     expect(await page.locator('[role=menuitem].Mui-selected').count()).toBe(0);
     const before = await page.evaluate(() => window.__quillon!.spec.toJson());
     await page.keyboard.press('Escape');

@@ -10,6 +10,7 @@
 // so the silent switch does not mute the instrument; a pending save is written when the page is
 // hidden. Nothing here is ever torn down.
 import { createRoot, type Root } from 'react-dom/client';
+import { soundLinkOffer } from './app/share_link';
 import { SynthController } from './app/synth_controller';
 import { flushAllKeptFiles } from './app/kept_file';
 import { keepStorage } from './app/persist';
@@ -127,6 +128,20 @@ function keepAudioRunning(output: WebAudioPolyOutput): void {
   });
 }
 
+/**
+ * A sound link (#sound=…) plays its sound, now and whenever the fragment changes to one; the fragment
+ * is then taken off the address, so a reload does not open it again. Needs no network.
+ */
+function openSoundLinks(controller: SynthController): void {
+  const open = (): void => {
+    if (soundLinkOffer.open(window.location.hash, controller)) {
+      history.replaceState(history.state, '', window.location.pathname + window.location.search);
+    }
+  };
+  open();
+  window.addEventListener('hashchange', open);
+}
+
 function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput): void {
   root.render(<QuillonApp controller={controller} topBarExtras={<TakesBar app={takes} analysers={output.analysers()} />} />);
 }
@@ -158,7 +173,9 @@ export async function main(): Promise<void> {
   takes.attach(controller);
   if (import.meta.env.DEV) window.__quillonTakes = takes;
   controller.playFile.directory = store.directory;
+  controller.userPresetList.useDirectory(store.directory);
   await controller.init();
+  openSoundLinks(controller);
   keepAudioRunning(output);
   await takes.load();
   // A take in progress is kept at once when the page is hidden or unloaded.

@@ -6,7 +6,8 @@
 //   shareUrl(name, spec, page)     the page's address (without its fragment) with that fragment
 //   readSoundFragment(hash)        null when the fragment is no sound link; else the sound, or why the
 //                                  link is broken (it never throws, and inflates at most 16 KiB)
-//   new SharedSoundOffer()         what the page shows after opening a link (observable)
+//   new SharedSoundOffer()         what the page shows after opening a link (observable); the page's
+//                                  one is soundLinkOffer
 //     open(hash, controller)       a sound link plays its sound as the current patch, keeping the one
 //                                  before for back(); a broken one only sets `error`; other fragments
 //                                  change nothing. True when the fragment was a sound link
@@ -151,3 +152,6 @@ export function fromBase64url(text: string): Uint8Array | null {
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
+
+/** The page's offer, opened by start-up and shown by the home screen. */
+export const soundLinkOffer = new SharedSoundOffer();

@@ -601,3 +601,53 @@ describe('the journal and the other tabs', () => {
     vi.useRealTimers();
   });
 });
+
+describe('SynthController user presets', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'quillon-ctl-presets-'));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('saves the current patch under a name, renames and deletes, notifying each change, and init reads them back', async () => {
+    const { c, notified } = setup();
+    c.userPresetList.useDirectory(nodeSettingsDirectory(root));
+    await c.init();
+    const n0 = notified();
+    c.setSpec(acid);
+    expect(c.savePreset('  My Acid ')).toBeNull();
+    expect(c.savePreset('Lead')).toBe('A factory preset has that name.');
+    expect(c.renamePreset('My Acid', 'Squelch')).toBeNull();
+    expect(c.userPresets.map((p) => [p.name, p.spec === acid])).toEqual([['Squelch', true]]);
+    expect(Object.isFrozen(c.userPresets)).toBe(true);
+    c.setSpec(lead.copyWith({ master: 0.5 }));
+    expect(c.savePreset('Quiet')).toBeNull();
+    const removed = c.deletePreset('Squelch')!;
+    expect(c.userPresets.map((p) => p.name)).toEqual(['Quiet']);
+    expect(c.restorePreset(removed.preset, removed.index)).toBeNull();
+    expect(notified() - n0).toBe(2 + 5); // two patches set, five preset changes (the refused one is silent)
+    c.userPresetList.flush();
+    await c.userPresetList.written();
+
+    const again = setup();
+    again.c.userPresetList.useDirectory(nodeSettingsDirectory(root));
+    await again.c.init();
+    expect(again.c.userPresets.map((p) => p.name)).toEqual(['Squelch', 'Quiet']);
+    expect(again.c.userPresets[0].spec.equals(acid)).toBe(true);
+  });
+
+  it('a refused change notifies nothing; an import that adds nothing neither', async () => {
+    const { c, notified } = setup();
+    await c.init();
+    const n0 = notified();
+    expect(c.savePreset('')).not.toBeNull();
+    expect(c.renamePreset('none', 'x')).not.toBeNull();
+    expect(c.deletePreset('none')).toBeNull();
+    expect(c.importPresets('not json').error).toMatch(/not valid JSON/);
+    expect(notified()).toBe(n0);
+    expect(c.importPresets(JSON.stringify({ version: 1, presets: [{ name: 'In', spec: {} }] })).added).toEqual(['In']);
+    expect(notified()).toBe(n0 + 1);
+  });
+});

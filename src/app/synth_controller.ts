@@ -24,6 +24,10 @@
 //                                        under `play` (app/pitch_map); rebuilt after a change, not per move
 //   held                                 where each voice kept by hold was lifted, or null
 //   flushSave()                          writes a pending save now (the page calls it when it is hidden)
+//   userPresets                          the player's own presets, {name, spec} in menu order (immutable)
+//   savePreset(name) / renamePreset(from, to) / deletePreset(name) / restorePreset(preset, index)
+//   importPresets(text)                  changes of them, each saved and notified like setRange; the
+//                                        list, its file and its rules are userPresetList's (user_presets.ts)
 //
 // Every change of the patch or the range is journaled at once (store.record), so a reload within the
 // save's pause loses nothing, and a change another tab of the page makes is taken over as it comes
@@ -47,6 +51,7 @@ import { PlaySettings, playDocument, readPlayDocument, scaleChroma, type PlayDoc
 import { buildPitchMap, nearestTarget, type PitchMap } from './pitch_map';
 import { shippedTunings, tuningFromFiles, type Tuning } from './tunings';
 import { EngineKind, reachablePitches } from '../../engine/src/index';
+import { UserPresets, type ImportReport, type PresetError, type UserPreset } from './user_presets';
 
 export { Touch };
 
@@ -109,10 +114,15 @@ export class SynthController {
    */
   private _listeners: readonly { readonly fn: Listener; readonly fingers: boolean }[] = [];
 
+  /** The player's own presets and their file; start-up gives it the support directory before init. */
+  readonly userPresetList = new UserPresets();
+
   constructor(
     readonly output: PolyOutput,
     readonly store: SettingsStore,
-  ) {}
+  ) {
+    this.userPresetList.onRemote = () => this._notify();
+  }
 
   /** Which pointer holds which slot. */
   get pointerSlots(): ReadonlyMap<number, number> {
@@ -125,7 +135,7 @@ export class SynthController {
   }
 
   async init(): Promise<void> {
-    const doc = await this.store.load();
+    const [doc] = await Promise.all([this.store.load(), this.userPresetList.load()]);
     if (doc !== null) this._apply(doc);
     this.store.onRemote?.((remote) => this._adopt(remote));
     this._loadPlay(await this.playFile.load());
@@ -145,6 +155,42 @@ export class SynthController {
     this._post();
     this._scheduleSave();
     this._notify();
+  }
+
+  get userPresets(): readonly UserPreset[] {
+    return this.userPresetList.list;
+  }
+
+  /** Keeps the current patch under a name: a new preset at the end, or the one of that name replaced. */
+  savePreset(name: string): PresetError {
+    return this._presetsChanged(this.userPresetList.save(name, this.spec));
+  }
+
+  renamePreset(from: string, to: string): PresetError {
+    return this._presetsChanged(this.userPresetList.rename(from, to));
+  }
+
+  /** Takes a preset out; returns it and its place, for restorePreset (an undo). */
+  deletePreset(name: string): { preset: UserPreset; index: number } | null {
+    const removed = this.userPresetList.remove(name);
+    if (removed !== null) this._notify();
+    return removed;
+  }
+
+  restorePreset(preset: UserPreset, index: number): PresetError {
+    return this._presetsChanged(this.userPresetList.restore(preset, index));
+  }
+
+  /** Adds the valid presets of a preset file's text; the report names what was left out and why. */
+  importPresets(text: string): ImportReport {
+    const report = this.userPresetList.importText(text);
+    if (report.added.length > 0) this._notify();
+    return report;
+  }
+
+  private _presetsChanged(error: PresetError): PresetError {
+    if (error === null) this._notify();
+    return error;
   }
 
   setRange({ low, oct }: { low?: number; oct?: number } = {}): void {

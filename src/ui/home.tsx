@@ -24,6 +24,8 @@ import { usePortrait } from './portrait';
 import { homeLayout } from './layout';
 import { buildTheme, cssColor, palette } from './style';
 import { TopBar } from './top_bar';
+import { SharedSoundBar } from './shared_sound_bar';
+import { soundLinkOffer } from '../app/share_link';
 
 declare global {
   interface Window {
@@ -99,6 +101,7 @@ export function SynthHome({ controller, topBarExtras }: { controller: SynthContr
         </Box>
       </Box>
       {portrait && <TurnDevice />}
+      <SharedSoundBar controller={controller} offer={soundLinkOffer} />
     </Box>
   );
 }

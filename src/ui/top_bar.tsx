@@ -2,41 +2,31 @@
 //
 //   TopBar({ controller, extras })   title, presets menu, engine selector, sound-failure icon, the
 //                                    extras (the takes' buttons and the level meter), master volume
-//   presetName(spec)             the presets menu's face: the first preset equal to the patch, or "Custom"
+//   presetName(spec, own)            the presets menu's face (ui/presets_menu, which holds the menu)
 //
-// It keeps no state but the presets menu's anchor; every element reads the controller for what it
-// shows. The only call into the controller is setSpec.
-import { useCallback, useState, type ReactNode } from 'react';
+// It keeps no state; every element reads the controller for what it shows. Its own calls into the
+// controller are setSpec (engine, master volume); the presets menu makes its own.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { EngineKind, presets, type PolySpec } from '../../engine/src/index';
+import { EngineKind } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
 import { useControllerValue, useSpec } from './controller_hooks';
 import { homeLayout } from './layout';
+import { PresetsMenu, presetName } from './presets_menu';
 import { cssColor, palette } from './style';
 
-/** The text of the presets menu's face for a patch. */
-export function presetName(spec: PolySpec): string {
-  for (const [name, preset] of presets) if (preset.equals(spec)) return name;
-  return 'Custom';
-}
+export { presetName };
 
 /** The bar across the top of the screen. */
 export function TopBar({ controller, extras }: { controller: SynthController; extras?: ReactNode }) {
   const spec = useSpec(controller);
   const error = useControllerValue(controller, (c) => c.error);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const closeMenu = useCallback(() => setMenuAnchor(null), []);
 
   const muted = cssColor(palette.mutedText);
   return (
@@ -56,42 +46,7 @@ export function TopBar({ controller, extras }: { controller: SynthController; ex
       </Typography>
       <Box sx={{ width: 20, flexShrink: 0 }} />
 
-      <Tooltip title="Presets">
-        <ButtonBase
-          data-testid="presets"
-          aria-haspopup="menu"
-          aria-expanded={menuAnchor !== null}
-          onClick={(e) => setMenuAnchor(e.currentTarget)}
-          sx={{
-            border: `1px solid ${cssColor(palette.outline)}`,
-            borderRadius: '6px',
-            px: '10px',
-            py: '6px',
-            display: 'flex',
-            alignItems: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <Typography variant="label" sx={{ color: cssColor(palette.text), whiteSpace: 'nowrap' }}>
-            {presetName(spec)}
-          </Typography>
-          <Box sx={{ width: 6 }} />
-          <ExpandMoreIcon sx={{ fontSize: 18, color: muted }} />
-        </ButtonBase>
-      </Tooltip>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
-        {[...presets].map(([name, preset]) => (
-          <MenuItem
-            key={name}
-            onClick={() => {
-              closeMenu();
-              controller.setSpec(preset);
-            }}
-          >
-            {name}
-          </MenuItem>
-        ))}
-      </Menu>
+      <PresetsMenu controller={controller} />
       <Box sx={{ width: 12, flexShrink: 0 }} />
 
       <ToggleButtonGroup

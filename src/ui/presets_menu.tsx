@@ -1,0 +1,258 @@
+// The presets menu of the top bar: its face, and the pop-up menu of every sound with the player's own
+// presets at the end, and what can be done with them.
+//
+//   PresetsMenu({ controller })        the face (the current sound's name) and its menu: saving,
+//                                      sharing, importing and exporting first; then the five presets,
+//                                      the factory bank by engine and chip, then the player's presets,
+//                                      each with its own actions (rename, replace, share, export, delete)
+//   presetName(spec, own)              the face: the first factory sound, then own preset, equal to the
+//                                      patch, or "Custom"
+//
+// What it changes goes through the controller (setSpec, savePreset, renamePreset, deletePreset,
+// restorePreset, importPresets). A deletion can be undone from the note that reports it. The dialogs
+// live in ui/preset_dialogs.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import DownloadIcon from '@mui/icons-material/FileDownloadOutlined';
+import EditIcon from '@mui/icons-material/EditOutlined';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import MoreIcon from '@mui/icons-material/MoreVert';
+import SaveIcon from '@mui/icons-material/SaveOutlined';
+import ShareIcon from '@mui/icons-material/ShareOutlined';
+import UploadIcon from '@mui/icons-material/FileUploadOutlined';
+import ReplaceIcon from '@mui/icons-material/SaveAsOutlined';
+import { factoryBank, presets, type PolySpec } from '../../engine/src/index';
+import type { SynthController } from '../app/synth_controller';
+import type { ImportReport, UserPreset } from '../app/user_presets';
+import { useControllerValue, useSpec } from './controller_hooks';
+import { ImportReportDialog, NameDialog, ReplaceDialog, ShareDialog, downloadPresets } from './preset_dialogs';
+import { cssColor, palette } from './style';
+
+/** The face's text: the first factory sound equal to the patch, then the first own preset, else "Custom". */
+export function presetName(spec: PolySpec, own: readonly UserPreset[] = []): string {
+  for (const [name, preset] of presets) if (preset.equals(spec)) return name;
+  for (const g of factoryBank) for (const p of g.presets) if (p.spec.equals(spec)) return p.name;
+  for (const p of own) if (p.spec.equals(spec)) return p.name;
+  return 'Custom';
+}
+
+/** The dialog open over the menu, if any. */
+type Dialog =
+  | { kind: 'save'; initial: string }
+  | { kind: 'rename'; from: string }
+  | { kind: 'replace'; name: string }
+  | { kind: 'share'; name: string; spec: PolySpec }
+  | { kind: 'import'; report: ImportReport }
+  | null;
+
+export function PresetsMenu({ controller }: { controller: SynthController }) {
+  const spec = useSpec(controller);
+  const own = useControllerValue(controller, (c) => c.userPresets);
+  const problem = useControllerValue(controller, (c) => c.userPresetList.problem);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [actions, setActions] = useState<{ anchor: HTMLElement; preset: UserPreset } | null>(null);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [deleted, setDeleted] = useState<{ preset: UserPreset; index: number } | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const close = useCallback(() => setAnchor(null), []);
+  const face = presetName(spec, own);
+  const ownFace = own.some((p) => p.name === face);
+
+  /** A menu item that closes the menu and runs `act`. */
+  const item = (key: string, icon: ReactNode, label: string, act: () => void, disabled = false) => (
+    <MenuItem
+      key={key}
+      disabled={disabled}
+      onClick={() => {
+        close();
+        setActions(null);
+        act();
+      }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+  const sound = (name: string, preset: PolySpec) => (
+    <MenuItem
+      key={`sound:${name}`}
+      data-current={name === face || undefined}
+      onClick={() => {
+        close();
+        controller.setSpec(preset);
+      }}
+    >
+      {name}
+    </MenuItem>
+  );
+  const heading = (title: string) => (
+    <ListSubheader key={`heading:${title}`} sx={{ lineHeight: '32px', bgcolor: cssColor(palette.surface), color: cssColor(palette.mutedText) }}>
+      {title}
+    </ListSubheader>
+  );
+
+  const entries: ReactNode[] = [
+    item('save', <SaveIcon fontSize="small" />, 'Save sound as…', () => setDialog({ kind: 'save', initial: ownFace ? face : '' })),
+    item('share', <ShareIcon fontSize="small" />, 'Share sound…', () => setDialog({ kind: 'share', name: face === 'Custom' ? 'My sound' : face, spec })),
+    item('import', <UploadIcon fontSize="small" />, 'Import presets…', () => fileInput.current?.click()),
+    item('export', <DownloadIcon fontSize="small" />, 'Export my presets', () => downloadPresets(own, 'quillon-presets.json'), own.length === 0),
+    <Divider key="divider" />,
+    ...[...presets].map(([name, preset]) => sound(name, preset)),
+  ];
+  for (const g of factoryBank) entries.push(heading(g.title), ...g.presets.map((p) => sound(p.name, p.spec)));
+  entries.push(heading('My presets'));
+  if (problem !== null) {
+    entries.push(
+      <Typography key="problem" variant="note" component="li" sx={{ display: 'block', px: 2, py: 1, maxWidth: 320, color: cssColor(palette.alert) }}>
+        {problem}
+      </Typography>,
+    );
+  }
+  if (own.length === 0) {
+    entries.push(
+      <Typography key="none" variant="note" component="li" sx={{ display: 'block', px: 2, py: 1, maxWidth: 320, color: cssColor(palette.mutedText) }}>
+        Sounds you save appear here.
+      </Typography>,
+    );
+  }
+  for (const p of own) {
+    entries.push(
+      <MenuItem
+        key={`own:${p.name}`}
+        data-testid="own-preset"
+        data-current={p.name === face || undefined}
+        onClick={() => {
+          close();
+          controller.setSpec(p.spec);
+        }}
+        sx={{ pr: 0.5 }}
+      >
+        <ListItemText sx={{ minWidth: 0, '& span': { overflow: 'hidden', textOverflow: 'ellipsis' } }}>{p.name}</ListItemText>
+        <IconButton
+          aria-label={`More for ${p.name}`}
+          edge="end"
+          sx={{ width: 44, height: 44, ml: 1 }}
+          onClick={(e) => {
+            e.stopPropagation();
+            setActions({ anchor: e.currentTarget, preset: p });
+          }}
+        >
+          <MoreIcon fontSize="small" />
+        </IconButton>
+      </MenuItem>,
+    );
+  }
+
+  const target = actions?.preset;
+  return (
+    <>
+      <Tooltip title="Presets">
+        <ButtonBase
+          data-testid="presets"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          aria-label={`Presets: ${face}`}
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{
+            border: `1px solid ${cssColor(palette.outline)}`,
+            borderRadius: '6px',
+            px: '10px',
+            py: '6px',
+            display: 'flex',
+            alignItems: 'center',
+            flexShrink: 1,
+            minWidth: 0,
+            maxWidth: 200,
+          }}
+        >
+          <Typography variant="label" sx={{ color: cssColor(palette.text), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {face}
+          </Typography>
+          <Box sx={{ width: 6, flexShrink: 0 }} />
+          <ExpandMoreIcon sx={{ fontSize: 18, color: cssColor(palette.mutedText), flexShrink: 0 }} />
+        </ButtonBase>
+      </Tooltip>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        slotProps={{
+          list: { 'aria-label': 'Presets' },
+          // The sound playing now is brought into view in a menu that scrolls (unmarked, as ever).
+          transition: { onEntered: (node: HTMLElement) => node.querySelector('[data-current]')?.scrollIntoView({ block: 'nearest' }) },
+        }}
+      >
+        {entries}
+      </Menu>
+      <Menu anchorEl={actions?.anchor ?? null} open={actions !== null} onClose={() => setActions(null)} slotProps={{ list: { 'aria-label': target?.name } }}>
+        {target !== undefined && [
+          item('rename', <EditIcon fontSize="small" />, 'Rename…', () => setDialog({ kind: 'rename', from: target.name })),
+          item('replace', <ReplaceIcon fontSize="small" />, 'Replace with current sound…', () => setDialog({ kind: 'replace', name: target.name })),
+          item('share-one', <ShareIcon fontSize="small" />, 'Share…', () => setDialog({ kind: 'share', name: target.name, spec: target.spec })),
+          item('export-one', <DownloadIcon fontSize="small" />, 'Export…', () => downloadPresets([target], `${target.name}.quillon.json`)),
+          item('delete', <DeleteIcon fontSize="small" />, 'Delete', () => setDeleted(controller.deletePreset(target.name))),
+        ]}
+      </Menu>
+
+      <input
+        ref={fileInput}
+        type="file"
+        accept=".json,application/json"
+        aria-label="Preset file to import"
+        data-testid="import-file"
+        hidden
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          e.currentTarget.value = '';
+          if (file === undefined) return;
+          void file.text().then(
+            (text) => setDialog({ kind: 'import', report: controller.importPresets(text) }),
+            () => setDialog({ kind: 'import', report: { error: 'The file could not be read.', added: [], renamed: [], skipped: [] } }),
+          );
+        }}
+      />
+
+      {dialog?.kind === 'save' && <NameDialog controller={controller} mode="save" initial={dialog.initial} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'rename' && <NameDialog controller={controller} mode="rename" initial={dialog.from} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'replace' && (
+        <ReplaceDialog name={dialog.name} onReplace={() => controller.savePreset(dialog.name)} onClose={() => setDialog(null)} />
+      )}
+      {dialog?.kind === 'share' && <ShareDialog name={dialog.name} spec={dialog.spec} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'import' && <ImportReportDialog report={dialog.report} onClose={() => setDialog(null)} />}
+
+      <Snackbar
+        open={deleted !== null}
+        autoHideDuration={8000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setDeleted(null);
+        }}
+        message={deleted === null ? '' : `Deleted “${deleted.preset.name}”`}
+        action={
+          <Button
+            color="primary"
+            size="small"
+            onClick={() => {
+              if (deleted !== null) controller.restorePreset(deleted.preset, deleted.index);
+              setDeleted(null);
+            }}
+          >
+            Undo
+          </Button>
+        }
+      />
+    </>
+  );
+}
