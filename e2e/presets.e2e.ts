@@ -271,9 +271,16 @@ describe('user presets', () => {
     await page.screenshot({ path: join(shots, 'shared-sound-bar.png') });
     expect(await own(page)).toEqual([]);
     // The render worker was sent that patch, and a finger on the pad is heard, then falls silent.
-    expect(await page.evaluate(() => (window.__quillon!.output as unknown as { _postedSpec: { toJson(): unknown } })._postedSpec.toJson())).toEqual(shared);
+    // (The sound output itself, beneath the takes' recording output where that wraps it.)
+    const posted = () =>
+      page.evaluate(() => {
+        const o = window.__quillon!.output as unknown as { inner?: unknown };
+        return ((o.inner ?? o) as { _postedSpec: { toJson(): unknown } })._postedSpec.toJson();
+      });
+    expect(await posted()).toEqual(shared);
     await page.evaluate(async (source) => {
-      const output = window.__quillon!.output as unknown as { context: AudioContext; node: AudioWorkletNode };
+      const o = window.__quillon!.output as unknown as { inner?: unknown };
+      const output = (o.inner ?? o) as { context: AudioContext; node: AudioWorkletNode };
       const ctx = output.context;
       await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
       const probe = new AudioWorkletNode(ctx, 'link-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
