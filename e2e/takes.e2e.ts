@@ -90,6 +90,48 @@ describe('takes', () => {
       const note = t.notes[0].midi + t.pitchBends[0].value * 48;
       expect(note).toBeCloseTo(69 + 12 * Math.log2(first[i] / 440), 2);
     });
+
+    // Played back through the running output: the take's voices show their markers, and a finger of
+    // the player's own plays along on a free slot.
+    await page.getByRole('button', { name: 'Play Take 1' }).tap();
+    await page.getByRole('button', { name: 'Stop playing Take 1' }).waitFor();
+    await page.getByRole('dialog').waitFor({ state: 'detached' }); // the list closes for the fingers
+    const own = { x: pad.left + 0.05 * pad.width, y: pad.top + 0.9 * pad.d, id: 9 };
+    await touch(cdp, 'touchStart', [own]);
+    await page.waitForFunction(() => {
+      const c = window.__quillon!;
+      return c.voiceSlots.size === 3 && c.pointerSlots.size === 1 && c.fingers.filter((f) => f !== null).length === 4;
+    });
+    const markers = await page.evaluate(() => [...window.__quillon!.voiceSlots.values()].map((slot) => window.__quillon!.fingers[slot]!.x));
+    expect(markers.every((x) => x > 0.1)).toBe(true);
+    await page.waitForFunction(() => window.__quillonTakes!.playingId === null, undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => [window.__quillon!.voiceSlots.size, window.__quillon!.pointerSlots.size])).toEqual([0, 1]);
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+  });
+
+  it('keeps a take in progress over a reload and offers it back', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    await page.getByRole('button', { name: 'Record' }).tap();
+    const pad = await padBox(page);
+    const f = (x: number) => ({ x: pad.left + x * pad.width, y: pad.top + 0.5 * pad.d, id: 1 });
+    await touch(cdp, 'touchStart', [f(0.3)]);
+    for (let i = 0; i < 10; i++) {
+      await touch(cdp, 'touchMove', [f(0.3 + i * 0.02)]);
+      await page.waitForTimeout(30);
+    }
+    await touch(cdp, 'touchEnd', []);
+    await page.reload();
+    await page.getByRole('button', { name: 'Keep the unfinished take' }).tap();
+    await page.waitForFunction(() => window.__quillonTakes?.store.takes.length === 1);
+    const text = await page.evaluate(() => window.__quillonTakes!.performanceText(window.__quillonTakes!.store.takes[0].id));
+    const perf = parsePerformance(text, 'recovered');
+    expect(perf.touches.filter((e) => e.gate).length).toBeGreaterThanOrEqual(10);
+    expect(perf.touches.at(-1)!.gate).toBe(false);
+    // Kept once: the next start offers nothing.
+    await page.reload();
+    await page.waitForFunction(() => window.__quillonTakes?.store.takes.length === 1);
+    expect(await page.getByRole('button', { name: 'Keep the unfinished take' }).count()).toBe(0);
     await context.close();
   });
 

@@ -1,4 +1,5 @@
-// The output's level in the top bar: a bar per channel (peak, -60 ... 0 dBFS, falling back slowly)
+// The output's level in the top bar: a bar per channel (peak, -60 ... 0 dBFS, falling back slowly,
+// red above -3 dBFS)
 // and a clip light that comes on when a sample reaches full scale and stays on for two seconds.
 //
 //   LevelMeter({ analysers })   reads the two analysers once per animation frame and paints a small
@@ -75,7 +76,7 @@ export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, A
         g.fillStyle = cssColor(palette.outline);
         g.fillRect(x, light, barW, barH);
         const filled = Math.round(shown[ch] * barH);
-        g.fillStyle = shown[ch] > 0.9 ? cssColor(palette.alert) : cssColor(palette.accent);
+        g.fillStyle = shown[ch] > 0.95 ? cssColor(palette.alert) : cssColor(palette.accent);
         g.fillRect(x, h - filled, barW, filled);
       }
     };

@@ -86,7 +86,7 @@ export function Oscilloscope({ analysers, open, onClose }: { analysers: readonly
           </Box>
         )}
         <Typography variant="caption" sx={{ color: cssColor(palette.mutedText) }}>
-          Left channel above, right below, each reaching the grid lines around it at full scale; 21 ms across.
+          Left channel above, right below, each about its own zero line and reaching the next line at full scale; 21 ms across.
         </Typography>
       </DialogContent>
       <DialogActions>

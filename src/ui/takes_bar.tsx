@@ -1,5 +1,6 @@
 // The takes' part of the top bar: the Record button (with the take's running time while it
-// records), the button that opens the takes list, and the output's level meter. The takes list,
+// records), the stop button of a take playing, the button that opens the takes list, and the
+// output's level meter. The takes list,
 // the oscilloscope and the offer of an unfinished take hang from here.
 //
 //   TakesBar({ app, analysers })
@@ -11,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
+import StopIcon from '@mui/icons-material/Stop';
 import type { TakesApp } from '../takes/takes_app';
 import { LevelMeter } from './level_meter';
 import { Oscilloscope } from './oscilloscope';
@@ -34,6 +36,8 @@ function Elapsed({ app }: { app: TakesApp }) {
 
 export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonly [AnalyserNode, AnalyserNode] | null }) {
   const recording = useSyncExternalStore(app.subscribe, () => app.recording);
+  const playingId = useSyncExternalStore(app.subscribe, () => app.playingId);
+  const playing = playingId === null ? null : (app.store.takes.find((t) => t.id === playingId)?.name ?? 'the take');
   const [listOpen, setListOpen] = useState(false);
   const [scopeOpen, setScopeOpen] = useState(false);
   return (
@@ -53,6 +57,13 @@ export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonl
         </IconButton>
       </Tooltip>
       {recording && <Elapsed app={app} />}
+      {playing !== null && (
+        <Tooltip title="Stop playing">
+          <IconButton aria-label={`Stop playing ${playing}`} onClick={() => app.stopPlaying()} sx={{ width: 44, height: 44 }}>
+            <StopIcon sx={{ fontSize: 22, color: cssColor(palette.accent) }} />
+          </IconButton>
+        </Tooltip>
+      )}
       <Tooltip title="Takes">
         <IconButton aria-label="Open the takes list" onClick={() => setListOpen(true)} sx={{ width: 44, height: 44 }}>
           <LibraryMusicIcon sx={{ fontSize: 20, color: cssColor(palette.mutedText) }} />

@@ -1,4 +1,5 @@
-// The takes list: every take with its name, date and length; play, rename, export and delete it;
+// The takes list: every take with its name, date and length; play (the list closes, so the
+// player's fingers can play along on the pad; the top bar stops it), rename, export and delete it;
 // import a performance file; open the oscilloscope. A take a closed page was recording is offered
 // back here (RecoveredTakeOffer).
 //
@@ -42,7 +43,7 @@ function useApp(app: TakesApp): { takes: readonly TakeEntry[]; playingId: string
   return { takes, playingId };
 }
 
-function TakeRow({ app, take, playing, onExport }: { app: TakesApp; take: TakeEntry; playing: boolean; onExport: () => void }) {
+function TakeRow({ app, take, playing, onExport, onPlay }: { app: TakesApp; take: TakeEntry; playing: boolean; onExport: () => void; onPlay: () => void }) {
   const [editing, setEditing] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   const muted = cssColor(palette.mutedText);
@@ -60,7 +61,13 @@ function TakeRow({ app, take, playing, onExport }: { app: TakesApp; take: TakeEn
     <ListItem data-testid="take" sx={{ gap: 1, px: 1 }}>
       <IconButton
         aria-label={playing ? `Stop playing ${take.name}` : `Play ${take.name}`}
-        onClick={() => (playing ? app.stopPlaying() : void app.play(take.id))}
+        onClick={() => {
+          if (playing) app.stopPlaying();
+          else {
+            void app.play(take.id);
+            onPlay();
+          }
+        }}
       >
         {playing ? <StopIcon /> : <PlayArrowIcon />}
       </IconButton>
@@ -122,7 +129,7 @@ export function TakesList({ app, open, onClose, onScope }: { app: TakesApp; open
           ) : (
             <List dense aria-label="Takes">
               {takes.map((t) => (
-                <TakeRow key={t.id} app={app} take={t} playing={playingId === t.id} onExport={() => setExporting(t)} />
+                <TakeRow key={t.id} app={app} take={t} playing={playingId === t.id} onExport={() => setExporting(t)} onPlay={onClose} />
               ))}
             </List>
           )}
