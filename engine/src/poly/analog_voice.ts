@@ -148,7 +148,8 @@ export class _AnalogVoice extends _Voice {
   /** The finger is down: `gate` as a boolean of its own, which the envelope tests in one compare. */
   private _gate = false;
   // Coefficients of the patch `_p` at the height `y` (see `_coefficients`); null when they are to be
-  // worked out again, which `setTouch` also asks for when the height changed.
+  // worked out again, which `setTouch` also asks for when the height changed, and while a height
+  // ramp runs (so the one test of `_p` per sample also finds the ramp).
   private _p: PolySpec | null = null;
   private _glide = 1;
   private _attack = 0;
@@ -187,6 +188,8 @@ export class _AnalogVoice extends _Voice {
   private _ampTo = 1;
   private _gStep = 0;
   private _ampStep = 0;
+  /** The patch of the ramp under way. */
+  private _rampPatch: PolySpec | null = null;
 
   constructor(specOf: () => PolySpec, sampleRate: number, seed = 0x9e3779b9) {
     super();
@@ -224,9 +227,12 @@ export class _AnalogVoice extends _Voice {
   }
 
   override step(): void {
-    const p = this.specOf();
-    if (p !== this._p) this._coefficients(p);
-    if (this._rampLeft > 0) this._rampStep();
+    this._stepWith(this.specOf());
+  }
+
+  /** `step` with the patch `p` that `specOf` has just given. */
+  private _stepWith(p: PolySpec): void {
+    if (p !== this._p) this._refresh(p);
 
     // Glide: one pole with a time constant of glideMs. Without glide the pitch is the finger's exactly
     // (hz + (target - hz) * 1 can land one unit in the last place away from it).
@@ -353,17 +359,17 @@ export class _AnalogVoice extends _Voice {
     if (count <= 0) return;
     // p is the patch of the coefficients in the locals below (and in `_p`).
     let p = this.specOf();
-    if (p !== this._p) this._coefficients(p);
-    if (this._rampLeft > 0) {
-      // A height ramp under way: sample by sample through `step`, which moves it (a patch change
-      // within the span retargets a ramp but never starts one).
+    if (p !== this._p && (this._rampLeft > 0 || this._rampNext)) {
+      // A height ramp under way or starting: sample by sample through `step`, which moves it (a
+      // patch change within the span retargets a ramp but never starts one).
       for (let i = 0; i < count; i++) {
         this.vib = vibs[i];
-        this.step();
+        this._stepWith(i === 0 ? p : this.specOf());
         sum[i] += this.out;
       }
       return;
     }
+    if (p !== this._p) this._coefficients(p);
     const sr = this.sampleRate;
     const gate = this._gate;
     const targetHz = this.targetHz;
@@ -569,6 +575,23 @@ export class _AnalogVoice extends _Voice {
     this._noise = bounded(p.noise, -MAX_LEVEL, MAX_LEVEL);
     this._wave1 = waveCode(p.osc1);
     this._wave2 = waveCode(p.osc2);
+  }
+
+  /**
+   * What a sample needs when `_p` is not the patch in force: the next step of the height ramp under
+   * way for the same patch, or all the coefficients (and, if a ramp runs or starts, its first step).
+   */
+  private _refresh(p: PolySpec): void {
+    if (this._rampLeft > 0 && p === this._rampPatch) this._rampStep();
+    else {
+      this._coefficients(p);
+      if (this._rampLeft > 0) this._rampStep();
+    }
+    // `_p` stays null while the ramp runs, so the next sample comes here again.
+    if (this._rampLeft > 0) {
+      this._rampPatch = p;
+      this._p = null;
+    }
   }
 
   /** The filter tangent g and the coefficients that follow from it with the patch's damping. */
