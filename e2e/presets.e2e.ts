@@ -18,11 +18,17 @@ const own = (page: Page) => page.evaluate(() => window.__quillon!.userPresets.ma
 async function openMenu(page: Page): Promise<void> {
   await page.tap('[data-testid=presets]');
   await page.locator('[role=menu]').first().waitFor();
-  // Opened all the way (its fade ended), so a screenshot shows it as the player sees it.
-  await page.waitForFunction(() => {
-    const paper = document.querySelector('.MuiMenu-paper');
-    return paper !== null && getComputedStyle(paper).opacity === '1';
-  });
+  await settled(page);
+}
+
+/** Every transition on the page has ended (a menu or a dialog fully open), so a screenshot shows it as the player sees it. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: join(shots, name) });
 }
 
 /** Opens the presets menu and taps the item of that name. */
@@ -97,7 +103,7 @@ describe('user presets', () => {
 
     await menuItem(page, 'Save sound as…');
     await page.getByLabel('Preset name').pressSequentially('  Quiet "Sync" 🎸  ');
-    await page.screenshot({ path: join(shots, 'save-dialog.png') });
+    await shot(page, 'save-dialog.png');
     await page.getByRole('button', { name: 'Save', exact: true }).tap();
     await waitClosed(page);
     expect(await face(page)).toBe('Quiet "Sync" 🎸');
@@ -119,7 +125,7 @@ describe('user presets', () => {
     // Opened again, the menu shows the sound playing now, at its end.
     await openMenu(page);
     expect(await page.getByRole('menuitem', { name: 'Quiet "Sync" 🎸' }).isVisible()).toBe(true);
-    await page.screenshot({ path: join(shots, 'menu-own-presets.png') });
+    await shot(page, 'menu-own-presets.png');
     await page.keyboard.press('Escape');
     await waitClosed(page);
 
@@ -144,7 +150,7 @@ describe('user presets', () => {
     expect(headings).toEqual(['Analog', 'Game Boy', 'NES', 'Commodore 64', 'ZX Spectrum', 'Master System', 'Atari 2600', 'Arcade', 'Genesis', 'Speech', 'My presets']);
     const heights = await page.locator('[role=menuitem]').evaluateAll((es) => es.map((e) => (e as HTMLElement).offsetHeight));
     expect(new Set(heights)).toEqual(new Set([48]));
-    await page.screenshot({ path: join(shots, 'menu-top.png') });
+    await shot(page, 'menu-top.png');
     await page.keyboard.press('Escape');
     await waitClosed(page);
 
@@ -161,6 +167,7 @@ describe('user presets', () => {
     expect(await own(page)).toEqual(['Plain', 'Squelch']);
 
     await openMenu(page);
+    expect(await page.getByTestId('own-preset').evaluateAll((es) => es.map((e) => (e as HTMLElement).offsetHeight))).toEqual([48, 48]);
     await page.getByRole('button', { name: 'More for Plain' }).tap();
     await page.getByRole('menuitem', { name: 'Rename…' }).tap();
     await page.getByLabel('Preset name').fill('Squelch');
@@ -181,7 +188,7 @@ describe('user presets', () => {
 
     await openMenu(page);
     await page.getByRole('button', { name: 'More for Squelch' }).tap();
-    await page.screenshot({ path: join(shots, 'own-preset-actions.png') });
+    await shot(page, 'own-preset-actions.png');
     await page.getByRole('menuitem', { name: 'Delete' }).tap();
     await page.getByText('Deleted “Squelch”').waitFor();
     await reload(page);
@@ -200,10 +207,10 @@ describe('user presets', () => {
     expect(bar.slider.right).toBeLessThanOrEqual(bar.bar.right);
     expect(bar.face.height).toBeLessThanOrEqual(48);
     await openMenu(page);
-    await page.screenshot({ path: join(shots, 'phone-menu.png') });
+    await shot(page, 'phone-menu.png');
     await page.getByRole('menuitem', { name: 'Save sound as…' }).tap();
     await page.getByLabel('Preset name').pressSequentially('Phone Bell');
-    await page.screenshot({ path: join(shots, 'phone-save-dialog.png') });
+    await shot(page, 'phone-save-dialog.png');
     await page.getByRole('button', { name: 'Save', exact: true }).tap();
     await waitClosed(page);
     expect(await own(page)).toEqual(['Phone Bell']);
@@ -226,7 +233,7 @@ describe('user presets', () => {
     const report = page.getByTestId('import-report');
     await report.waitFor();
     expect(await report.innerText()).toMatch(/Added\s+Imported Bell\s+Left out\s+Broken One: its patch could not be read\./);
-    await page.screenshot({ path: join(shots, 'import-report.png') });
+    await shot(page, 'import-report.png');
     await page.getByRole('button', { name: 'OK' }).tap();
     await waitClosed(page);
     expect(await own(page)).toEqual(['Imported Bell']);
@@ -254,7 +261,7 @@ describe('user presets', () => {
     await menuItem(first.page, 'Share sound…');
     await first.page.getByRole('heading', { name: 'Share “My sound”' }).waitFor();
     const url = await first.page.getByTestId('share-url').inputValue();
-    await first.page.screenshot({ path: join(shots, 'share-dialog.png') });
+    await shot(first.page, 'share-dialog.png');
     expect(url).toMatch(/#sound=[A-Za-z0-9_-]+$/);
     // No Web Share in this headless browser: the button copies the link.
     await first.context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -268,7 +275,7 @@ describe('user presets', () => {
     expect(await spec(page)).toEqual(shared);
     expect(await page.evaluate(() => location.hash)).toBe('');
     await page.getByTestId('shared-sound').getByText('Playing “My sound” from a link.').waitFor();
-    await page.screenshot({ path: join(shots, 'shared-sound-bar.png') });
+    await shot(page, 'shared-sound-bar.png');
     expect(await own(page)).toEqual([]);
     // The render worker was sent that patch, and a finger on the pad is heard, then falls silent.
     // (The sound output itself, beneath the takes' recording output where that wraps it.)
@@ -312,7 +319,7 @@ describe('user presets', () => {
     const now = await spec(page);
     await page.evaluate((hash) => (location.hash = hash), url.slice(url.indexOf('#'), url.length - 10));
     await page.getByTestId('broken-link').getByText(/This sound link is broken/).waitFor();
-    await page.screenshot({ path: join(shots, 'broken-link.png') });
+    await shot(page, 'broken-link.png');
     expect(await spec(page)).toEqual(now);
     expect(await own(page)).toEqual(['My sound']);
     await context.close();

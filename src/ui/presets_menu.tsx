@@ -138,7 +138,7 @@ export function PresetsMenu({ controller }: { controller: SynthController }) {
           close();
           controller.setSpec(p.spec);
         }}
-        sx={{ pr: 0.5 }}
+        sx={{ pr: 0.5, py: 0 }}
       >
         <ListItemText sx={{ minWidth: 0, '& span': { overflow: 'hidden', textOverflow: 'ellipsis' } }}>{p.name}</ListItemText>
         <IconButton
