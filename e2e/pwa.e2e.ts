@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bankPreset } from '../engine/src/index';
+import { soundFragment } from '../src/app/share_link';
 import { contentSecurityPolicy } from '../tools/csp';
 import { precacheFonts } from '../tools/pwa_options';
 import { accent, hex, padBox, padPixel, painted, touch } from './app_page';
@@ -194,6 +196,18 @@ describe('the installed app', () => {
     await page.locator('[role=menu]').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('[role=menu]').waitFor({ state: 'detached' });
+
+    // A sound link opened offline, at start-up: its sound plays (the face and the engine show it),
+    // and Back brings the sound from before.
+    await page.goto('about:blank');
+    await page.goto(`${origin}/${soundFragment('Warm Strings', bankPreset('Warm Strings')!)}`);
+    await started(page);
+    await page.getByTestId('shared-sound').waitFor();
+    expect(await page.locator('[data-testid=presets]').innerText()).toBe('Warm Strings');
+    expect(await engineButton(page, 'Analog').getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Back', exact: true }).tap();
+    await page.getByTestId('shared-sound').waitFor({ state: 'detached' });
+    expect(await engineButton(page, 'Chip').getAttribute('aria-pressed')).toBe('true');
 
     expect(requests.length).toBeGreaterThan(0);
     for (const url of requests) expect(new URL(url).origin).toBe(origin);
