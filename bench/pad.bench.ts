@@ -1,7 +1,7 @@
 // The main-thread cost of one finger move on the pad, in the system's Chromium, on the production
 // build: from the pointer event through the controller to the posted state message and the
 // scheduled repaint (the handler alone), and the whole of it with the pad's repaint in the next
-// animation frame (one move per animation frame). The paint alone is timed in the dev build, where the
+// animation frame (one move per animation frame); the handler again while a take is recorded. The paint alone is timed in the dev build, where the
 // painter can be imported into the page: the default range and the largest one, six markers each.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -174,10 +174,16 @@ export async function run(): Promise<BenchRow[]> {
       await page.goto(server.resolvedUrls!.local[0]);
       await page.evaluate(keepNames);
       const { id, ...box } = await fingerDown(page);
-      const handler = await handlerCost(page, id, box);
+      const first = await handlerCost(page, id, box);
+      // The same moves while a take is recorded (the Record button of the top bar), then without again.
+      await page.getByRole('button', { name: 'Record' }).click();
+      const recording = await handlerCost(page, id, box);
+      await page.getByRole('button', { name: 'Stop recording' }).click();
+      const handler = Math.min(first, await handlerCost(page, id, box));
       const { moving, idle } = await frameCost(page, id, box);
       rows.push(
         { name: 'pad: one finger move, handler to posted message and scheduled repaint', value: `${handler.toFixed(1)} µs`, detail: `${MOVES} moves, production build` },
+        { name: 'pad: one finger move while a take is recorded', value: `${recording.toFixed(1)} µs`, detail: `${MOVES} moves, production build`, ratio: `${(recording - handler >= 0 ? '+' : '')}${(recording - handler).toFixed(1)} µs against not recording` },
         {
           name: 'pad: main-thread time per frame with one finger move (handler, frame post or paint)',
           value: `${(moving - idle).toFixed(0)} µs`,

@@ -91,6 +91,25 @@ describe('takes', () => {
       expect(note).toBeCloseTo(69 + 12 * Math.log2(first[i] / 440), 2);
     });
 
+    // Compressed audio: where the browser's WebCodecs can encode Opus or AAC, a file in its
+    // container that reads back at the take's length; where neither, the option says so.
+    const compressed = page.getByRole('radio', { name: /Compressed audio/ });
+    await page.getByRole('button', { name: 'Export Take 1' }).tap();
+    await expect.poll(async () => (await page.getByText(/Compressed audio/).innerText()).includes('looking')).toBe(false);
+    const label = await page.getByText(/Compressed audio/).innerText();
+    const canEncode = await compressed.isEnabled();
+    await page.getByRole('button', { name: 'Close the export dialog' }).tap();
+    if (canEncode) {
+      const bytes = await exportTake(page, 'Take 1', /Compressed audio/);
+      const { Input, BufferSource, ALL_FORMATS } = await import('mediabunny');
+      const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+      expect(await input.computeDuration()).toBeCloseTo(perf.seconds, 1);
+      const track = await input.getPrimaryAudioTrack();
+      expect([track!.codec, track!.numberOfChannels, track!.sampleRate]).toEqual([label.includes('Opus') ? 'opus' : 'aac', 2, 48000]);
+    } else {
+      expect(label).toBe('Compressed audio: this browser can encode neither Opus nor AAC');
+    }
+
     // Played back through the running output: the take's voices show their markers, and a finger of
     // the player's own plays along on a free slot.
     await page.getByRole('button', { name: 'Play Take 1' }).tap();

@@ -8,8 +8,9 @@
 //   player.playing / position     whether a take plays, and how far it is, in seconds
 //
 // A step runs every few milliseconds and hands over every change that is due. A take's slot that
-// finds no free slot (six fingers down) is skipped until its next landing. When the take ends or is
-// stopped, the patch the player had before comes back, unless the player changed it meanwhile.
+// finds no free slot (six fingers down) is silent, and comes in at its next change once a slot is
+// free. When the take ends or is stopped, the patch the player had before comes back, unless the
+// player changed it meanwhile.
 
 import type { PolySpec } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
