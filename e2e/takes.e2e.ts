@@ -1,13 +1,15 @@
 // Takes in Chromium with real touches: a take of three fingers recorded and stopped, its float WAV
 // exported in the worker and compared byte for byte with the command line's render of its exported
 // performance file, its MIDI file read back, an export cancelled half way, a malformed import.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Midi } from '@tonejs/midi';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Download, Page } from 'playwright-core';
 import { launch } from './browser';
 import { openApp, padBox, touch, type Contact } from './app_page';
-import { parsePerformance, renderPerformance, wavFile } from '../tools/render';
+import { main as renderCommand, parsePerformance } from '../tools/render';
 
 const shots = process.env.TAKES_SHOTS; // a folder for the screenshots, when set
 
@@ -73,10 +75,23 @@ describe('takes', () => {
     expect(perf.touches.filter((e) => !e.gate).length).toBe(3);
     expect(perf.seconds).toBeGreaterThan(2);
 
+    // The command line (`npm run render -- take.json take.wav`) on the exported performance file.
     const wav = await exportTake(page, 'Take 1', /32-bit float/);
-    const cli = wavFile(renderPerformance(perf), 48000);
+    const dir = mkdtempSync(join(tmpdir(), 'quillon-take-'));
+    writeFileSync(join(dir, 'take.json'), json);
+    expect(await renderCommand([join(dir, 'take.json'), join(dir, 'take.wav')], () => undefined)).toBe(0);
+    const cli = readFileSync(join(dir, 'take.wav'));
     expect(wav.length).toBe(cli.length);
-    expect(Buffer.compare(wav, Buffer.from(cli))).toBe(0);
+    expect(Buffer.compare(wav, cli)).toBe(0);
+
+    // 24-bit: the same samples, each scaled by 8388607 and rounded half away from zero.
+    const pcm = await exportTake(page, 'Take 1', /24-bit/);
+    const frames = (wav.length - 58) / 8;
+    expect(pcm.length).toBe(44 + frames * 6);
+    for (let i = 0; i < 2 * frames; i += 97) {
+      const x = Math.max(-1, Math.min(1, wav.readFloatLE(58 + 4 * i))) * 8388607;
+      expect(pcm.readIntLE(44 + 3 * i, 3)).toBe(x < 0 ? -Math.round(-x) : Math.round(x));
+    }
 
     const midi = new Midi(await exportTake(page, 'Take 1', /MIDI file/));
     const played = midi.tracks.filter((t) => t.notes.length > 0);
