@@ -1,0 +1,259 @@
+// The Web MIDI connection, through the webmidi library: asks the browser for MIDI access when the
+// player turns MIDI on, listens to every input or the chosen one, plays the pad out on the chosen
+// output, and keeps the settings in their own file. The mapping itself is midi_input's and
+// midi_output's; this room only carries bytes between them and the ports.
+//
+//   new MidiConnection(controller, file)   no I/O; `supported` tells whether the browser has Web MIDI
+//   load()                                 reads the settings; turns MIDI on at once when the player had
+//                                          it on and the browser still grants access without asking
+//   setEnabled(on)                         on: asks for access (the browser may ask the player);
+//                                          off: ends every MIDI voice, all notes off out, ports closed
+//   change(partial)                        the other settings: input, output, mode, channel, ranges
+//   pageHidden()                           all notes off on the output (the page may be ended unseen)
+//   subscribe(fn)                          change listener for the settings dialog; returns the unsubscribe
+//   status, problem, inputs, outputs, settings   what the dialog shows
+//
+// A note on goes from the port's message event straight through the mapping into the controller,
+// which posts it to the render worker in the same turn. A port that disappears ends its notes. The
+// output follows every controller change: the pad's fingers (slots held by pointers), at the pitch
+// the controller gives their voices. Nothing here throws into the page: a refused or failing access
+// becomes `status` and `problem`, and the rest of the instrument works as before.
+
+import { WebMidi, type Input, type Output } from 'webmidi';
+import type { KeptFile } from '../app/kept_file';
+import type { SynthController } from '../app/synth_controller';
+import { MidiInputMapper } from './midi_input';
+import { MidiOutputMapper } from './midi_output';
+import { defaultMidiSettings, type MidiSettings } from './midi_settings';
+
+/** off: not asked for; starting: waiting for the browser; on: ports open; refused: the player or the
+ * browser said no; failed: access could not be had for another reason; unsupported: no Web MIDI. */
+export type MidiStatus = 'off' | 'starting' | 'on' | 'refused' | 'failed' | 'unsupported';
+
+export interface MidiPort {
+  readonly id: string;
+  readonly name: string;
+}
+
+type Listener = () => void;
+
+/** Whether the page has Web MIDI at all (Safari on iPhone and iPad has not). */
+export function hasWebMidi(): boolean {
+  return typeof navigator !== 'undefined' && typeof (navigator as { requestMIDIAccess?: unknown }).requestMIDIAccess === 'function';
+}
+
+function portsOf(ports: readonly (Input | Output)[]): readonly MidiPort[] {
+  return ports.map((p) => ({ id: p.id, name: p.name || p.id }));
+}
+
+function describe(e: unknown): string {
+  const text = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+  return text.trim().replace(/\.$/, '') || 'unknown failure';
+}
+
+export class MidiConnection {
+  settings: MidiSettings = defaultMidiSettings;
+  status: MidiStatus;
+  /** What went wrong when status is refused or failed. */
+  problem: string | null = null;
+  inputs: readonly MidiPort[] = [];
+  outputs: readonly MidiPort[] = [];
+
+  readonly input: MidiInputMapper;
+  private _output: MidiOutputMapper | null = null;
+  private _outputPort: Output | null = null;
+  /** The inputs listened to, with the listener each was given. */
+  private readonly _attached = new Map<Input, (e: { message: { data: number[] } }) => void>();
+  private _listeners: readonly Listener[] = [];
+  private readonly _held: boolean[] = [false, false, false, false, false, false];
+  /** Counts the turns on and off, so a late answer to an earlier request is ignored. */
+  private _generation = 0;
+
+  constructor(
+    readonly controller: SynthController,
+    private readonly _file: KeptFile<MidiSettings>,
+  ) {
+    this.status = hasWebMidi() ? 'off' : 'unsupported';
+    this.input = new MidiInputMapper(controller, this._inputOptions());
+    controller.addListener(() => this._follow());
+  }
+
+  get supported(): boolean {
+    return this.status !== 'unsupported';
+  }
+
+  async load(): Promise<void> {
+    const doc = await this._file.load();
+    if (doc === null) return;
+    this.settings = doc;
+    this.input.setOptions(this._inputOptions());
+    if (doc.enabled && this.supported) {
+      if (await accessGranted()) await this._start();
+      else this.settings = { ...doc, enabled: false }; // asked again only when the player turns it on
+    }
+    this._notify();
+  }
+
+  async setEnabled(on: boolean): Promise<void> {
+    if (on !== this.settings.enabled) this._keep({ ...this.settings, enabled: on });
+    if (!on) await this._stop();
+    else if (this.status !== 'on' && this.status !== 'starting' && this.supported) await this._start();
+  }
+
+  change(partial: Partial<Omit<MidiSettings, 'enabled'>>): void {
+    const before = this.settings;
+    this._keep({ ...before, ...partial });
+    this.input.setOptions(this._inputOptions());
+    if (this.status !== 'on') return;
+    const s = this.settings;
+    if (s.output !== before.output || s.outputMode !== before.outputMode || s.outputChannel !== before.outputChannel) {
+      this._closeOutput();
+    }
+    this._sync();
+  }
+
+  pageHidden(): void {
+    if (this._output === null || this._outputPort === null) return;
+    this._send(this._output.stop());
+  }
+
+  readonly subscribe = (fn: Listener): (() => void) => {
+    this._listeners = [...this._listeners, fn];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== fn);
+    };
+  };
+
+  private _inputOptions() {
+    const s = this.settings;
+    return { mpe: s.mpeInput, bendRange: s.bendRange, mpeBendRange: s.mpeBendRange, pressureHeight: s.pressureHeight };
+  }
+
+  private _keep(settings: MidiSettings): void {
+    this.settings = settings;
+    this._file.schedule(settings);
+    this._notify();
+  }
+
+  private async _start(): Promise<void> {
+    const generation = ++this._generation;
+    this.status = 'starting';
+    this.problem = null;
+    this._notify();
+    try {
+      await WebMidi.enable({ sysex: false });
+    } catch (e) {
+      if (generation !== this._generation) return;
+      const name = e instanceof DOMException || e instanceof Error ? e.name : '';
+      this.status = name === 'SecurityError' || name === 'NotAllowedError' ? 'refused' : 'failed';
+      this.problem = describe(e);
+      this._notify();
+      return;
+    }
+    if (generation !== this._generation) return;
+    this.status = 'on';
+    WebMidi.addListener('portschanged', this._onPorts);
+    this._sync();
+  }
+
+  private async _stop(): Promise<void> {
+    ++this._generation;
+    this._closeOutput();
+    for (const [port, fn] of this._attached) port.removeListener('midimessage', fn as never);
+    this._attached.clear();
+    this.input.releaseAll();
+    this.inputs = [];
+    this.outputs = [];
+    const wasOn = this.status === 'on' || this.status === 'starting';
+    if (this.supported) this.status = 'off';
+    this.problem = null;
+    this._notify();
+    if (wasOn && WebMidi.enabled) {
+      WebMidi.removeListener('portschanged', this._onPorts);
+      try {
+        await WebMidi.disable();
+      } catch {
+        // the ports are closed as far as the browser lets them be
+      }
+    }
+  }
+
+  private readonly _onPorts = (): void => {
+    if (this.status === 'on') this._sync();
+  };
+
+  /** Brings the listened inputs and the played output in line with the ports and the settings. */
+  private _sync(): void {
+    const present = WebMidi.inputs;
+    this.inputs = portsOf(present);
+    this.outputs = portsOf(WebMidi.outputs);
+    const wanted = new Set(present.filter((p) => this.settings.input === null || p.id === this.settings.input));
+    for (const [port, fn] of [...this._attached]) {
+      if (wanted.has(port)) continue;
+      port.removeListener('midimessage', fn as never);
+      this._attached.delete(port);
+      this.input.release(port.id);
+    }
+    for (const port of wanted) {
+      if (this._attached.has(port)) continue;
+      const id = port.id;
+      const fn = (e: { message: { data: number[] } }) => this.input.feed(id, e.message.data);
+      port.addListener('midimessage', fn as never);
+      this._attached.set(port, fn);
+    }
+
+    const out = this.settings.output === null ? undefined : WebMidi.outputs.find((p) => p.id === this.settings.output);
+    if (out !== this._outputPort) this._closeOutput();
+    if (out !== undefined && this._outputPort === null) {
+      this._outputPort = out;
+      this._output = new MidiOutputMapper(this.settings.outputMode, this.settings.outputChannel);
+      this._send(this._output.start());
+      this._follow();
+    }
+    this._notify();
+  }
+
+  /** All notes off on the output being left (while it is still there), and no output. */
+  private _closeOutput(): void {
+    if (this._output !== null && this._outputPort !== null && WebMidi.outputs.includes(this._outputPort)) {
+      this._send(this._output.stop());
+    }
+    this._output = null;
+    this._outputPort = null;
+  }
+
+  /** The pad's fingers to the output, after every controller change. */
+  private _follow(): void {
+    if (this._output === null) return;
+    const held = this._held;
+    held.fill(false);
+    for (const slot of this.controller.pointerSlots.values()) held[slot] = true;
+    this._send(this._output.update(this.controller.touches, held));
+  }
+
+  private _send(messages: number[][]): void {
+    const port = this._outputPort;
+    if (port === null) return;
+    for (const m of messages) {
+      try {
+        port.send(m);
+      } catch {
+        // a port closing under us; its disappearance is reported as a port change
+      }
+    }
+  }
+
+  private _notify(): void {
+    for (const l of this._listeners) l();
+  }
+}
+
+/** Whether the browser grants MIDI access without asking the player (a grant kept from before). */
+async function accessGranted(): Promise<boolean> {
+  try {
+    const state = await navigator.permissions.query({ name: 'midi' as PermissionName });
+    return state.state === 'granted';
+  } catch {
+    return false;
+  }
+}
