@@ -7,7 +7,8 @@
 //                  time per frame beside the idle page, per finger move, the handler alone (pointer
 //                  event to posted message), and the frame rate the pad keeps
 //   latency        a real finger (CDP touchStart) to the first non-silent frame leaving the app's
-//                  worklet, in frames of the audio clock, over several notes
+//                  worklet, in frames of the audio clock, over several notes; and the same from a
+//                  MIDI note on (a fake keyboard at the Web MIDI boundary)
 //
 // What the page needs for this is added by this script alone (an init script): it keeps the app's
 // AudioContext and AudioWorkletNode as they are created, timestamps each MessagePort.postMessage,
@@ -24,6 +25,7 @@ import { PolySpec, PolySynth, Touch } from '../engine/src/index';
 import type { BenchRow } from './table';
 import { printTable } from './table';
 import { probeSource } from '../e2e/probe';
+import { installFakeMidi } from '../e2e/midi_fake';
 
 const VIEW = { width: 1280, height: 720 };
 const MOVE_FRAMES = 240;
@@ -380,11 +382,8 @@ function onsetFrames(hz: number, y: number): number {
   return NaN;
 }
 
-/** A real finger to the first non-silent frame out of the worklet, in audio frames. */
-async function latency(browser: Browser, url: string): Promise<BenchRow[]> {
-  const { page, cdp, close } = await newPage(browser);
-  await page.goto(url);
-  await waitReady(page);
+/** Taps the app's worklet node with the probe, resumes the context and waits for the warm-up. */
+async function tapOutput(page: Page): Promise<void> {
   await page.evaluate(async (path) => {
     const b = window.__bench;
     const ctx = b.contexts[0];
@@ -397,6 +396,14 @@ async function latency(browser: Browser, url: string): Promise<BenchRow[]> {
     await ctx.resume();
   }, PROBE_PATH);
   await page.waitForTimeout(1500); // the worklet's warm-up, and quiet
+}
+
+/** A real finger to the first non-silent frame out of the worklet, in audio frames. */
+async function latency(browser: Browser, url: string): Promise<BenchRow[]> {
+  const { page, cdp, close } = await newPage(browser);
+  await page.goto(url);
+  await waitReady(page);
+  await tapOutput(page);
   const box = await padBox(page);
   const delays: number[] = [];
   const onsets: number[] = [];
@@ -426,6 +433,47 @@ async function latency(browser: Browser, url: string): Promise<BenchRow[]> {
         `${((m / SAMPLE_RATE) * 1000).toFixed(1)} ms; median of ${NOTES} notes (${delays.join(', ')}); ` +
         `of it ${median(onsets).toFixed(0)} frames are the note's own attack to the 1e-3 threshold`,
       ratio: `${(m / budget).toFixed(2)} x the budget of ${budget} (target fill ${target} + chunk ${CHUNK_FRAMES} + quantum ${QUANTUM_FRAMES})`,
+    },
+  ];
+}
+
+/**
+ * A MIDI note on (a fake keyboard's message event, the Web MIDI boundary of e2e/midi_fake.ts) to the
+ * first non-silent frame out of the worklet, in audio frames, with MIDI turned on in its dialog.
+ */
+async function midiLatency(browser: Browser, url: string): Promise<BenchRow[]> {
+  const { page, close } = await newPage(browser);
+  await installFakeMidi(page);
+  await page.goto(url);
+  await waitReady(page);
+  await page.getByRole('button', { name: 'MIDI', exact: true }).click();
+  await page.getByRole('switch', { name: 'Use MIDI' }).click();
+  await page.waitForFunction(() => document.querySelector('[data-testid=midi-status]')?.textContent?.startsWith('MIDI is on'));
+  await page.getByRole('button', { name: 'Close the MIDI settings' }).click();
+  await tapOutput(page);
+  const delays: number[] = [];
+  for (let n = 0; n < NOTES; n++) {
+    const seen = await page.evaluate(() => window.__bench.edges.length);
+    const note = 52 + 3 * n;
+    const frame = await page.evaluate((k) => {
+      const ctx = window.__bench.contexts[0];
+      const at = Math.round(ctx.currentTime * ctx.sampleRate);
+      window.__midi.play('in-1', [0x90, k, 100]);
+      return at;
+    }, note);
+    await page.waitForFunction((k) => window.__bench.edges.length > k, seen, { timeout: 5000 });
+    delays.push((await page.evaluate((k) => window.__bench.edges[k].frame, seen)) - frame);
+    await page.waitForTimeout(150);
+    await page.evaluate((k) => window.__midi.play('in-1', [0x80, k, 0]), note);
+    await page.waitForFunction((k) => window.__bench.edges.length > k + 1, seen, { timeout: 20000 });
+  }
+  await close();
+  const m = median(delays);
+  return [
+    {
+      name: 'latency: MIDI note on to the first non-silent frame out of the worklet',
+      value: `${m.toFixed(0)} frames`,
+      detail: `${((m / SAMPLE_RATE) * 1000).toFixed(1)} ms; median of ${NOTES} notes (${delays.join(', ')}); the note's own attack included`,
     },
   ];
 }
@@ -490,6 +538,7 @@ async function main(): Promise<void> {
       rows.push(...(await moves(browser, url)));
       rows.push({ name: '', value: '' });
       rows.push(...(await latency(browser, url)));
+      rows.push(...(await midiLatency(browser, url)));
     } finally {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }

@@ -14,6 +14,8 @@ export interface AppOptions {
   noOffscreen?: boolean;
   /** Makes the pad's paint worker fail to load. */
   noPadWorker?: boolean;
+  /** Runs on the new page before it loads (init scripts of a test's own). */
+  beforeLoad?: (page: Page) => Promise<void>;
 }
 
 /** Opens the app and waits until the home screen is shown and the pad has painted. */
@@ -36,6 +38,7 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
     });
   }
   if (noPadWorker) await page.route(/pad_worker/, (route) => route.abort());
+  await options.beforeLoad?.(page);
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
   // The dev server reloads the page once when it first meets a dependency it has not bundled yet.

@@ -12,13 +12,16 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { soundLinkOffer } from './app/share_link';
 import { SynthController } from './app/synth_controller';
-import { flushAllKeptFiles } from './app/kept_file';
+import { KeptFile, flushAllKeptFiles } from './app/kept_file';
 import { keepStorage } from './app/persist';
 import { FileSettingsStore, browserSettingsDirectory } from './app/settings_store';
 import { WebAudioPolyOutput } from './audio/poly_output';
 import { QuillonApp } from './ui/home';
 import { TakesApp } from './takes/takes_app';
 import { TakesBar } from './ui/takes_bar';
+import { MidiConnection } from './midi/midi_connection';
+import { midiSettingsFileName, readMidiSettings } from './midi/midi_settings';
+import { MidiButton } from './ui/midi_settings';
 
 /** Restricts the screen to the two landscape orientations; skipped where refused or missing. */
 async function lockLandscape(): Promise<void> {
@@ -142,8 +145,14 @@ function openSoundLinks(controller: SynthController): void {
   window.addEventListener('hashchange', open);
 }
 
-function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput): void {
-  root.render(<QuillonApp controller={controller} topBarExtras={<TakesBar app={takes} analysers={output.analysers()} />} />);
+function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput, midi: MidiConnection): void {
+  const extras = (
+    <>
+      <TakesBar app={takes} analysers={output.analysers()} />
+      <MidiButton midi={midi} />
+    </>
+  );
+  root.render(<QuillonApp controller={controller} topBarExtras={extras} />);
 }
 
 export async function main(): Promise<void> {
@@ -188,8 +197,16 @@ export async function main(): Promise<void> {
     }
   });
 
+  // MIDI: its settings read back; access is asked for only once the player has turned MIDI on.
+  const midi = new MidiConnection(controller, new KeptFile(midiSettingsFileName, readMidiSettings, store.directory));
+  if (import.meta.env.DEV) window.__quillonMidi = midi;
+  await midi.load();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') midi.pageHidden();
+  });
+
   // 7. The root view.
-  show(root, controller, takes, output);
+  show(root, controller, takes, output, midi);
 }
 
 void main();

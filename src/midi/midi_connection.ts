@@ -11,7 +11,9 @@
 //   change(partial)                        the other settings: input, output, mode, channel, ranges
 //   pageHidden()                           all notes off on the output (the page may be ended unseen)
 //   subscribe(fn)                          change listener for the settings dialog; returns the unsubscribe
-//   status, problem, inputs, outputs, settings   what the dialog shows
+//   status, problem, inputs, outputs, settings   what the dialog shows; `revision` counts the changes
+//
+// A change made in another tab of the page is taken over as it comes, all but whether MIDI is on.
 //
 // A note on goes from the port's message event straight through the mapping into the controller,
 // which posts it to the render worker in the same turn. A port that disappears ends its notes. The
@@ -37,6 +39,13 @@ export interface MidiPort {
 
 type Listener = () => void;
 
+declare global {
+  interface Window {
+    /** The MIDI connection, reachable from the console and the browser tests in development builds only. */
+    __quillonMidi?: MidiConnection;
+  }
+}
+
 /** Whether the page has Web MIDI at all (Safari on iPhone and iPad has not). */
 export function hasWebMidi(): boolean {
   return typeof navigator !== 'undefined' && typeof (navigator as { requestMIDIAccess?: unknown }).requestMIDIAccess === 'function';
@@ -58,6 +67,8 @@ export class MidiConnection {
   problem: string | null = null;
   inputs: readonly MidiPort[] = [];
   outputs: readonly MidiPort[] = [];
+  /** Counts the changes, as the snapshot a view subscribes to. */
+  revision = 0;
 
   readonly input: MidiInputMapper;
   private _output: MidiOutputMapper | null = null;
@@ -76,22 +87,27 @@ export class MidiConnection {
     this.status = hasWebMidi() ? 'off' : 'unsupported';
     this.input = new MidiInputMapper(controller, this._inputOptions());
     controller.addListener(() => this._follow());
+    // Another tab of the page changed the settings: take them over, but not whether MIDI is on, which
+    // each tab asks the browser for by itself.
+    _file.onRemote((doc) => this._apply({ ...doc, enabled: this.settings.enabled }));
   }
 
   get supported(): boolean {
     return this.status !== 'unsupported';
   }
 
+  /** Reads the settings; does not wait for MIDI access, which it starts only where it was on and granted. */
   async load(): Promise<void> {
     const doc = await this._file.load();
     if (doc === null) return;
-    this.settings = doc;
-    this.input.setOptions(this._inputOptions());
+    this._apply(doc);
     if (doc.enabled && this.supported) {
-      if (await accessGranted()) await this._start();
-      else this.settings = { ...doc, enabled: false }; // asked again only when the player turns it on
+      void accessGranted().then((granted) => {
+        if (!this.settings.enabled || this.status !== 'off') return; // the player has acted since
+        if (granted) void this._start();
+        else this._apply({ ...this.settings, enabled: false }); // asked again only when the player turns it on
+      });
     }
-    this._notify();
   }
 
   async setEnabled(on: boolean): Promise<void> {
@@ -101,15 +117,9 @@ export class MidiConnection {
   }
 
   change(partial: Partial<Omit<MidiSettings, 'enabled'>>): void {
-    const before = this.settings;
-    this._keep({ ...before, ...partial });
-    this.input.setOptions(this._inputOptions());
-    if (this.status !== 'on') return;
-    const s = this.settings;
-    if (s.output !== before.output || s.outputMode !== before.outputMode || s.outputChannel !== before.outputChannel) {
-      this._closeOutput();
-    }
-    this._sync();
+    const settings = { ...this.settings, ...partial };
+    this._file.schedule(settings);
+    this._apply(settings);
   }
 
   pageHidden(): void {
@@ -127,6 +137,20 @@ export class MidiConnection {
   private _inputOptions() {
     const s = this.settings;
     return { mpe: s.mpeInput, bendRange: s.bendRange, mpeBendRange: s.mpeBendRange, pressureHeight: s.pressureHeight };
+  }
+
+  /** New settings in force: the mapping's options, and the ports when MIDI is on. */
+  private _apply(settings: MidiSettings): void {
+    const before = this.settings;
+    this.settings = settings;
+    this.input.setOptions(this._inputOptions());
+    if (this.status === 'on') {
+      if (settings.output !== before.output || settings.outputMode !== before.outputMode || settings.outputChannel !== before.outputChannel) {
+        this._closeOutput();
+      }
+      this._sync();
+    }
+    this._notify();
   }
 
   private _keep(settings: MidiSettings): void {
@@ -147,7 +171,7 @@ export class MidiConnection {
       const name = e instanceof DOMException || e instanceof Error ? e.name : '';
       this.status = name === 'SecurityError' || name === 'NotAllowedError' ? 'refused' : 'failed';
       this.problem = describe(e);
-      this._notify();
+      this._keep({ ...this.settings, enabled: false }); // off until the player tries again
       return;
     }
     if (generation !== this._generation) return;
@@ -244,6 +268,7 @@ export class MidiConnection {
   }
 
   private _notify(): void {
+    this.revision++;
     for (const l of this._listeners) l();
   }
 }
