@@ -71,7 +71,9 @@ const gates = async (page: Page) => (await controllerState(page)).touches.map((t
 
 async function installProbe(page: Page): Promise<void> {
   await page.evaluate(async (source) => {
-    const output = window.__quillon!.output as unknown as { context: AudioContext; node: AudioWorkletNode };
+    // The sound output itself, beneath the takes' recording output where that wraps it.
+    const o = window.__quillon!.output as unknown as { inner?: unknown };
+    const output = (o.inner ?? o) as { context: AudioContext; node: AudioWorkletNode };
     const ctx = output.context;
     await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
     const probe = new AudioWorkletNode(ctx, 'midi-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
@@ -148,7 +150,8 @@ describe('MIDI', () => {
       // The note on reaches the render worker within the event's own turn: its message is posted
       // before the dispatch returns.
       const { frame, posted } = await page.evaluate((n) => {
-        const ctx = (window.__quillon!.output as unknown as { context: AudioContext }).context;
+        const o = window.__quillon!.output as unknown as { inner?: unknown };
+        const ctx = ((o.inner ?? o) as { context: AudioContext }).context;
         const before = window.__posts!;
         const frame = Math.round(ctx.currentTime * ctx.sampleRate);
         window.__midi.play('in-1', [0x90, n, 100]);
