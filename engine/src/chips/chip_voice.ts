@@ -1,27 +1,26 @@
 // ChipVoice: the base of every sound-chip emulation. One object turns three slowly changing inputs
 // (pitch, volume level, finger height) into samples that sound like one channel of one chip.
 //
-// Runs on the render worker only. Three clocks: `latch` at the chip's frame rate sets registers,
-// `sub` advances every generator once at `subRate` = 8 x `sampleRate`, `next` gives one output sample.
+//   new ChipVoice(sampleRate)   subclasses only; sets `sampleRate` and `subRate` (8 x sampleRate)
+//   latch(hz, volume, y)        once per chip frame, between two samples: the inputs as register
+//                               values; never resets a phase or noise register unless the chip does
+//   sub()                       one internal tick at `subRate`: the chip's raw output
+//   step()                      one output sample into `out[0]`: the plain mean of eight ticks (the
+//                               only band limiting inside a voice), the same as eight `sub` calls
+//   next()                      that sample, returned
+//   _stepSpan(buf, start, end)  (where a voice has it) the samples of end - start steps into
+//                               buf[start .. end), the last also into `out[0]`: what the adapter
+//                               calls from latch to latch
 //
-//   new ChipVoice(sampleRate)   subclasses only; sets `sampleRate` and `subRate`, both fixed for life.
-//   latch(hz, volume, y)        once per chip frame, between two `next` calls: converts the inputs to
-//                               register values. May compute sines, tables, copies; never resets a phase
-//                               or noise register unless the chip does.
-//   sub()                       one internal tick; reads and writes numeric fields and pre-built tables
-//                               only. Never allocates, never throws.
-//   next()                      one output sample: the plain mean of exactly eight `sub` results (the
-//                               only band limiting inside a voice). Never allocates.
-//   step()                      the same sample as `next`, left in `out[0]` instead of returned. The
-//                               chip voice adapter calls this one.
+// Each chip's file writes it plainly: its register map and constants at the top, `latch`, and one
+// method per patch (or per waveform) that runs a sample's ticks in a loop over locals, which `sub`,
+// `step` and `_stepSpan` all go through. Tables are built once, at load or in the constructor.
 //
-// On the hot path: a double returned through a call the engine does not inline is boxed, and the
-// base `next` calls `sub` through one call site shared by every voice class. A voice that must not
-// allocate per tick therefore overrides `step` with the same mean, ticking through a private
-// `_tick(): void` that leaves its result in a numeric field (`sub` = `_tick` and return that field).
-// Likewise the adapter reaches many voice classes through one call site, so it calls `step` and
-// reads `out[0]` rather than taking a number returned by `next`; `out` is a one-element array
-// because a number field read through a site that sees many classes is boxed as well.
+// Every voice runs on the render worker, the audio thread. Its `sub`, `step`, `next` and `_stepSpan`
+// never allocate (no arrays, objects, closures or strings; a number returned from a call the
+// compiler does not inline is boxed, so a result that crosses such a call is left in a field, as
+// `out[0]` is), never throw, and read and write numeric fields and pre-built tables only; `latch`
+// computes registers and may call Math functions, but allocates nothing either.
 //
 // A fresh voice is silent (increments, clocks and volumes 0) and every voice of one patch starts from
 // the same fixed state, so two voices built alike and latched alike give identical samples.
@@ -55,7 +54,7 @@ export abstract class ChipVoice {
     return this.out[0];
   }
 
-  /** One output sample into `out[0]`: what `next` returns. */
+  /** One output sample into `out[0]`: what `next` returns. Voices override it with their own run. */
   step(): void {
     let sum = 0;
     for (let i = 0; i < SUBSAMPLES; i++) sum += this.sub();

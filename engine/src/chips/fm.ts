@@ -243,7 +243,7 @@ class Operator {
 
   /**
    * The output into `value`: the sine under phase + mod cycles, times envelope and level; then the
-   * phase advances. (Left in a field: a number returned from a call that is not inlined is boxed.)
+   * phase advances.
    */
   run(sine: Float64Array, mod: number): void {
     const ph = this.phase;

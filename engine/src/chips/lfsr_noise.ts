@@ -6,7 +6,7 @@
 //                                      bit width-1. The register is never left at 0 (forced to 1).
 //   tick()                             O(min(shifts, 64)): advances the clock by stepsPerTick, shifts
 //                                      once per whole step but at most 64 times (the rest is dropped),
-//                                      returns bit 0. Never allocates.
+//                                      returns bit 0.
 //   setClock(clockHz, tickRate)        O(1): stepsPerTick = clockHz / tickRate.
 //   _lfsrPattern(width, taps)          O(2^width): builds a new list of 2^width - 1 bits (0.0 / 1.0),
 //                                      starting from all ones. Table building only; never in a hot loop.

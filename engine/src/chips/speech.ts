@@ -4,9 +4,9 @@
 //   new SpeechVoice(whisper, sr)  a silent voice; whisper excites the formants with seeded noise
 //   SpeechVoice.quantize(hz)      O(table), pure: the pitch the voice sings for hz
 //   voice.latch(hz, vol, y)       frame update: nearest period of the pitch table, 4-bit level, vowel
-//                                 targets between oo (y 0) and ee (y 1); allocates nothing
+//                                 targets between oo (y 0) and ee (y 1)
 //   voice.next()                  one output sample: runs the 8 kHz clock, holds its last sample
-//                                 (zero-order hold, no interpolation); allocates nothing
+//                                 (zero-order hold, no interpolation)
 //   voice._sample8k()             one sample of the 8 kHz stream, also left in `held`
 //
 // The internal-tick method of other chip voices is never used here. Two voices built alike and latched
@@ -57,18 +57,24 @@ const RADII = BANDWIDTHS.map((b) => Math.exp((-Math.PI * b) / CHIP_RATE));
  * sequence for the same seed.
  */
 class SpeechNoise {
-  /** The state; the voice's 8 kHz clock steps it in place with the same arithmetic as `next`. */
+  /** The state, a signed 32-bit integer. */
   s: number;
+  /** The last draw. */
+  value = 0;
   constructor(seed: number) {
     this.s = seed | 0;
   }
-  next(): number {
-    // The state stays a signed 32-bit integer, so storing it never boxes a number.
+  /** The next draw into `value`. */
+  step(): void {
     this.s = (this.s + 0x6d2b79f5) | 0;
     let t = this.s;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    this.value = ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  }
+  next(): number {
+    this.step();
+    return this.value;
   }
 }
 
@@ -165,7 +171,7 @@ export class SpeechVoice extends ChipVoice {
     return this.held;
   }
 
-  /** One sample of the 8 kHz stream into `held`, so no number is boxed per sample. */
+  /** One sample of the 8 kHz stream into `held`. */
   private _clock(): void {
     const formants = this.formants;
     const targets = this.targets;
@@ -173,13 +179,8 @@ export class SpeechVoice extends ChipVoice {
 
     let x: number;
     if (this.whisper) {
-      // SpeechNoise.next written out: a number returned from a call that is not inlined is boxed.
-      const rng = this.noiseRng;
-      rng.s = (rng.s + 0x6d2b79f5) | 0;
-      let t = rng.s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      x = 2 * (((t ^ (t >>> 14)) >>> 0) / 4294967296) - 1;
+      this.noiseRng.step();
+      x = 2 * this.noiseRng.value - 1;
     } else {
       x = this.pos < CHIRP_LEN ? this._chirpTable[this.pos] : 0;
       this.pos += 1;

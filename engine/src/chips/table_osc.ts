@@ -3,8 +3,8 @@
 //
 //   new TableOsc(table)                   keeps the table (no copy); phase 0, increment 0, so a fresh
 //                                         oscillator holds its first entry.
-//   tick()                                O(1): returns the entry under `phase`, then advances. Never
-//                                         allocates; the index is clamped to the last entry.
+//   tick()                                O(1): returns the entry under `phase`, then advances; the
+//                                         index is clamped to the last entry.
 //   setStepRate(stepsPerSecond, tickRate) O(1): increment = steps/s / table length / tickRate.
 // The owner may replace `table` or set `increment` (cycle Hz / subRate) directly at any time.
 
@@ -29,8 +29,8 @@ const SPAN_FLOOR = 2 ** -60;
  * the same step every time (round to nearest is unambiguous unless inc / u lies exactly halfway
  * between two whole numbers). Where that cannot be shown (p outside (0, 1) or below 2^-60, inc not a
  * finite number >= 0, or a halfway inc) span is +Infinity (and for such a p lo is +Infinity), so no
- * run is ever skipped. The numbers travel in `io` because a double passed to a call that is not
- * inlined is boxed. O(log2(1 / p)); never allocates.
+ * run is ever skipped. The numbers travel in `io`, as every
+ * result that crosses a call on the audio thread does (see chip_voice.ts). O(log2(1 / p)).
  */
 export function _tickSpan(io: Float64Array, ticks: number): void {
   const phase = io[0];

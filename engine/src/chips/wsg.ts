@@ -4,7 +4,7 @@
 //   new WsgVoice(sr, { fixedWave, siren })  a silent voice; fixedWave pins the wave (otherwise finger
 //                                           height picks one of eight), siren adds the pitch sweep
 //   voice.latch(hz, vol, y)                 frame update: sweep, frequency register, wave, 4-bit level;
-//                                           copies the waves on the first call, then allocates nothing
+//                                           copies the waves on the first call
 //   voice.sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice; the output is
 //                                           -1..+1 × level; whole samples without a new entry are
 //                                           skipped (SkipRun)
