@@ -358,10 +358,20 @@ describe('controls panel', () => {
   it('sets the range on the "Pad" tab and writes the range text', async () => {
     const { page, context, cdp } = await openApp(browser, inject('baseUrl'));
     await openTab(page, 'Pad');
+    const playRows = [
+      ['Octave', ''],
+      ['Key', 'C'],
+      ['Scale', 'Chromatic'],
+      ['Snapping', 'Off'],
+      ['A4', '440 Hz'],
+      ['Tuning', 'Equal temperament'],
+      ['Scala file', ''],
+    ];
     expect(await readPage(page)).toEqual([
       ['Lowest note', 'A2'],
       ['Octaves', '3'],
       ['', 'Range: A2 – A5. Up to 6 fingers at once.'],
+      ...playRows,
     ]);
     await dragSlider(page, cdp, 'Lowest note', 0.35, 1.1);
     await expect.poll(() => page.evaluate(() => window.__quillon!.low)).toBe(84);
@@ -371,6 +381,7 @@ describe('controls panel', () => {
       ['Lowest note', 'C6'],
       ['Octaves', '5'],
       ['', 'Range: C6 – C11. Up to 6 fingers at once.'],
+      ...playRows,
     ]);
 
     // The range sliders step by whole notes and octaves; the thumb shows the stored step.

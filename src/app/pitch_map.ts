@@ -30,6 +30,8 @@ export interface PadLanes {
   readonly flags: Uint8Array;
   /** The name written on a lane that is wide enough: the pitch class, with the octave on the key's lanes. */
   readonly names: readonly string[];
+  /** The same without its deviation from 12-tone equal, for a lane too narrow for the whole name. */
+  readonly shortNames: readonly string[];
   /** The lane's note as a marker names it ("E4", or "E4-14" for a degree away from 12-tone equal). */
   readonly fullNames: readonly string[];
   /** Whether the lanes are the degrees of a tuning rather than the equal-tempered semitones. */
@@ -103,13 +105,16 @@ export function buildPitchMap(p: PitchMapInputs): PitchMap {
     }
   }
   const names: string[] = [];
+  const shortNames: string[] = [];
   const fullNames: string[] = [];
   for (let i = 0; i < lanes.length; i++) {
     const m = round(lanes[i]);
     const cents = round((lanes[i] - m) * 100);
     const off = twelve || cents === 0 ? '' : cents > 0 ? `+${cents}` : `${cents}`;
     fullNames.push(noteName(m) + off);
-    names.push((flags[i] & laneKey ? noteName(m) : pitchNames[mod12(m)]) + off);
+    const short = flags[i] & laneKey ? noteName(m) : pitchNames[mod12(m)];
+    shortNames.push(short);
+    names.push(short + off);
   }
   let snapCenters: Float64Array;
   let snapNotes: Float64Array;
@@ -132,6 +137,7 @@ export function buildPitchMap(p: PitchMapInputs): PitchMap {
     lanes: Float64Array.from(lanes),
     flags,
     names,
+    shortNames,
     fullNames,
     tuned,
     grid: p.grid,

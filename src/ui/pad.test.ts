@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _PadPainter, noteLabel, type FingerPosition, type PadCanvas } from './pad';
+import { SynthController } from '../app/synth_controller';
+import type { PlayFields } from '../app/play';
+import { _PadPainter, noteLabel, padPlay, type FingerPosition, type PadCanvas } from './pad';
 
 describe('marker label (low 45, 3 octaves: 36 lanes)', () => {
   const at = (semitones: number) => semitones / 36;
@@ -98,7 +100,7 @@ function recorder(scale = 2): { canvas: PadCanvas; ops: Op[] } {
   return { canvas: c as unknown as PadCanvas, ops };
 }
 
-function paint(low: number, octaves: number, fingers: (FingerPosition | null)[] = [null, null, null, null, null, null], axisLabel = 'Brightness') {
+function paint(low: number, octaves: number, fingers: readonly (FingerPosition | null)[] = [null, null, null, null, null, null], axisLabel = 'Brightness') {
   const { canvas, ops } = recorder();
   new _PadPainter(low, octaves, fingers, axisLabel).paint(canvas, { width: 720, height: 428 });
   return ops;
@@ -206,5 +208,53 @@ describe('_PadPainter', () => {
   it('always repaints', () => {
     const p = new _PadPainter(45, 3, [], 'Volume');
     expect(p.shouldRepaint(p)).toBe(true);
+  });
+});
+
+describe('the pad under the playing choices', () => {
+  const noStore = { load: async () => null, save: async () => undefined };
+  const output = { init: async () => undefined, update: () => undefined };
+  const fresh = () => new SynthController(output, noStore);
+
+  it.each<[string, Partial<PlayFields>]>([
+    ['the defaults', {}],
+    ['another reference pitch', { a4: 432 }],
+    ['another key of the chromatic scale', { key: 5 }],
+    ['a strength, with snapping off', { strength: 0.3 }],
+    ['the chip grid with the analog engine', { chipGrid: true }],
+  ])('paints exactly the plain pad with %s', (_name, play) => {
+    const c = fresh();
+    c.setPlay(play);
+    c.fingerDown(1, { x: 0.4, y: 0.5 });
+    expect(padPlay(c)).toBeNull();
+  });
+
+  it('paints the plain lanes with a held voice, and its faded marker under the fingers', () => {
+    const c = fresh();
+    c.setPlay({ hold: true });
+    c.fingerDown(1, { x: 0.25, y: 0.5 });
+    c.fingerUp(1);
+    const play = padPlay(c)!;
+    expect(play.lanes).toBeNull();
+    const { canvas, ops } = recorder();
+    new _PadPainter(45, 3, c.fingers, 'Volume', play).paint(canvas, { width: 720, height: 428 });
+    const plain = paint(45, 3, c.fingers, 'Volume');
+    // the same background and lanes, then the held marker
+    expect(ops.slice(0, plain.length)).toEqual(plain);
+    expect(ops.some((o) => o.op === 'disc' && o.x === 180)).toBe(true);
+  });
+
+  it('writes note names on scale lanes wide enough and marks the key, in C major', () => {
+    const c = fresh();
+    c.setRange({ low: 60, oct: 1 });
+    c.setPlay({ scale: 'major', snap: 'touch' });
+    const { canvas, ops } = recorder();
+    new _PadPainter(60, 1, c.fingers, 'Volume', padPlay(c)).paint(canvas, { width: 720, height: 428 });
+    // C5 lies on the right edge: no lane of its own on the pad
+    expect(texts(ops).map((t) => t.text)).toEqual(['C4', 'D', 'E', 'F', 'G', 'A', 'B', 'Volume  →']);
+    const { canvas: narrow, ops: few } = recorder();
+    c.setRange({ low: 24, oct: 5 });
+    new _PadPainter(24, 5, c.fingers, 'Volume', padPlay(c)).paint(narrow, { width: 120, height: 428 });
+    expect(texts(few).filter((t) => t.text !== 'Volume  →').length).toBe(0); // 2 px lanes: no names
   });
 });

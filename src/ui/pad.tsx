@@ -6,6 +6,7 @@
 //                                  keeps the canvas painted; notify() asks for a frame
 //   view.painted(pixels)           resolves once the controller's state is on the canvas
 //   TouchPad({ controller, axisLabel })
+//   padPlay(controller)            what the pad shows of the playing choices; null for the plain pad
 //
 // The pad keeps no musical state: every paint is a fresh snapshot of the controller. A finger move
 // renders nothing in React: the controller's notification asks _PadView for at most one paint per
@@ -20,6 +21,7 @@ import { listenFingers } from './pad_fingers';
 import {
   PadSurface,
   type PadFrame,
+  type PadPlay,
   type PadPixels,
   type PadSize,
   type PadWorkerReply,
@@ -151,6 +153,7 @@ export class _PadView {
       octaves: c.octaves,
       fingers: c.fingers,
       axisLabel: this._axisLabel,
+      play: padPlay(c),
       width,
       height,
       bitmapWidth: Math.max(1, Math.round(width * dpr)),
@@ -186,6 +189,26 @@ export class _PadView {
     for (const done of this._waiting.values()) done(null);
     this._waiting.clear();
   }
+}
+
+/**
+ * What the pad shows of the playing choices, or null when they change nothing on it (the chromatic
+ * scale, snapping off, equal temperament, no chip grid and no voice kept by hold): then it paints
+ * exactly the plain pad.
+ */
+export function padPlay(c: SynthController): PadPlay | null {
+  const plainLanes = c.play.plain && !c.chipGridOn;
+  if (plainLanes && c.held.every((h) => h === null)) return null;
+  const a4 = c.play.a4;
+  const map = plainLanes ? null : c.pitchMap;
+  return {
+    lanes:
+      map === null
+        ? null
+        : { id: map.id, lanes: map.lanes, flags: map.flags, names: map.names, shortNames: map.shortNames, fullNames: map.fullNames, tuned: map.tuned, grid: map.grid },
+    notes: c.touches.map((t) => 69 + 12 * Math.log2(t.hz / a4)),
+    held: c.held,
+  };
 }
 
 export interface TouchPadProps {

@@ -3,12 +3,17 @@
 // rounding.
 //
 //   noteLabel(low, octaves, x)     a marker's text: the nearest note and its deviation, "E4 -25"
-//   new _PadPainter(low, octaves, fingers, axisLabel)
+//   new _PadPainter(low, octaves, fingers, axisLabel, play?)
+//                                  play: the lanes of a scale or tuning, the chip grid, the voices
+//                                  kept by hold and the notes the voices sound; without it (the
+//                                  chromatic scale, no snapping, equal temperament) the pad paints
+//                                  the plain semitone lanes
 //   painter.paint(ctx, size)       draws the whole pad into a 2-D context, in logical pixels: first
 //                                  paintBackground (steps 1-6), then paintMarkers (step 7)
 import { cssColor, fontFamily, palette } from './palette';
 import type { PadFaceData } from './pad_faces';
 import type { FingerPosition } from '../app/synth_controller';
+import { laneKey, laneScale, markerLabel, type PadLanes } from '../app/pitch_map';
 import { mod12, noteLabel, noteName } from './note_names';
 
 export type { FingerPosition };
@@ -33,6 +38,14 @@ export const padColors = {
   bubble: palette.raisedSurface,
   markerText: palette.text,
   mutedText: palette.mutedText,
+  /** Lanes of a scale or tuning: scale notes, the key's notes, and the notes outside the scale. */
+  scaleLane: 0xff1b1f24,
+  scaleBlackLane: 0xff16191d,
+  keyLane: 0xff2b2418,
+  outLane: 0xff0b0c0e,
+  keyLine: 0xff8a6a3c,
+  /** The chip's reachable pitches. */
+  grid: 0xff5cc8ff,
 } as const;
 
 const css = {
@@ -50,7 +63,25 @@ const css = {
   bubble: cssColor(padColors.bubble),
   markerText: cssColor(padColors.markerText),
   mutedText: cssColor(padColors.mutedText),
+  scaleLane: cssColor(padColors.scaleLane),
+  scaleBlackLane: cssColor(padColors.scaleBlackLane),
+  keyLane: cssColor(padColors.keyLane),
+  outLane: cssColor(padColors.outLane),
+  keyLine: cssColor(padColors.keyLine),
+  grid: cssColor(padColors.grid, 0.2),
+  gridTick: cssColor(padColors.grid),
+  keyText: cssColor(padColors.markerText),
 } as const;
+
+/** What the pad shows of the playing choices, when they change anything. */
+export interface PadPlay {
+  /** The lanes of a scale, tuning or chip grid; null for the plain semitone lanes. */
+  readonly lanes: PadLanes | null;
+  /** The note each slot's voice sounds (69 is A4 at the reference pitch), for the markers' labels. */
+  readonly notes: readonly number[];
+  /** Where the finger of each voice that hold keeps was lifted, or null. */
+  readonly held: readonly (FingerPosition | null)[];
+}
 
 export { noteLabel };
 
@@ -79,6 +110,7 @@ export type PadCanvas = Pick<
   | 'textBaseline'
   | 'textAlign'
   | 'direction'
+  | 'globalAlpha'
 >;
 
 export interface PadSize {
@@ -93,6 +125,7 @@ export class _PadPainter {
     readonly octaves: number,
     readonly fingers: readonly (FingerPosition | null)[],
     readonly axisLabel: string,
+    readonly play: PadPlay | null = null,
   ) {}
 
   shouldRepaint(_old: _PadPainter): boolean {
@@ -121,20 +154,10 @@ export class _PadPainter {
     canvas.fillStyle = css.background;
     canvas.fillRect(0, 0, W, H);
 
-    // 2. Lanes: shaded black keys, a line on every lane's left edge (brighter on a C).
-    for (let i = 0; i < n; i++) {
-      const e = i * c;
-      const p = mod12(this.low + i);
-      if (blackKeys[p]) {
-        canvas.fillStyle = css.blackLane;
-        canvas.fillRect(e, 0, c, d);
-      }
-      line(canvas, e, 0, e, d, 1.0, p === 0 ? css.cLine : css.laneLine);
-    }
-
-    // 3. Octave labels on the C lanes.
-    for (let i = 0; i < n; i++) {
-      if (mod12(this.low + i) === 0) this._text(canvas, `C${Math.trunc((this.low + i) / 12) - 1}`, { x: i * c + 4, y: 6 }, 11);
+    if (this.play !== null && this.play.lanes !== null) {
+      this._paintPlayLanes(canvas, W, d, this.play.lanes);
+    } else {
+      this._paintLanes(canvas, c, d);
     }
 
     // 4. Axis label, reading upward from the bottom-left corner of the playing area.
@@ -161,48 +184,133 @@ export class _PadPainter {
     line(canvas, 0, d, W, d, hairline, css.separator);
   }
 
+  /** Steps 2 and 3 on the plain pad: one lane per semitone, C lanes labelled. */
+  private _paintLanes(canvas: PadCanvas, c: number, d: number): void {
+    const n = this.octaves * 12;
+    // 2. Lanes: shaded black keys, a line on every lane's left edge (brighter on a C).
+    for (let i = 0; i < n; i++) {
+      const e = i * c;
+      const p = mod12(this.low + i);
+      if (blackKeys[p]) {
+        canvas.fillStyle = css.blackLane;
+        canvas.fillRect(e, 0, c, d);
+      }
+      line(canvas, e, 0, e, d, 1.0, p === 0 ? css.cLine : css.laneLine);
+    }
+
+    // 3. Octave labels on the C lanes.
+    for (let i = 0; i < n; i++) {
+      if (mod12(this.low + i) === 0) this._text(canvas, `C${Math.trunc((this.low + i) / 12) - 1}`, { x: i * c + 4, y: 6 }, 11);
+    }
+  }
+
+  /**
+   * Steps 2 and 3 under a scale or tuning: a lane per degree from its pitch to the next; scale lanes
+   * lighter than the others (the black keys' lanes of a 12-degree scale a little darker), the key's
+   * lanes tinted with a brighter edge, names on the scale lanes wide enough for them, and the chip's
+   * reachable pitches over them.
+   */
+  private _paintPlayLanes(canvas: PadCanvas, W: number, d: number, map: PadLanes): void {
+    const n = this.octaves * 12;
+    const xOf = (note: number) => ((note - this.low) / n) * W;
+    const lanes = map.lanes;
+    for (let j = 0; j + 1 < lanes.length; j++) {
+      const x0 = Math.max(0, xOf(lanes[j]));
+      const x1 = Math.min(W, xOf(lanes[j + 1]));
+      if (x1 <= x0) continue;
+      const f = map.flags[j];
+      const black = blackKeys[mod12(Math.round(lanes[j]))] && !map.tuned;
+      canvas.fillStyle = f & laneKey ? css.keyLane : f & laneScale ? (black ? css.scaleBlackLane : css.scaleLane) : css.outLane;
+      canvas.fillRect(x0, 0, x1 - x0, d);
+      const e = xOf(lanes[j]);
+      if (e >= 0) line(canvas, e, 0, e, d, 1.0, f & laneKey ? css.keyLine : css.laneLine);
+    }
+    if (map.grid !== null) {
+      let last = -Infinity;
+      for (const g of map.grid) {
+        const X = xOf(g);
+        if (X < 0 || X > W || X - last < 1.5) continue;
+        last = X;
+        line(canvas, X, 0, X, d, 1.0, css.grid);
+        line(canvas, X, 0, X, 10, 1.5, css.gridTick);
+      }
+    }
+    for (let j = 0; j + 1 < lanes.length; j++) {
+      const f = map.flags[j];
+      if (!(f & laneScale)) continue;
+      const x0 = xOf(lanes[j]);
+      const x1 = Math.min(W, xOf(lanes[j + 1]));
+      if (x0 < 0) continue;
+      // the whole name where it fits, else the pitch class alone ("E" for "E-21"), else nothing
+      canvas.font = `500 11px ${fontFamily}`;
+      let name = map.names[j];
+      if (x1 - x0 < canvas.measureText(name).width + 6) name = map.shortNames[j];
+      if (x1 - x0 < canvas.measureText(name).width + 6) continue;
+      this._text(canvas, name, { x: x0 + 3, y: 6 }, 11, f & laneKey ? css.keyText : css.mutedText);
+    }
+  }
+
   /** Step 7: one marker per held voice, in slot order, over what is already painted. */
   paintMarkers(canvas: PadCanvas, size: PadSize): void {
     const W = size.width;
     const H = size.height;
     const d = H - stripHeight;
     // 7. Finger markers, in slot order.
-    for (const f of this.fingers) {
-      if (f === null) continue;
-      const X = f.x * W;
-      const Y = f.y * d;
-      line(canvas, X, 0, X, H, 1.5, css.markerLine);
-      canvas.beginPath();
-      canvas.arc(X, Y, 13, 0, Math.PI * 2);
-      canvas.fillStyle = css.marker;
-      canvas.fill();
-      canvas.beginPath();
-      canvas.arc(X, Y, 13, 0, Math.PI * 2);
-      canvas.lineWidth = 2;
-      canvas.strokeStyle = css.markerRing;
-      canvas.stroke();
-
-      const label = noteLabel(this.low, this.octaves, f.x);
-      canvas.font = `600 12px ${fontFamily}`;
-      const { width: tw, height: th, ascent } = layout(canvas, label);
-      const hw = (tw + 12) / 2;
-      const hh = (th + 6) / 2;
-      canvas.beginPath();
-      canvas.roundRect(X - hw, Y - 32 - hh, 2 * hw, 2 * hh, 4);
-      canvas.fillStyle = css.bubble;
-      canvas.fill();
-      setTextStyle(canvas);
-      canvas.fillStyle = css.markerText;
-      canvas.fillText(label, X - hw + 6, Y - 32 - hh + 3 + ascent);
+    const play = this.play;
+    // Voices kept by hold, under the fingers' markers and faded: no finger holds them.
+    if (play !== null) {
+      for (let slot = 0; slot < play.held.length; slot++) {
+        const f = play.held[slot];
+        if (f === null) continue;
+        canvas.globalAlpha = 0.45;
+        this._marker(canvas, f, slot, W, H, d);
+        canvas.globalAlpha = 1;
+      }
+    }
+    for (let slot = 0; slot < this.fingers.length; slot++) {
+      const f = this.fingers[slot];
+      if (f !== null) this._marker(canvas, f, slot, W, H, d);
     }
   }
 
-  /** One line of muted text (weight 500) with its top-left at `offset`. */
-  _text(canvas: PadCanvas, text: string, offset: { x: number; y: number }, size = 11): void {
+  /** One marker: the line, the disc and the label bubble with the sounding note. */
+  private _marker(canvas: PadCanvas, f: FingerPosition, slot: number, W: number, H: number, d: number): void {
+    const X = f.x * W;
+    const Y = f.y * d;
+    line(canvas, X, 0, X, H, 1.5, css.markerLine);
+    canvas.beginPath();
+    canvas.arc(X, Y, 13, 0, Math.PI * 2);
+    canvas.fillStyle = css.marker;
+    canvas.fill();
+    canvas.beginPath();
+    canvas.arc(X, Y, 13, 0, Math.PI * 2);
+    canvas.lineWidth = 2;
+    canvas.strokeStyle = css.markerRing;
+    canvas.stroke();
+
+    const label =
+      this.play === null || this.play.lanes === null
+        ? noteLabel(this.low, this.octaves, f.x)
+        : markerLabel(this.play.lanes, this.low, this.octaves, f.x, this.play.notes[slot]);
+    canvas.font = `600 12px ${fontFamily}`;
+    const { width: tw, height: th, ascent } = layout(canvas, label);
+    const hw = (tw + 12) / 2;
+    const hh = (th + 6) / 2;
+    canvas.beginPath();
+    canvas.roundRect(X - hw, Y - 32 - hh, 2 * hw, 2 * hh, 4);
+    canvas.fillStyle = css.bubble;
+    canvas.fill();
+    setTextStyle(canvas);
+    canvas.fillStyle = css.markerText;
+    canvas.fillText(label, X - hw + 6, Y - 32 - hh + 3 + ascent);
+  }
+
+  /** One line of text (weight 500, muted unless told) with its top-left at `offset`. */
+  _text(canvas: PadCanvas, text: string, offset: { x: number; y: number }, size = 11, color: string = css.mutedText): void {
     canvas.font = `500 ${size}px ${fontFamily}`;
     setTextStyle(canvas);
     const { ascent } = layout(canvas, text);
-    canvas.fillStyle = css.mutedText;
+    canvas.fillStyle = color;
     canvas.fillText(text, offset.x, offset.y + ascent);
   }
 }
@@ -242,6 +350,8 @@ export interface PadFrame {
   readonly octaves: number;
   readonly fingers: readonly (FingerPosition | null)[];
   readonly axisLabel: string;
+  /** The playing choices' lanes, grid, held voices and sounding notes; null for the plain pad. */
+  readonly play?: PadPlay | null;
   /** The pad's size in logical pixels. */
   readonly width: number;
   readonly height: number;
@@ -296,7 +406,7 @@ export class PadSurface {
     if (canvas.height !== bh) canvas.height = bh;
     const ctx = canvas.getContext('2d') as PadContext | null;
     if (ctx === null || width <= 0 || height <= 0) return;
-    const painter = new _PadPainter(frame.low, frame.octaves, frame.fingers, frame.axisLabel);
+    const painter = new _PadPainter(frame.low, frame.octaves, frame.fingers, frame.axisLabel, frame.play ?? null);
     const size = { width, height };
     const sx = bw / width;
     const sy = bh / height;
@@ -322,7 +432,7 @@ export class PadSurface {
 
   /** The background layers for this snapshot and size, painted again only when they differ. */
   private _backgroundFor(painter: _PadPainter, size: PadSize, bw: number, bh: number, sx: number, sy: number): PadBitmap | null {
-    const key = `${bw} ${bh} ${size.width} ${size.height} ${painter.low} ${painter.octaves} ${this._fontEpoch} ${painter.axisLabel}`;
+    const key = `${bw} ${bh} ${size.width} ${size.height} ${painter.low} ${painter.octaves} ${this._fontEpoch} ${painter.axisLabel} ${painter.play?.lanes?.id ?? 0}`;
     if (this._background !== null && key === this._backgroundKey) return this._background;
     const bg = this._background ?? this._layer(bw, bh);
     bg.width = bw;

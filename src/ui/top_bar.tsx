@@ -1,11 +1,11 @@
 // The bar across the top of the screen.
 //
-//   TopBar({ controller, extras })   title, presets menu, engine selector, sound-failure icon, the
+//   TopBar({ controller, extras })   title, presets menu, engine selector, hold, sound-failure icon, the
 //                                    extras (the takes' buttons and the level meter), master volume
 //   presetName(spec, own)            the presets menu's face (ui/presets_menu, which holds the menu)
 //
 // It keeps no state; every element reads the controller for what it shows. Its own calls into the
-// controller are setSpec (engine, master volume); the presets menu makes its own.
+// controller are setSpec (engine, master volume); the presets menu and the hold toggle make their own.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
@@ -17,6 +17,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { EngineKind } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
 import { useControllerValue, useSpec } from './controller_hooks';
+import { HoldButton } from './hold_button';
 import { homeLayout } from './layout';
 import { PresetsMenu, presetName } from './presets_menu';
 import { cssColor, palette } from './style';
@@ -60,6 +61,9 @@ export function TopBar({ controller, extras }: { controller: SynthController; ex
         <ToggleButton value={EngineKind.analog}>Analog</ToggleButton>
         <ToggleButton value={EngineKind.chip}>Chip</ToggleButton>
       </ToggleButtonGroup>
+
+      <Box sx={{ width: 8, flexShrink: 0 }} />
+      <HoldButton controller={controller} />
 
       {error !== null && (
         <>
