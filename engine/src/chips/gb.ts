@@ -218,20 +218,22 @@ export class GbNoise extends ChipVoice {
     this.shortNoise.setClock(clock, this.subRate);
     this.metallic = y > GB_METALLIC_Y;
     this.level = vol4(volume) / 15;
+    // A set bit sounds −level, a clear one +level.
+    this._noise.one = -this.level;
+    this._noise.zero = this.level;
   }
 
-  /** A set bit sounds −level, a clear one +level. */
   override sub(): number {
-    return this._noise.tick(this.metallic, -this.level, this.level);
+    return this._noise.tick(this.metallic);
   }
 
   override step(): void {
-    this._noise.sample(this.metallic, -this.level, this.level, this.out);
+    this._noise.sample(this.metallic, this.out);
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
     for (let n = start; n < stop; n++) {
-      this._noise.sample(this.metallic, -this.level, this.level, this.out);
+      this._noise.sample(this.metallic, this.out);
       buf[n] = this.out[0];
     }
   }

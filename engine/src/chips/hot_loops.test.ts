@@ -1,19 +1,20 @@
-// The render worker's hot loops allocate nothing: `sub`, `next`, `TableOsc.tick` and `LfsrNoise.tick`
-// of every voice here run for seconds of audio while the engine's allocation sampler counts every
-// byte allocated, collected or not. A control voice that allocates one small array per tick proves
-// that the probe sees allocation at all.
+// The render worker's hot loops allocate nothing: every patch of every chip renders seconds of a held
+// note through `next` and through `_stepSpan` (the synthesizer's path), and `TableOsc.tick` and
+// `LfsrNoise.tick` run, while the engine's allocation sampler counts every byte allocated, collected
+// or not. A control voice that allocates one small array per tick proves that the probe sees
+// allocation at all.
 //
-// One number per output sample may be boxed where `next` returns through a call that is not inlined
-// (as at the adapter, which calls many voice classes): 16 bytes per eight ticks. A voice that boxed
-// or allocated anything per tick would show at least 16 bytes per tick. The bound below sits between.
+// One number per output sample may be boxed where `next` returns through a call that is not inlined:
+// 16 bytes per eight ticks. A voice that boxed or allocated anything per tick would show at least 16
+// bytes per tick. The bound for `next` sits between; spans return nothing, and their bound, half a
+// byte per sample, leaves room only for the latches (one per 960 samples, which run in code not yet
+// optimized during the first few hundred calls and box a few numbers each).
 // Volumes are chosen so that samples are not whole numbers, which would hide a boxed result.
 import { Session } from 'node:inspector/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AyPatch, AyVoice } from './ay';
+import { chipCatalog } from '../catalog/catalog';
 import { ChipVoice } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
-import { SidPatch, SidVoice } from './sid';
-import { SnPatch, SnVoice } from './sn';
 import { TableOsc } from './table_osc';
 
 const session = new Session();
@@ -76,6 +77,25 @@ function heldNote(v: ChipVoice, y: number): () => void {
 }
 let sink = 0;
 
+interface Spanning {
+  _stepSpan(buf: Float64Array, start: number, end: number): void;
+}
+
+/** The same held note through `_stepSpan`, 240 samples a call between latches, as the adapter calls it. */
+function heldSpans(v: ChipVoice & Spanning, y: number): () => void {
+  const drive = new Function(
+    'v',
+    'y',
+    'n',
+    'buf',
+    'for (let i = 0; i < n; i += 240) { if (i % 960 === 0) v.latch(440, 0.5, y); v._stepSpan(buf, 0, 240); } return buf[239];',
+  ) as (v: ChipVoice, y: number, n: number, buf: Float64Array) => number;
+  const buf = new Float64Array(240);
+  return () => {
+    sink = drive(v, y, SAMPLES, buf);
+  };
+}
+
 class Allocating extends ChipVoice {
   private held: number[] = [];
   latch(): void {}
@@ -85,11 +105,9 @@ class Allocating extends ChipVoice {
   }
 }
 
-const voices: [string, () => ChipVoice, number][] = [
-  ...Object.values(SidPatch).map((p): [string, () => ChipVoice, number] => [`SidVoice ${p}`, () => new SidVoice(p, SR), 0.7]),
-  ...Object.values(AyPatch).map((p): [string, () => ChipVoice, number] => [`AyVoice ${p}`, () => new AyVoice(p, SR), 0.9]),
-  ...Object.values(SnPatch).map((p): [string, () => ChipVoice, number] => [`SnVoice ${p}`, () => new SnVoice(p, SR), 0.5]),
-];
+const voices: [string, () => ChipVoice, number][] = chipCatalog.flatMap((chip) =>
+  chip.patches.map((p, i): [string, () => ChipVoice, number] => [`${chip.id} ${p.id}`, () => chip.factory(p.id, SR), 0.3 + 0.13 * i]),
+);
 
 describe('hot loops', () => {
   it('the probe sees a voice that allocates in sub', async () => {
@@ -98,6 +116,8 @@ describe('hot loops', () => {
 
   it.each(voices)('%s renders a held note without allocating', async (_name, make, y) => {
     expect(await allocatedBy(heldNote(make(), y))).toBeLessThan(4 * TICKS);
+    const v = make() as ChipVoice & Partial<Spanning>;
+    if (typeof v._stepSpan === 'function') expect(await allocatedBy(heldSpans(v as ChipVoice & Spanning, y))).toBeLessThan(TICKS / 16);
   });
 
   it('TableOsc.tick and LfsrNoise.tick allocate nothing', async () => {

@@ -218,8 +218,6 @@ export class NesNoise extends ChipVoice {
   /** The 4-bit volume register. */
   vol = 0;
   private readonly _noise = new TwinNoise(this.longNoise, this.shortNoise);
-  /** The output of a clear bit: the volume through the mixer curve. */
-  private _on = 0;
 
   constructor(sampleRate: number) {
     super(sampleRate);
@@ -231,16 +229,17 @@ export class NesNoise extends ChipVoice {
     this.shortNoise.setClock(clock, this.subRate);
     this.metallic = y > NES_METALLIC_Y;
     this.vol = vol4(volume);
-    this._on = mixer(this.vol, N_NUM, N_DIV, N_FULL);
+    // A set bit mutes the channel; a clear one sounds the volume through the mixer curve.
+    this._noise.one = 0;
+    this._noise.zero = mixer(this.vol, N_NUM, N_DIV, N_FULL);
   }
 
-  /** A set bit mutes the channel; a clear one sounds the volume through the mixer curve. */
   override sub(): number {
-    return this._noise.tick(this.metallic, 0, this._on);
+    return this._noise.tick(this.metallic);
   }
 
   override step(): void {
-    this._noise.sample(this.metallic, 0, this._on, this.out);
+    this._noise.sample(this.metallic, this.out);
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {

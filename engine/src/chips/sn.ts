@@ -105,16 +105,18 @@ export class SnVoice extends ChipVoice {
     }
     const table = this._osc.table;
     for (let k = 0; k < table.length; k++) this._outs[k] = (2 * table[k] - 1) * this.level;
+    this._white.one = this.level;
+    this._white.zero = -this.level;
   }
 
   /** ±level by the generator's bit. */
   sub(): number {
-    if (this._code === NOISE) return this._white.tick(false, this.level, -this.level);
+    if (this._code === NOISE) return this._white.tick(false);
     return (2 * this._osc.tick() - 1) * this.level;
   }
 
   override step(): void {
-    if (this._code === NOISE) this._white.sample(false, this.level, -this.level, this.out);
+    if (this._code === NOISE) this._white.sample(false, this.out);
     else this._run.tableSample(this._osc, this._outs, this.out);
   }
 

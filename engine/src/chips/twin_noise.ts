@@ -4,9 +4,10 @@
 // `LfsrNoise.tick` does, and the channel hears one of them. Whole samples in which the clock passes
 // no whole step are skipped in one addition (SkipRun).
 //
-//   new TwinNoise(long, short)             keeps both registers (no copy)
-//   noise.tick(metallic, one, zero)        one tick of both: `one` where the heard bit is 1, else `zero`
-//   noise.sample(metallic, one, zero, out) the mean of eight ticks into out[0]
+//   new TwinNoise(long, short)   keeps both registers (no copy)
+//   noise.one, noise.zero        the outputs where the heard bit is 1 and 0, set by the voice's latch
+//   noise.tick(metallic)         one tick of both: the output of the heard bit
+//   noise.sample(metallic, out)  the mean of eight ticks into out[0]
 import { SUBSAMPLES } from './chip_voice';
 import { MAX_SHIFTS_PER_TICK, type LfsrNoise } from './lfsr_noise';
 import { SkipRun } from './skip_run';
@@ -20,6 +21,9 @@ export class TwinNoise {
   /** One register given as both: it ticks once per tick. */
   private readonly _single: boolean;
   private readonly _run = new SkipRun();
+  /** The outputs of a set and of a clear heard bit (fields, not arguments: see chip_voice.ts). */
+  one = 0;
+  zero = 0;
 
   constructor(long: LfsrNoise, short: LfsrNoise) {
     this.long = long;
@@ -27,13 +31,13 @@ export class TwinNoise {
     this._single = long === short;
   }
 
-  tick(metallic: boolean, one: number, zero: number): number {
+  tick(metallic: boolean): number {
     const a = this.long.tick();
     const b = this._single ? a : this.short.tick();
-    return (metallic ? b : a) === 1 ? one : zero;
+    return (metallic ? b : a) === 1 ? this.one : this.zero;
   }
 
-  sample(metallic: boolean, one: number, zero: number, out: Float64Array): void {
+  sample(metallic: boolean, out: Float64Array): void {
     const la = this.long;
     const sb = this.short;
     const phase = la.phase;
@@ -42,17 +46,19 @@ export class TwinNoise {
       // Eight ticks that pass no whole step: the heard bit stays as it is.
       la.phase = this._run.phase;
       sb.phase = this._run.phase;
-      out[0] = this._run.meanOf(((metallic ? sb.state : la.state) & 1) === 1 ? one : zero);
+      out[0] = this._run.meanOf(((metallic ? sb.state : la.state) & 1) === 1 ? this.one : this.zero);
       return;
     }
-    this._ticks(metallic, one, zero, out);
+    this._ticks(metallic, out);
   }
 
   /**
    * Eight ticks one by one with both registers in locals. Registers whose clocks differ (set from
    * outside), or with other than two taps, tick through `tick`.
    */
-  private _ticks(metallic: boolean, one: number, zero: number, out: Float64Array): void {
+  private _ticks(metallic: boolean, out: Float64Array): void {
+    const one = this.one;
+    const zero = this.zero;
     const la = this.long;
     const sb = this.short;
     const spt = la.stepsPerTick;
@@ -61,7 +67,7 @@ export class TwinNoise {
     let sum = 0;
     if (la.phase !== sb.phase || spt !== sb.stepsPerTick || ta.length !== 2 || tb.length !== 2) {
       this._run.phase = NaN;
-      for (let i = 0; i < TICKS; i++) sum += this.tick(metallic, one, zero);
+      for (let i = 0; i < TICKS; i++) sum += this.tick(metallic);
       out[0] = sum / TICKS;
       return;
     }
