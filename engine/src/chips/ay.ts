@@ -17,7 +17,7 @@
 //   _stepSpan(buf, start, end)      the samples of end − start steps into buf[start .. end)
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
-import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
+import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 
@@ -101,15 +101,6 @@ const SIGN_SUMS: Float64Array = Float64Array.from({ length: 16 * 256 }, (_, i) =
 function noiseShift(s: number): number {
   const next = (s >>> 1) | (((s ^ (s >>> 3)) & 1) << (NOISE_WIDTH - 1));
   return next === 0 ? 1 : next;
-}
-
-/** The shifts of a tick after its first, at most MAX_SHIFTS_PER_TICK in all, then the clock's wrap. */
-function moreShifts(noise: LfsrNoise): void {
-  for (let n = 1; n < MAX_SHIFTS_PER_TICK && noise.phase >= 1; n++) {
-    noise.phase -= 1;
-    noise.state = noiseShift(noise.state);
-  }
-  if (noise.phase >= 1) noise.phase -= Math.floor(noise.phase);
 }
 
 export class AyVoice extends ChipVoice {
@@ -275,7 +266,7 @@ export class AyVoice extends ChipVoice {
           // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
           noise.phase = np;
           noise.state = st;
-          moreShifts(noise);
+          noise.restOfTick();
           np = noise.phase;
           st = noise.state;
         }
@@ -359,7 +350,7 @@ export class AyVoice extends ChipVoice {
           // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
           noise.phase = np;
           noise.state = st;
-          moreShifts(noise);
+          noise.restOfTick();
           np = noise.phase;
           st = noise.state;
         }

@@ -142,10 +142,7 @@ export class GbPulse extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
-      this._run.tableSample(this.osc, this._outs, this.out);
-      buf[n] = this.out[0];
-    }
+    this._run.tableSpan(this.osc, this._outs, this.out, buf, start, stop);
   }
 }
 
@@ -189,10 +186,7 @@ export class GbWave extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
-      this._run.tableSample(this.osc, this._outs, this.out);
-      buf[n] = this.out[0];
-    }
+    this._run.tableSpan(this.osc, this._outs, this.out, buf, start, stop);
   }
 }
 
@@ -232,9 +226,6 @@ export class GbNoise extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
-      this._noise.sample(this.metallic, this.out);
-      buf[n] = this.out[0];
-    }
+    this._noise.span(this.metallic, this.out, buf, start, stop);
   }
 }

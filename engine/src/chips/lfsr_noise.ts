@@ -7,6 +7,8 @@
 //   tick()                             O(min(shifts, 64)): advances the clock by stepsPerTick, shifts
 //                                      once per whole step but at most 64 times (the rest is dropped),
 //                                      returns bit 0.
+//   restOfTick()                       what `tick` does after its first shift: the further shifts of
+//                                      the tick and the clock's wrap (for loops that do the first)
 //   setClock(clockHz, tickRate)        O(1): stepsPerTick = clockHz / tickRate.
 //   _lfsrPattern(width, taps)          O(2^width): builds a new list of 2^width - 1 bits (0.0 / 1.0),
 //                                      starting from all ones. Table building only; never in a hot loop.
@@ -51,6 +53,14 @@ export class LfsrNoise {
     }
     if (this.phase >= 1) this.phase -= Math.floor(this.phase);
     return this.state & 1;
+  }
+
+  restOfTick(): void {
+    for (let n = 1; n < MAX_SHIFTS_PER_TICK && this.phase >= 1; n++) {
+      this.phase -= 1;
+      this.step();
+    }
+    if (this.phase >= 1) this.phase -= Math.floor(this.phase);
   }
 
   setClock(clockHz: number, tickRate: number): void {

@@ -146,10 +146,7 @@ export class NesPulse extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
-      this._run.tableSample(this.osc, this._outs, this.out);
-      buf[n] = this.out[0];
-    }
+    this._run.tableSpan(this.osc, this._outs, this.out, buf, start, stop);
   }
 }
 
@@ -243,9 +240,6 @@ export class NesNoise extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
-      this.step();
-      buf[n] = this.out[0];
-    }
+    this._noise.span(this.metallic, this.out, buf, start, stop);
   }
 }

@@ -12,7 +12,7 @@
 //   _stepSpan(buf, start, end)       the samples of end − start steps into buf[start .. end)
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
-import { LfsrNoise, MAX_SHIFTS_PER_TICK } from './lfsr_noise';
+import { LfsrNoise } from './lfsr_noise';
 import { vol4 } from './vol4';
 
 // ---- Chip constants and register map -------------------------------------------------------------
@@ -56,15 +56,6 @@ const PULSE_LOW_DRIVEN = driven(-1);
 function noiseShift(s: number): number {
   const next = (s >>> 1) | (((s ^ (s >>> 5)) & 1) << (NOISE_WIDTH - 1));
   return next === 0 ? 1 : next;
-}
-
-/** The shifts of a tick after its first, at most MAX_SHIFTS_PER_TICK in all, then the clock's wrap. */
-function moreShifts(noise: LfsrNoise): void {
-  for (let n = 1; n < MAX_SHIFTS_PER_TICK && noise.phase >= 1; n++) {
-    noise.phase -= 1;
-    noise.state = noiseShift(noise.state);
-  }
-  if (noise.phase >= 1) noise.phase -= Math.floor(noise.phase);
 }
 
 export const SidPatch = {
@@ -351,7 +342,7 @@ export class SidVoice extends ChipVoice {
           // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
           noise.phase = np;
           noise.state = st;
-          moreShifts(noise);
+          noise.restOfTick();
           np = noise.phase;
           st = noise.state;
         }

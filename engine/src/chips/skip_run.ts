@@ -19,6 +19,8 @@
 //   run.settle(phase, inc, bound)    after eight ticks worked out one by one: the run for the next sample
 //   run.tableSample(osc, outs, out)  one sample of a table oscillator whose entry k sounds as outs[k]
 //                                    into out[0]; the oscillator advanced
+//   run.tableSpan(osc, outs, out, buf, start, stop)  the samples of stop − start of them into
+//                                    buf[start .. stop), the last also into out[0]
 import { SUBSAMPLES } from './chip_voice';
 import { _tickSpan, BOUND_MARGIN, type TableOsc } from './table_osc';
 
@@ -100,6 +102,13 @@ export class SkipRun {
       if (phase === this.phase && osc.increment === this.inc && phase + this.span < this.hi && this._event(osc, outs, out)) return;
     }
     this._ticks(osc, outs, out);
+  }
+
+  tableSpan(osc: TableOsc, outs: Float64Array, out: Float64Array, buf: Float64Array, start: number, stop: number): void {
+    for (let n = start; n < stop; n++) {
+      this.tableSample(osc, outs, out);
+      buf[n] = out[0];
+    }
   }
 
   /** The binade, span and limit for `phase` and `inc`, left on the bound. */

@@ -113,9 +113,6 @@ export class TiaVoice extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
-      this._run.tableSample(this.osc, this._outs, this.out);
-      buf[n] = this.out[0];
-    }
+    this._run.tableSpan(this.osc, this._outs, this.out, buf, start, stop);
   }
 }

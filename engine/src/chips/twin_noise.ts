@@ -8,6 +8,8 @@
 //   noise.one, noise.zero        the outputs where the heard bit is 1 and 0, set by the voice's latch
 //   noise.tick(metallic)         one tick of both: the output of the heard bit
 //   noise.sample(metallic, out)  the mean of eight ticks into out[0]
+//   noise.span(metallic, out, buf, start, stop)  the samples of stop − start of them into
+//                                buf[start .. stop), the last also into out[0]
 import { SUBSAMPLES } from './chip_voice';
 import { MAX_SHIFTS_PER_TICK, type LfsrNoise } from './lfsr_noise';
 import { SkipRun } from './skip_run';
@@ -50,6 +52,13 @@ export class TwinNoise {
       return;
     }
     this._ticks(metallic, out);
+  }
+
+  span(metallic: boolean, out: Float64Array, buf: Float64Array, start: number, stop: number): void {
+    for (let n = start; n < stop; n++) {
+      this.sample(metallic, out);
+      buf[n] = out[0];
+    }
   }
 
   /**
