@@ -56,7 +56,7 @@ describe('Firefox', () => {
       headless: true,
       userDataDir: profile,
       // the page's normal gesture policy: sound only after a user activation
-      extraPrefsFirefox: { 'media.autoplay.default': 5, 'media.autoplay.blocking_policy': 0 },
+      extraPrefsFirefox: { 'media.autoplay.default': 5, 'media.autoplay.blocking_policy': 0, 'media.autoplay.block-webaudio': true },
     });
     page = await browser.newPage();
     page.on('console', (m) => {
@@ -77,7 +77,8 @@ describe('Firefox', () => {
     const probe = await page.evaluate(() => ({ errors: window.__probe.errors, violations: window.__probe.violations }));
     expect(probe).toEqual({ errors: [], violations: [] });
     expect(await page.$eval('[data-testid=touch-pad]', (e) => (e as HTMLElement).dataset.faces)).toBe('loaded');
-    expect(await page.evaluate(() => window.__probe.state())).toBe('suspended');
+    // every context the page made waits for a gesture (the first tap below is what starts it)
+    expect(await page.evaluate(() => window.__probe.contexts.map((c) => c.state))).toEqual(['suspended']);
   });
 
   it('starts the sound with the first tap, and two fingers sound together', async () => {

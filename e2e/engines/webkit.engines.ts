@@ -74,36 +74,41 @@ describe('WebKit', () => {
   });
 
   it('plays two voices together (the development build\'s controller for the fingers)', async () => {
-    await driver.get(`${devOrigin}/`);
-    await until(driver, 'return window.__quillon !== undefined && window.__quillon.output.node !== null', 30_000);
-    // a gesture, then the output teed into an analyser
-    const box = (await driver.executeScript("const r = document.querySelector('[data-testid=touch-pad]').getBoundingClientRect(); return { x: r.left + 10, y: r.top + 10 };")) as { x: number; y: number };
-    await driver.actions().move({ x: Math.round(box.x), y: Math.round(box.y) }).press().release().perform();
-    await until(driver, "return window.__quillon.output.context.state === 'running'");
-    await driver.executeScript(`
-      const o = window.__quillon.output;
-      const a = o.context.createAnalyser();
-      a.fftSize = 8192;
-      a.smoothingTimeConstant = 0;
-      o.node.connect(a);
-      window.__level = (hz) => {
-        const bins = new Float32Array(a.frequencyBinCount);
-        a.getFloatFrequencyData(bins);
-        const binHz = a.context.sampleRate / a.fftSize;
-        let best = -Infinity;
-        for (let i = Math.floor(hz * Math.pow(2, -1 / 24) / binHz); i <= Math.ceil(hz * Math.pow(2, 1 / 24) / binHz); i++) best = Math.max(best, bins[i]);
-        return best;
-      };`);
-    const dSharp4 = hzAtX(1 / 2); // a tritone above: no harmonic of the voice below
-    await driver.executeScript('window.__quillon.fingerDown(1, { x: 1 / 3, y: 0.5 })');
-    await until(driver, 'return window.__level(220) > -50');
-    const alone = (await driver.executeScript('return window.__level(arguments[0])', dSharp4)) as number;
-    await driver.executeScript('window.__quillon.fingerDown(2, { x: 1 / 2, y: 0.5 })');
-    await until(driver, 'return window.__level(arguments[0]) > arguments[1] + 20', 5000, dSharp4, alone);
-    expect(await driver.executeScript('return window.__level(220)')).toBeGreaterThan(-50);
-    await driver.executeScript('window.__quillon.fingerUp(1); window.__quillon.fingerUp(2)');
-    await driver.get(`${origin}/`);
-    await started();
+    try {
+      await driver.get(`${devOrigin}/`);
+      // the sound output itself, beneath the takes' recording output where that wraps it
+      const sound = '(window.__quillon.output.inner ?? window.__quillon.output)';
+      await until(driver, `return window.__quillon !== undefined && ${sound}.node !== null`, 30_000);
+      // a gesture, then the output teed into an analyser
+      const box = (await driver.executeScript("const r = document.querySelector('[data-testid=touch-pad]').getBoundingClientRect(); return { x: r.left + 10, y: r.top + 10 };")) as { x: number; y: number };
+      await driver.actions().move({ x: Math.round(box.x), y: Math.round(box.y) }).press().release().perform();
+      await until(driver, `return ${sound}.context.state === 'running'`);
+      await driver.executeScript(`
+        const o = ${sound};
+        const a = o.context.createAnalyser();
+        a.fftSize = 8192;
+        a.smoothingTimeConstant = 0;
+        o.node.connect(a);
+        window.__level = (hz) => {
+          const bins = new Float32Array(a.frequencyBinCount);
+          a.getFloatFrequencyData(bins);
+          const binHz = a.context.sampleRate / a.fftSize;
+          let best = -Infinity;
+          for (let i = Math.floor(hz * Math.pow(2, -1 / 24) / binHz); i <= Math.ceil(hz * Math.pow(2, 1 / 24) / binHz); i++) best = Math.max(best, bins[i]);
+          return best;
+        };`);
+      const dSharp4 = hzAtX(1 / 2); // a tritone above: no harmonic of the voice below
+      await driver.executeScript('window.__quillon.fingerDown(1, { x: 1 / 3, y: 0.5 })');
+      await until(driver, 'return window.__level(220) > -50');
+      const alone = (await driver.executeScript('return window.__level(arguments[0])', dSharp4)) as number;
+      await driver.executeScript('window.__quillon.fingerDown(2, { x: 1 / 2, y: 0.5 })');
+      await until(driver, 'return window.__level(arguments[0]) > arguments[1] + 20', 5000, dSharp4, alone);
+      expect(await driver.executeScript('return window.__level(220)')).toBeGreaterThan(-50);
+      await driver.executeScript('window.__quillon.fingerUp(1); window.__quillon.fingerUp(2)');
+    } finally {
+      await driver.get(`${origin}/`);
+      await started();
+    }
   });
 
   it('keeps a setting after a reload', async () => {
