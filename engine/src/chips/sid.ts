@@ -37,7 +37,7 @@ const PWM_LFO_STEP = 0.01396508728179551;
 const PULSE_MIN = 0.02;
 const PULSE_MAX = 0.98;
 const TWO_PI = 6.283185307179586;
-/** Ticks per output sample, as a constant of this module (the loops' bound folds to a number). */
+/** Ticks per output sample. */
 const TICKS: number = SUBSAMPLES;
 
 /** The filter's input stage: a soft clipper of 1.3 · s. */
@@ -185,11 +185,9 @@ export class SidVoice extends ChipVoice {
   private _run(ticks: number): void {
     switch (this._code) {
       case SAW:
-        this._saw(ticks);
-        break;
       case PWM:
       case FILTER_BASS:
-        this._pulse(ticks);
+        this._one(ticks);
         break;
       case SYNC:
       case RING:
@@ -207,36 +205,9 @@ export class SidVoice extends ChipVoice {
    *   low += cutoff · band;  band += cutoff · (d − low − damping · band);  s = band-pass ? band : low.
    */
 
-  /** The saw, 2 · phase − 1. */
-  private _saw(ticks: number): void {
-    const inc = this.increment;
-    const level = this.level;
-    const filterOn = this.filterOn;
-    const bandPass = this.bandPass;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
-    let ph = this.phase;
-    let low = this.low;
-    let band = this.band;
-    let out = 0;
-    let sum = 0;
-    for (let i = 0; i < ticks; i++) {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      let s = 2 * ph - 1;
-      if (filterOn) {
-        low = low + cc * band;
-        band = band + cc * (driven(s) - low - damp * band);
-        s = bandPass ? band : low;
-      }
-      out = s * level;
-      sum += out;
-    }
-    this._end(ph, low, band, out, sum);
-  }
-
-  /** The pulse, high below the pulse width (pwm, filterBass). */
-  private _pulse(ticks: number): void {
+  /** One oscillator: the saw, 2 · phase − 1, or the pulse, ±1 by the pulse width (pwm, filterBass). */
+  private _one(ticks: number): void {
+    const pulse = this._code !== SAW;
     const inc = this.increment;
     const pw = this.pulseWidth;
     const level = this.level;
@@ -253,14 +224,15 @@ export class SidVoice extends ChipVoice {
       ph += inc;
       if (ph >= 1) ph -= 1;
       const high = ph < pw;
+      let s = pulse ? (high ? 1 : -1) : 2 * ph - 1;
       if (filterOn) {
+        // The pulse's two input-stage values are constants (the same numbers as driven(±1)).
+        const d = pulse ? (high ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN) : driven(s);
         low = low + cc * band;
-        band = band + cc * ((high ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN) - low - damp * band);
-        out = (bandPass ? band : low) * level;
-      } else {
-        // ±1 times level.
-        out = high ? level : -level;
+        band = band + cc * (d - low - damp * band);
+        s = bandPass ? band : low;
       }
+      out = s * level;
       sum += out;
     }
     this._end(ph, low, band, out, sum);
