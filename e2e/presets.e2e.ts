@@ -1,7 +1,7 @@
 // The player's own presets and shared sounds in Chromium, touched with real touch events: saving,
 // reloading, choosing, renaming, deleting with undo, importing a file, and opening a sound link in a
 // fresh browser profile (heard through a probe behind the app's node).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -238,6 +238,28 @@ describe('user presets', () => {
     await waitClosed(page);
     expect(await own(page)).toEqual(['Imported Bell']);
     expect(await spec(page)).toEqual(before); // importing plays nothing
+
+    // Exported again: the preset file with that one preset, whole doubles written ".0"; imported
+    // back, it is recognised as already there.
+    await openMenu(page);
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Export my presets' }).tap();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('quillon-presets.json');
+    const exported = readFileSync((await saved.path())!, 'utf8');
+    expect(exported).toMatch(/^\{"format":"quillon-presets","version":1,"presets":\[\{"name":"Imported Bell","spec":\{"engine":"chip",/);
+    expect(exported).toContain('"release":1.5,');
+    expect(exported).toContain('"delayMs":320.0,');
+    const again = join(dir, 'again.json');
+    writeFileSync(again, exported);
+    await openMenu(page);
+    const chooser3 = page.waitForEvent('filechooser');
+    await page.getByRole('menuitem', { name: 'Import presets…' }).tap();
+    await (await chooser3).setFiles(again);
+    await page.getByText('Imported Bell: it is already in your presets.').waitFor();
+    await page.getByRole('button', { name: 'OK' }).tap();
+    await waitClosed(page);
+    expect(await own(page)).toEqual(['Imported Bell']);
 
     // A file cut short changes nothing and says so.
     const cut = join(dir, 'cut.json');
