@@ -61,7 +61,7 @@ async function setSpec(page: Page, changes: Record<string, unknown>): Promise<vo
 
 async function choosePreset(page: Page, name: string): Promise<void> {
   await page.tap('[data-testid=presets]');
-  await page.locator('[role=menuitem]', { hasText: name }).tap();
+  await page.getByRole('menuitem', { name, exact: true }).tap();
   await page.locator('[role=menu]').waitFor({ state: 'detached' });
 }
 
