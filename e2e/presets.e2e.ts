@@ -135,6 +135,7 @@ describe('user presets', () => {
     await menuItem(page, 'Save sound as…');
     await nameAndConfirm(page, 'quiet "sync" 🎸', 'Replace…');
     await page.getByRole('heading', { name: /Replace “Quiet "Sync" 🎸”\?/ }).waitFor();
+    await shot(page, 'replace-confirm.png');
     await page.getByRole('button', { name: 'Replace', exact: true }).tap();
     await waitClosed(page);
     expect(await own(page)).toEqual(['quiet "sync" 🎸']);
