@@ -108,6 +108,7 @@ function resumeAudio(output: WebAudioPolyOutput): void {
  */
 function listenToGestures(output: WebAudioPolyOutput): void {
   const onGesture = (): void => {
+    output.restore(); // a context that closed or lost its device: a new one, within this gesture
     resumeAudio(output);
     retryScreen();
   };
@@ -121,11 +122,19 @@ function listenToGestures(output: WebAudioPolyOutput): void {
  * (a call on iOS) and the page is visible; gestures resume it too (listenToGestures).
  */
 function keepAudioRunning(output: WebAudioPolyOutput): void {
-  const context = output.context;
-  if (context === null) return;
-  context.addEventListener('statechange', () => {
-    if (document.visibilityState === 'visible') resumeAudio(output);
-  });
+  // The context of the moment: one that closed, or whose device went away, is replaced by the output
+  // on the next gesture (restore), and a module that loaded late brings the first one.
+  const watched = new Set<AudioContext>();
+  const watch = (): void => {
+    const context = output.context;
+    if (context === null || watched.has(context)) return;
+    watched.add(context);
+    context.addEventListener('statechange', () => {
+      if (document.visibilityState === 'visible') resumeAudio(output);
+    });
+  };
+  watch();
+  for (const type of ['pointerdown', 'pointerup']) window.addEventListener(type, watch, { passive: true });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') resumeAudio(output);
   });

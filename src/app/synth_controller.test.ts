@@ -89,7 +89,7 @@ describe('construction and init', () => {
     ['odd types', { spec: 'Acid Bass', low: '60', octaves: true }, lead, 45, 3],
     ['a spec array', { spec: [acid.toJson()] }, lead, 45, 3],
     ['a preset', { spec: { ...acid.toJson() }, low: 36, octaves: 2 }, acid, 36, 2],
-    ['a partial spec', { spec: { master: 5, engine: 'CHIP' } }, PolySpec.defaults.copyWith({ master: 5 }), 45, 3],
+    ['a partial spec, its master beyond the volume slider', { spec: { master: 5, engine: 'CHIP' } }, PolySpec.defaults.copyWith({ master: 1 }), 45, 3],
   ])('reads %s', async (_what, doc, spec, low, octaves) => {
     const { c, output, store, notified } = setup(doc);
     await c.init();
@@ -362,10 +362,11 @@ const hostile: Readonly<Record<string, [low: number, octaves: number, spec: Reco
   'byte_order_mark.json': [60, 2, {}],
   'invalid_utf8.json': [45, 3, {}],
   'wrong_types.json': [45, 3, {}],
-  'huge_numbers.json': [84, 1, JSON.parse(`{"master":1e300,"delayFb":5,"delayMix":1e300,"reverb":-1e300,"resonance":1e308,"release":1e300,"attack":1e300,"glideMs":1e300,"detune":-1e300,"osc2Mix":1e300,"sub":-1e300,"noise":1e300,"cutoff":1e300,"vibCents":1e300,"vibRate":1e300,"drive":1e300,"delayMs":1e300}`)],
+  // numbers beyond what a control can set come in as the control's nearest value
+  'huge_numbers.json': [84, 1, { master: 1, delayFb: 0.9, delayMix: 1, reverb: 0, resonance: 1, release: 3, attack: 2, glideMs: 300, detune: 0, osc2Mix: 1, sub: 0, noise: 1, cutoff: 1, vibCents: 50, vibRate: 12, drive: 1, delayMs: 1000 }],
   'overflowing_numbers.json': [84, 1, {}],
-  'negative_times.json': [24, 1, { engine: 'chip', chip: 'gb', patch: 'wave', release: -1, attack: -5, glideMs: -100, delayMs: -320 }],
-  'unstable_filter_and_feedback.json': [45, 3, { resonance: 5, delayFb: 1, delayMix: 1, master: 1 }],
+  'negative_times.json': [24, 1, { engine: 'chip', chip: 'gb', patch: 'wave', release: 0, attack: 0, glideMs: 0, delayMs: 40 }],
+  'unstable_filter_and_feedback.json': [45, 3, { resonance: 1, delayFb: 0.9, delayMix: 1, master: 1 }],
   'unknown_ids.json': [84, 5, { engine: 'chip', chip: 'c64', patch: '' }],
   'prototype_keys.json': [45, 3, {}],
   'duplicate_keys.json': [70, 3, { master: 0.6 }],

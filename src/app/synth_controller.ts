@@ -31,7 +31,8 @@
 //
 // Every change of the patch or the range is journaled at once (store.record), so a reload within the
 // save's pause loses nothing, and a change another tab of the page makes is taken over as it comes
-// (store.onRemote): posted, shown, and the start of every later change here.
+// (store.onRemote): posted, shown, and the start of every later change here. A failure of sound after
+// start-up (output.onError) sets the error text, and clears it once sound is back.
 //
 // Writes never overlap: a save that comes while the previous write is still running starts when that
 // one has ended (well or not), so the file always ends up with the newest settings.
@@ -45,6 +46,8 @@
 // A finger move is the hottest path here: one new Touch, one post, one notification.
 
 import { PolySpec, Touch } from '../../engine/src/index';
+import type { RenderDiagnostics } from '../audio/render_worker';
+import { clampToControls } from './control_ranges';
 import type { SettingsDocument } from './settings_store';
 import { KeptFile } from './kept_file';
 import { PlaySettings, playDocument, readPlayDocument, scaleChroma, type PlayDocument, type PlayFields } from './play';
@@ -61,6 +64,10 @@ export const slotCount = 6;
 /** The sound output, reached only through these two operations. */
 export interface PolyOutput {
   init(): Promise<void>;
+  /** Reports a failure of sound after start-up (its description), and null once sound is back. */
+  onError?(fn: (description: string | null) => void): void;
+  /** The render side's counts for the diagnostics view (underruns, fill, target), or null. */
+  diagnostics?(): Promise<RenderDiagnostics | null>;
   /** Posts the patch and the six slots; the output copies what it keeps. */
   update(spec: PolySpec, touches: readonly Touch[]): void;
 }
@@ -139,6 +146,10 @@ export class SynthController {
     if (doc !== null) this._apply(doc);
     this.store.onRemote?.((remote) => this._adopt(remote));
     this._loadPlay(await this.playFile.load());
+    this.output.onError?.((description) => {
+      this.error = description === null ? null : `No sound output available (${description}).`;
+      this._notify();
+    });
     try {
       await this.output.init();
       this.output.update(this.spec, this.touches);
@@ -377,11 +388,14 @@ export class SynthController {
     return () => this.removeListener(fn);
   };
 
-  /** The settings of a loaded document: the patch, and the range truncated and clamped. */
+  /**
+   * The settings of a loaded document: the patch, with every number beyond what its control can set
+   * brought to the control's nearest value, and the range truncated and clamped.
+   */
   private _apply(doc: SettingsDocument): void {
     const spec = doc['spec'];
     if (typeof spec === 'object' && spec !== null && !Array.isArray(spec)) {
-      this.spec = PolySpec.fromJson(spec as Record<string, unknown>);
+      this.spec = clampToControls(PolySpec.fromJson(spec as Record<string, unknown>));
     }
     this.low = clamp(wholeOr(doc['low'], this.low), 24, 84);
     this.octaves = clamp(wholeOr(doc['octaves'], this.octaves), 1, 5);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PolySpec, Touch } from '../../engine/src/index';
-import { HOLD_WINDOW_MS, WebAudioPolyOutput, type WebAudioPlatform } from './poly_output';
+import { HOLD_MAX_MS, HOLD_WINDOW_MS, START_LIMIT_MS, WebAudioPolyOutput, type WebAudioPlatform } from './poly_output';
 import type { PolyStateMessage } from './render_worker';
 
 /** A fake of the few Web Audio objects the bridge touches, recording every call in order. */
@@ -28,7 +28,15 @@ class FakeAudio {
       },
     },
     addEventListener: (type: string, fn: () => void) => this._events.addEventListener(type, fn),
+    resume: async () => {
+      this.calls.push('resume');
+    },
+    close: async () => {
+      this.calls.push('close');
+    },
   };
+  /** The nodes created, newest last, each with its own events (processorerror) and port. */
+  nodes: { onprocessorerror: (() => void) | null; port: { onmessage: ((e: { data: unknown }) => void) | null } }[] = [];
 
   readonly platform: WebAudioPlatform = {
     createContext: (options) => {
@@ -40,10 +48,18 @@ class FakeAudio {
       this.calls.push(`createNode ${name}`);
       if (this.fail === 'node') throw new DOMException('AudioWorkletNode cannot be created.', 'InvalidStateError');
       this.nodeOptions = options;
-      return {
-        port: { postMessage: (m: PolyStateMessage) => this.posted.push(structuredClone(m)) },
+      const port = {
+        onmessage: null as ((e: { data: unknown }) => void) | null,
+        postMessage: (m: PolyStateMessage) => this.posted.push(structuredClone(m)),
+      };
+      const node = {
+        port,
+        onprocessorerror: null as (() => void) | null,
         connect: (to: unknown) => this.calls.push(to === this.destination ? 'connect destination' : 'connect elsewhere'),
-      } as unknown as AudioWorkletNode;
+        disconnect: () => this.calls.push('disconnect'),
+      };
+      this.nodes.push(node);
+      return node as unknown as AudioWorkletNode;
     },
     moduleUrl: '/worklet.js',
     now: () => this.time,
@@ -181,25 +197,51 @@ describe('a finger that lands while the context is not running', () => {
   });
 
   it.each(['suspended', 'interrupted'] as const)(
-    'is dropped when the system keeps the context %s after the lift, and never replays when sound comes back',
+    'is not held once the context has run: lifted while the system keeps it %s, it never replays when sound comes back',
     async (state) => {
       const output = await started();
       fake.setState('running');
-      fake.setState(state as AudioContextState); // a call, a locked screen
+      fake.setState(state as AudioContextState); // a call, a locked screen, a refused resume
+      const from = fake.posted.length;
       output.update(PolySpec.defaults, withSlot(0, new Touch(true, 330, 0.6)));
-      fake.advance(30_000);
-      output.update(PolySpec.defaults, withSlot(0, new Touch(false, 330, 0.6))); // cancelled by the call
-      expect(gates(fake.posted.at(-1)!)[0]).toBe(true);
-      fake.advance(HOLD_WINDOW_MS - 1);
-      expect(fake.posted).toHaveLength(2);
-      fake.advance(1);
-      expect(fake.posted).toHaveLength(3);
-      expect(gates(fake.posted[2])).toEqual([false, false, false, false, false, false]);
+      fake.advance(8_000);
+      output.update(PolySpec.defaults, withSlot(0, new Touch(false, 330, 0.6)));
       fake.setState('running');
       fake.advance(60_000);
-      expect(fake.posted).toHaveLength(3);
+      // nothing gated reaches the audio side: not while suspended, not as a hold afterwards
+      expect(fake.posted.slice(from).flatMap(gates)).not.toContain(true);
+
+      // a finger still down when sound comes back sounds from then on
+      fake.setState(state as AudioContextState);
+      output.update(PolySpec.defaults, withSlot(1, new Touch(true, 440, 0.6)));
+      expect(gates(fake.posted.at(-1)!)[1]).toBe(false);
+      fake.setState('running');
+      expect(gates(fake.posted.at(-1)!)[1]).toBe(true);
     },
   );
+
+  it('plays a long first touch made before the context ran for a short tap only, and drops it when no start follows', async () => {
+    const output = await started();
+    output.update(PolySpec.defaults, withSlot(0, new Touch(true, 330, 0.6)));
+    fake.advance(8_000);
+    output.update(PolySpec.defaults, withSlot(0, new Touch(false, 330, 0.6)));
+    expect(gates(fake.posted.at(-1)!)[0]).toBe(true);
+    fake.setState('running');
+    fake.advance(HOLD_MAX_MS - 1);
+    expect(fake.posted).toHaveLength(2);
+    fake.advance(1);
+    expect(gates(fake.posted.at(-1)!)).toEqual([false, false, false, false, false, false]);
+
+    const never = new WebAudioPolyOutput(fake.platform);
+    fake.state = 'suspended';
+    await never.init();
+    const before = fake.posted.length;
+    never.update(PolySpec.defaults, withSlot(2, new Touch(true, 330, 0.6)));
+    never.update(PolySpec.defaults, withSlot(2, new Touch(false, 330, 0.6)));
+    fake.advance(HOLD_WINDOW_MS);
+    expect(gates(fake.posted.at(-1)!)).toEqual([false, false, false, false, false, false]);
+    expect(fake.posted.length).toBe(before + 3);
+  });
 
   it('gives way to a new finger in the same slot, and other slots pass through unchanged', async () => {
     const output = await started();
@@ -216,5 +258,96 @@ describe('a finger that lands while the context is not running', () => {
     expect(gates(fake.posted.at(-1)!)).toEqual([false, false, false, false, false, false]);
     fake.advance(10_000);
     expect(fake.posted).toHaveLength(4); // no late release of the replaced hold
+  });
+});
+
+describe('audio failures after start-up', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('goes on without sound when the module does not load within the limit, and starts it if it loads later', async () => {
+    let loaded: () => void = () => undefined;
+    fake.context.audioWorklet.addModule = () => new Promise<void>((r) => (loaded = r));
+    const output = new WebAudioPolyOutput(fake.platform);
+    const reports: (string | null)[] = [];
+    output.onError((d) => reports.push(d));
+    const init = output.init();
+    fake.advance(START_LIMIT_MS - 1);
+    await flush();
+    fake.advance(1);
+    await expect(init).rejects.toThrow(`the audio worklet module did not load within ${START_LIMIT_MS / 1000} s`);
+    output.update(PolySpec.defaults, idle());
+    expect(fake.posted).toEqual([]);
+    loaded();
+    await flush();
+    expect(fake.nodes).toHaveLength(1);
+    fake.setState('running');
+    fake.nodes[0].port.onmessage!({ data: { ready: true } });
+    expect(reports).toEqual([null]); // init's rejection told of the failure; this clears it
+  });
+
+  it('reports a processorerror, builds the processor again once with the current patch, and clears the report when it is ready', async () => {
+    const output = new WebAudioPolyOutput(fake.platform);
+    const reports: (string | null)[] = [];
+    output.onError((d) => reports.push(d));
+    await output.init();
+    fake.setState('running');
+    const lead = PolySpec.defaults.copyWith({ master: 0.3 });
+    output.update(lead, withSlot(0, new Touch(true, 440, 0.5)));
+    fake.nodes[0].onprocessorerror!();
+    expect(reports).toEqual(['the sound processor failed']);
+    expect(fake.nodes).toHaveLength(2);
+    const state = (fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state;
+    expect([state.spec?.master, state.touches[0].gate]).toEqual([0.3, true]);
+    fake.nodes[1].port.onmessage!({ data: { ready: true } });
+    expect(reports).toEqual(['the sound processor failed', null]);
+    fake.nodes[1].onprocessorerror!();
+    expect(fake.nodes).toHaveLength(2); // once only
+    const posts = fake.posted.length;
+    output.update(lead, idle());
+    expect(fake.posted.length).toBe(posts);
+  });
+
+  it.each([
+    ['closes', () => fake.setState('closed' as AudioContextState), 'the audio output was closed'],
+    ['loses its device', () => fakeError(), 'the audio output device failed'],
+  ])('a context that %s is reported and replaced on the next gesture; the report clears once the new one runs', async (_what, fail, text) => {
+    const output = new WebAudioPolyOutput(fake.platform);
+    const reports: (string | null)[] = [];
+    output.onError((d) => reports.push(d));
+    await output.init();
+    fake.setState('running');
+    output.restore(); // nothing to restore
+    expect(fake.calls.filter((c) => c.startsWith('createContext'))).toHaveLength(1);
+    fail();
+    expect(reports).toEqual([text]);
+    output.update(PolySpec.defaults, withSlot(0, new Touch(true, 220, 0.5)));
+    const posts = fake.posted.length;
+    output.restore();
+    await flush();
+    expect(fake.calls.filter((c) => c.startsWith('createContext'))).toHaveLength(2);
+    expect(fake.calls).toContain('resume');
+    const state = (fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state;
+    expect(state.touches[0].gate).toBe(true); // the new one starts from the current touches
+    expect(fake.posted.length).toBeGreaterThan(posts);
+    fake.setState('running');
+    fake.nodes.at(-1)!.port.onmessage!({ data: { ready: true } });
+    expect(reports).toEqual([text, null]);
+  });
+
+  function fakeError(): void {
+    (fake as unknown as { _events: EventTarget })._events.dispatchEvent(new Event('error'));
+  }
+
+  it('asks the render worker for its counts and answers null without one', async () => {
+    const output = new WebAudioPolyOutput(fake.platform);
+    expect(await output.diagnostics()).toBeNull();
+    await output.init();
+    const asked = output.diagnostics();
+    expect(fake.posted.at(-1)).toEqual({ diagnostics: true });
+    fake.nodes[0].port.onmessage!({ data: { diagnostics: { underruns: 3, fill: 700, target: 960, baseTarget: 576 } } });
+    expect(await asked).toEqual({ underruns: 3, fill: 700, target: 960, baseTarget: 576 });
+    const unanswered = output.diagnostics();
+    fake.advance(1000);
+    expect(await unanswered).toBeNull();
   });
 });

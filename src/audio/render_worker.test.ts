@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { PolySpec, Touch } from '../../engine/src/index';
 import {
   CHUNK_FRAMES,
+  FILL_CAP_FRAMES,
+  FILL_STEP_FRAMES,
   PolyState,
+  QUIET_FRAMES,
+  RENDER_BUDGET_MS,
   QUANTUM_FRAMES,
   RenderWorker,
   RING_FRAMES,
@@ -279,5 +283,61 @@ describe('a render worker left alone', () => {
     expect(w.state.touches).toBe(touches);
     expect(rms[0]).toBeGreaterThan(0.05);
     expect(rms[119] / rms[1]).toBeCloseTo(1, 1);
+  });
+});
+
+describe('underruns and the target fill', () => {
+  /** A worker on a clock the test moves: a "late" call has spent its budget before it renders. */
+  function timedWorker() {
+    const [state] = recordingState();
+    let now = 0;
+    const w = new RenderWorker(state, 576, new StereoRing(RING_FRAMES), noPost, () => now);
+    const left = new Float32Array(QUANTUM_FRAMES);
+    const right = new Float32Array(QUANTUM_FRAMES);
+    /** `late` calls in a row that start RENDER_BUDGET_MS late, then `onTime` calls; the underruns they had. */
+    const run = (late: number, onTime: number) => {
+      const before = w.underruns;
+      for (let i = 0; i < late + onTime; i++) {
+        now += 3;
+        w.process(left, right, i < late ? now - RENDER_BUDGET_MS : now);
+      }
+      return w.underruns - before;
+    };
+    return { w, run };
+  }
+
+  it('counts a short pull as an underrun and grows the fill a step each time, until bursts of late calls pass unheard', () => {
+    const { w, run } = timedWorker();
+    expect(run(0, 50)).toBe(0);
+    expect(w.target).toBe(576);
+    const perBurst: number[] = [];
+    for (let burst = 0; burst < 8; burst++) perBurst.push(run(8, 50));
+    // eight late calls hand out 1024 frames: more than the 576 ahead at first, fewer once grown
+    expect(perBurst[0]).toBeGreaterThan(0);
+    expect(perBurst.slice(-3)).toEqual([0, 0, 0]);
+    expect(w.target).toBeGreaterThan(576 + 1024 - QUANTUM_FRAMES - FILL_STEP_FRAMES);
+    expect(w.target).toBeLessThanOrEqual(FILL_CAP_FRAMES);
+    expect(w.diagnostics()).toEqual({ underruns: w.underruns, fill: w.ring.queued(), target: w.target, baseTarget: 576 });
+  });
+
+  it('grows no further than the cap, and shrinks a step after each quiet stretch back to where it began', () => {
+    const { w, run } = timedWorker();
+    run(400, 0); // nothing rendered at all for 400 calls
+    expect(w.target).toBe(FILL_CAP_FRAMES);
+    const quietCalls = QUIET_FRAMES / QUANTUM_FRAMES;
+    run(0, quietCalls - 1);
+    expect(w.target).toBe(FILL_CAP_FRAMES);
+    run(0, 1);
+    expect(w.target).toBe(FILL_CAP_FRAMES - FILL_STEP_FRAMES);
+    run(0, 20 * quietCalls);
+    expect(w.target).toBe(576);
+  });
+
+  it('without a clock renders to the target in every call, as before, and never underruns', () => {
+    const [state] = recordingState();
+    const w = new RenderWorker(state, 576, new StereoRing(RING_FRAMES), noPost);
+    const left = new Float32Array(QUANTUM_FRAMES);
+    for (let i = 0; i < 100; i++) w.process(left, null);
+    expect([w.underruns, w.target]).toEqual([0, 576]);
   });
 });

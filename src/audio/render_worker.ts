@@ -11,7 +11,8 @@
 //   updatePoly(dst, src)             takes spec and touches from src; keeps dst's synthesizer
 //   targetFill(device, ...)          how many frames the stream is kept filled to
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
-//   RenderWorker                     the loop: receive (merge, then top up), process (top up, then
+//   RenderWorker                     counts underruns and moves its target fill with them (see the
+//                                    class); diagnostics() the counts for the page. The loop: receive (merge, then top up), process (top up, then
 //                                    hand one render quantum to the audio thread); audio/warm_up
 //                                    runs it once before the first process call
 //
@@ -191,28 +192,79 @@ export class StereoRing {
   }
 }
 
-/** The render worker's loop around one `PolyState`, one chunk buffer and the stream. */
+/** Frames the target fill grows by at each underrun, and shrinks by after a quiet stretch: one chunk. */
+export const FILL_STEP_FRAMES = CHUNK_FRAMES;
+/** The most the target fill grows to: 2400 frames, 50 ms. */
+export const FILL_CAP_FRAMES = 2400;
+/** Frames of sound without an underrun after which the target fill shrinks one step: 30 s. */
+export const QUIET_FRAMES = 30 * SAMPLE_RATE;
+/**
+ * Milliseconds a `process()` call may spend before it stops rendering ahead and plays from what is
+ * queued: a call that is this late (the thread was held up) only makes itself later by rendering.
+ */
+export const RENDER_BUDGET_MS = 2;
+
+/** What the render worker tells of its stream: the counts the diagnostics view shows. */
+export interface RenderDiagnostics {
+  /** `process()` calls that found fewer frames queued than they had to hand out. */
+  underruns: number;
+  /** Frames queued now. */
+  fill: number;
+  /** The fill the worker keeps the stream at now, and the one it started with. */
+  target: number;
+  baseTarget: number;
+}
+
+/**
+ * The render worker's loop around one `PolyState`, one chunk buffer and the stream.
+ *
+ * Underruns: a `process()` call that cannot hand out a whole quantum (a short pull) counts one, and
+ * raises the target fill a step (up to FILL_CAP_FRAMES), so that more is rendered ahead; after
+ * QUIET_FRAMES of sound without one the target comes down a step, never below the start. With a
+ * clock (the worklet's), a `process()` call renders ahead only until RENDER_BUDGET_MS have passed
+ * since it began, and then plays from the queue: that is what the fill is for. Plain fields, no
+ * allocation.
+ */
 export class RenderWorker {
   readonly state: PolyState;
   readonly ring: StereoRing;
-  readonly target: number;
+  /** The fill the stream is kept at now; moves between baseTarget and maxTarget. */
+  target: number;
+  readonly baseTarget: number;
+  readonly maxTarget: number;
+  /** Short pulls so far. */
+  underruns = 0;
   /** Reaches the user-interface side (the worklet's port); nothing on the render path posts today. */
   readonly post: (message: unknown) => void;
   private readonly _chunk = new Float32Array(CHUNK_FRAMES * 2);
+  private readonly _clock: (() => number) | null;
+  /** Frames handed out since the last underrun or the last step down. */
+  private _quiet = 0;
+  private readonly _diagnostics: RenderDiagnostics = { underruns: 0, fill: 0, target: 0, baseTarget: 0 };
+
   /** Throws when the target is below one chunk: such a worker would never keep up. */
-  constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void) {
+  constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void, clock: (() => number) | null = null) {
     if (!(target >= CHUNK_FRAMES)) throw new Error(`target fill of ${target} frames is below one chunk`);
     this.state = initial;
     this.target = target;
+    this.baseTarget = target;
+    this.maxTarget = Math.max(target, Math.min(FILL_CAP_FRAMES, ring.capacity - CHUNK_FRAMES));
     this.ring = ring;
     this.post = post;
+    this._clock = clock;
   }
 
-  /** Renders whole chunks while fewer than the target are queued and one more fits; returns how many. */
-  topUp(): number {
+  /**
+   * Renders whole chunks while fewer than the target are queued and one more fits; returns how many.
+   * With `since` (a clock reading), it stops once RENDER_BUDGET_MS have passed since then.
+   */
+  topUp(since = Number.NaN): number {
     const ring = this.ring;
+    const clock = this._clock;
+    const timed = clock !== null && since === since;
     let chunks = 0;
     while (ring.queued() < this.target && ring.free() >= CHUNK_FRAMES) {
+      if (timed && clock() - since >= RENDER_BUDGET_MS) break;
       feedPoly(this._chunk, CHUNK_FRAMES, this.state);
       ring.push(this._chunk, CHUNK_FRAMES);
       chunks++;
@@ -226,9 +278,36 @@ export class RenderWorker {
     this.topUp();
   }
 
-  /** One `process()` call: a top-up, then `left.length` frames out to the audio thread. */
-  process(left: Float32Array, right: Float32Array | null): void {
-    this.topUp();
-    this.ring.pull(left, right);
+  /**
+   * One `process()` call: a top-up, then `left.length` frames out to the audio thread. `startedAt` is
+   * the clock reading when the call began (read here when left out).
+   */
+  process(left: Float32Array, right: Float32Array | null, startedAt = Number.NaN): void {
+    const clock = this._clock;
+    this.topUp(clock === null ? Number.NaN : startedAt === startedAt ? startedAt : clock());
+    const frames = left.length;
+    if (this.ring.pull(left, right) < frames) {
+      this.underruns++;
+      this._quiet = 0;
+      const grown = this.target + FILL_STEP_FRAMES;
+      this.target = grown < this.maxTarget ? grown : this.maxTarget;
+    } else if (this.target > this.baseTarget) {
+      this._quiet += frames;
+      if (this._quiet >= QUIET_FRAMES) {
+        this._quiet = 0;
+        const shrunk = this.target - FILL_STEP_FRAMES;
+        this.target = shrunk > this.baseTarget ? shrunk : this.baseTarget;
+      }
+    }
+  }
+
+  /** The counts as they are now, in one record that is reused (copy what you keep). */
+  diagnostics(): RenderDiagnostics {
+    const d = this._diagnostics;
+    d.underruns = this.underruns;
+    d.fill = this.ring.queued();
+    d.target = this.target;
+    d.baseTarget = this.baseTarget;
+    return d;
   }
 }

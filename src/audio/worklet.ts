@@ -2,9 +2,13 @@
 // work is in render_worker.ts.
 //
 //   processor name "quillon-poly"; processorOptions.state is the initial PolyStateMessage
-//   port message: a PolyStateMessage, merged and followed by a top-up
-//   process(): a top-up, then one render quantum into output 0 (two channels)
+//   port message: a PolyStateMessage, merged and followed by a top-up; or { diagnostics: true },
+//   answered with { diagnostics: RenderDiagnostics } (underruns, fill, target)
+//   posts { ready: true } once the processor is built and warmed up
+//   process(): a top-up within the render budget (timed by Date.now, the clock this scope has),
+//   then one render quantum into output 0 (two channels)
 //   the constructor warms the render path up (audio/warm_up) before the first process() call
+//   PolyProcessor is exported so the browser bench can register a subclass that adds load
 //
 // process() allocates nothing. A processor whose initial state is unusable throws from its
 // constructor, which the page sees as the node's "processorerror".
@@ -25,8 +29,8 @@ declare abstract class AudioWorkletProcessor {
 declare function registerProcessor(name: string, ctor: new (options: { processorOptions?: unknown }) => AudioWorkletProcessor): void;
 declare const sampleRate: number;
 
-class PolyProcessor extends AudioWorkletProcessor {
-  private readonly _worker: RenderWorker;
+export class PolyProcessor extends AudioWorkletProcessor {
+  protected readonly _worker: RenderWorker;
 
   constructor(options: { processorOptions?: unknown }) {
     super();
@@ -35,14 +39,24 @@ class PolyProcessor extends AudioWorkletProcessor {
     const ring = new StereoRing(RING_FRAMES);
     const target = targetFill(QUANTUM_FRAMES, sampleRate, SAMPLE_RATE, ring.capacity);
     const port = this.port;
-    this._worker = new RenderWorker(PolyState.fromMessage(init), target, ring, (message) => port.postMessage(message));
+    this._worker = new RenderWorker(PolyState.fromMessage(init), target, ring, (message) => port.postMessage(message), Date.now);
     warmUp(this._worker);
-    port.onmessage = (event) => this._worker.receive(PolyState.fromMessage(event.data as PolyStateMessage, this._worker.state.spec));
+    port.onmessage = (event) => {
+      const data = event.data as PolyStateMessage | { diagnostics: true };
+      if ('diagnostics' in data) port.postMessage({ diagnostics: this._worker.diagnostics() });
+      else this._worker.receive(PolyState.fromMessage(data, this._worker.state.spec));
+    };
+    port.postMessage({ ready: true });
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    return this._render(outputs, Date.now());
+  }
+
+  /** One render quantum into output 0, for a call that began at `startedAt` (Date.now). */
+  protected _render(outputs: Float32Array[][], startedAt: number): boolean {
     const out = outputs[0];
-    if (out !== undefined && out.length > 0) this._worker.process(out[0], out.length > 1 ? out[1] : null);
+    if (out !== undefined && out.length > 0) this._worker.process(out[0], out.length > 1 ? out[1] : null, startedAt);
     return true;
   }
 }

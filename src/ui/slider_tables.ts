@@ -2,6 +2,7 @@
 // the panel, testable without a screen.
 //
 //   specSliders                        every patch slider: what its position shows, what a position sets, its text
+//   masterSlider                       the top bar's master volume
 //   lowestNoteSlider, octavesSlider    the range sliders of the "Pad" tab
 //   sliderText(text, shown)            a slider's value text: its own, or the shown value in hundredths
 //   rangeText(low, octaves)            "Range: A2 – A5. Up to 6 fingers at once."
@@ -94,6 +95,9 @@ export const specSliders = {
   feedback: { label: 'Feedback', shows: (s) => s.delayFeedback / 0.9, sets: (p) => ({ delayFeedback: p * 0.9 }) },
   reverb: { label: 'Reverb', shows: (s) => s.reverbMix, sets: (p) => ({ reverbMix: p }) },
 } as const satisfies Record<string, SpecSlider>;
+
+/** The top bar's master volume slider (0 ... 1). */
+export const masterSlider: SpecSlider = { label: 'Master volume', shows: (s) => s.master, sets: (p) => ({ master: p }) };
 
 export const lowestNoteSlider: RangeSlider = {
   label: 'Lowest note',

@@ -1,13 +1,16 @@
 // The bar across the top of the screen.
 //
 //   TopBar({ controller, extras })   title, presets menu, engine selector, hold, sound-failure icon, the
-//                                    extras (the takes' buttons and the level meter), master volume
+//                                    extras (the takes' buttons and the level meter), master volume;
+//                                    its speaker opens the sound output's status (sound_status.tsx)
 //   presetName(spec, own)            the presets menu's face (ui/presets_menu, which holds the menu)
 //
-// It keeps no state; every element reads the controller for what it shows. Its own calls into the
-// controller are setSpec (engine, master volume); the presets menu and the hold toggle make their own.
-import type { ReactNode } from 'react';
+// It keeps no state but whether the sound status is open; every element reads the controller for
+// what it shows. Its own calls into the controller are setSpec (engine, master volume); the presets
+// menu and the hold toggle make their own.
+import { useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Slider from '@mui/material/Slider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -20,6 +23,7 @@ import { useControllerValue, useSpec } from './controller_hooks';
 import { HoldButton } from './hold_button';
 import { homeLayout } from './layout';
 import { PresetsMenu, presetName } from './presets_menu';
+import { SoundStatus } from './sound_status';
 import { cssColor, palette } from './style';
 
 export { presetName };
@@ -28,6 +32,8 @@ export { presetName };
 export function TopBar({ controller, extras }: { controller: SynthController; extras?: ReactNode }) {
   const spec = useSpec(controller);
   const error = useControllerValue(controller, (c) => c.error);
+  const [statusOpen, setStatusOpen] = useState(false);
+  const closeStatus = useCallback(() => setStatusOpen(false), []);
 
   const muted = cssColor(palette.mutedText);
   return (
@@ -74,7 +80,16 @@ export function TopBar({ controller, extras }: { controller: SynthController; ex
 
       <Box sx={{ flex: 1 }} />
       {extras}
-      <VolumeUpIcon sx={{ fontSize: 18, color: muted }} />
+      {/* The speaker opens the sound output's status: 44 x 44 to touch, reaching into the volume
+          slider's empty padding on its right. */}
+      <ButtonBase
+        aria-label="Sound output status"
+        onClick={() => setStatusOpen(true)}
+        sx={{ width: 44, height: 44, ml: '-4px', mr: '-13px', borderRadius: '50%', flexShrink: 0 }}
+      >
+        <VolumeUpIcon sx={{ fontSize: 18, color: muted }} />
+      </ButtonBase>
+      <SoundStatus controller={controller} open={statusOpen} onClose={closeStatus} />
       {/* 160 wide; the track keeps the halo's radius clear at both ends, so the thumb never leaves the box. */}
       <Box sx={{ width: 160, px: '14px', flexShrink: 0, display: 'flex', alignItems: 'center' }}>
         <Slider
