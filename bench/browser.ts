@@ -520,6 +520,74 @@ async function warmUp(browser: Browser): Promise<BenchRow[]> {
   ];
 }
 
+/**
+ * Starvation: the app's processor with its load raised (bench/loaded_worklet.ts: a 3 ms busy spin at
+ * the start of 6 process() calls in a row, every 200 calls), three fingers down; the render worker's
+ * underruns and target fill read every 2 s for 20 s. The fill should grow and the underruns stop.
+ */
+async function starvation(browser: Browser): Promise<BenchRow[]> {
+  const server = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
+  await server.listen();
+  try {
+    const url = server.resolvedUrls!.local[0];
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(url);
+    const samples = (await page.evaluate(
+      async ([workletPath, workerPath, enginePath]) => {
+        const m = (await import(workerPath)) as typeof import('../src/audio/render_worker');
+        const e = (await import(enginePath)) as typeof import('../engine/src/index');
+        const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+        await ctx.audioWorklet.addModule(workletPath);
+        const fingers = Array.from({ length: m.POLYPHONY }, (_, i) => (i < 3 ? new e.Touch(true, 110 * (i + 1), 0.5) : e.Touch.idle));
+        const node = new AudioWorkletNode(ctx, 'quillon-poly-loaded', {
+          numberOfInputs: 0,
+          numberOfOutputs: 1,
+          outputChannelCount: [2],
+          processorOptions: { state: m.polyStateMessage(e.PolySpec.defaults, fingers), load: { spinMs: 3, burst: 6, every: 200 } },
+        });
+        node.connect(ctx.destination);
+        await ctx.resume();
+        const ask = () =>
+          new Promise<import('../src/audio/render_worker').RenderDiagnostics>((resolve) => {
+            node.port.onmessage = (ev: MessageEvent) => {
+              if (ev.data?.diagnostics !== undefined) resolve(ev.data.diagnostics);
+            };
+            node.port.postMessage({ diagnostics: true });
+          });
+        const out: { t: number; underruns: number; target: number; fill: number }[] = [];
+        const t0 = ctx.currentTime;
+        for (let i = 0; i <= 10; i++) {
+          if (i > 0) await new Promise((r) => setTimeout(r, 2000));
+          const d = await ask();
+          out.push({ t: ctx.currentTime - t0, underruns: d.underruns, target: d.target, fill: d.fill });
+        }
+        await ctx.close();
+        return out;
+      },
+      ['/bench/loaded_worklet.ts', '/src/audio/render_worker.ts', '/engine/src/index.ts'],
+    )) as { t: number; underruns: number; target: number; fill: number }[];
+    await context.close();
+    const per = samples.slice(1).map((s, i) => s.underruns - samples[i].underruns);
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    return [
+      {
+        name: 'starvation: underruns per 2 s, with 6 late calls every 200',
+        value: per.join(', '),
+        detail: `a 3 ms busy spin at the start of 6 process() calls in a row; ${last.underruns} in ${last.t.toFixed(0)} s of sound`,
+      },
+      {
+        name: 'starvation: target fill, start -> end',
+        value: `${first.target} -> ${last.target} frames`,
+        detail: `every 2 s: ${samples.map((s) => s.target).join(', ')} (cap 2400 = 50 ms)`,
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'quillon-bench-browser-'));
   const browser = await launch();
@@ -539,6 +607,8 @@ async function main(): Promise<void> {
       rows.push({ name: '', value: '' });
       rows.push(...(await latency(browser, url)));
       rows.push(...(await midiLatency(browser, url)));
+      rows.push({ name: '', value: '' });
+      rows.push(...(await starvation(browser)));
     } finally {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }

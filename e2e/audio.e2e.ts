@@ -25,7 +25,7 @@ const PROBE = probeSource('test-probe');
 /** Taps the app's worklet node with the probe (its output goes nowhere audible). */
 async function installProbe(page: Page): Promise<void> {
   await page.evaluate(async (source) => {
-    const output = window.__quillon!.output as unknown as { context: AudioContext; node: AudioWorkletNode };
+    const output = ((window.__quillon!.output as unknown as { inner?: unknown }).inner ?? window.__quillon!.output) as unknown as { context: AudioContext; node: AudioWorkletNode };
     const ctx = output.context;
     const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
     await ctx.audioWorklet.addModule(url);
@@ -48,7 +48,7 @@ async function nextEdge(page: Page, seen: number, ms = 5000): Promise<Edge | nul
 }
 
 const contextState = (page: Page): Promise<string> =>
-  page.evaluate(() => (window.__quillon!.output as unknown as { context: AudioContext }).context.state);
+  page.evaluate(() => (((window.__quillon!.output as unknown as { inner?: unknown }).inner ?? window.__quillon!.output) as unknown as { context: AudioContext }).context.state);
 
 /** A patch without delay and reverb, so a released note falls silent soon. */
 async function dryPatch(page: Page): Promise<void> {
@@ -71,7 +71,7 @@ describe('sound output', () => {
     const { page, context } = await openApp(browser, inject('baseUrl'));
     expect(await page.evaluate(() => window.__quillon!.error)).toBeNull();
     expect(await contextState(page)).toBe('running');
-    expect(await page.evaluate(() => (window.__quillon!.output as unknown as { context: AudioContext }).context.sampleRate)).toBe(48000);
+    expect(await page.evaluate(() => (((window.__quillon!.output as unknown as { inner?: unknown }).inner ?? window.__quillon!.output) as unknown as { context: AudioContext }).context.sampleRate)).toBe(48000);
     await installProbe(page);
     await dryPatch(page);
     expect(await nextEdge(page, 0, 500)).toBeNull(); // nothing plays before a finger is down
@@ -82,7 +82,7 @@ describe('sound output', () => {
       // The frame the context's clock stands at when the finger lands on the main thread.
       const eventFrame = await page.evaluate((i) => {
         const c = window.__quillon!;
-        const ctx = (c.output as unknown as { context: AudioContext }).context;
+        const ctx = (((c.output as unknown as { inner?: unknown }).inner ?? c.output) as unknown as { context: AudioContext }).context;
         const frame = Math.round(ctx.currentTime * ctx.sampleRate);
         c.fingerDown(1, { x: 0.3 + 0.1 * i, y: 0.5 });
         return frame;

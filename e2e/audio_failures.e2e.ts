@@ -72,7 +72,7 @@ describe('audio failures', () => {
   it('a context closed from outside: the error shows, the next tap brings a new context, and a later tap sounds', async () => {
     const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
     const first = await page.evaluate(() => {
-      const ctx = (window.__quillon!.output as unknown as AppOutput).context;
+      const ctx = (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput).context;
       (window as unknown as { __first: AudioContext }).__first = ctx;
       return ctx.state;
     });
@@ -84,7 +84,7 @@ describe('audio failures', () => {
 
     await tap(page, cdp);
     await page.waitForFunction(() => window.__quillon!.error === null, undefined, { timeout: 15_000 });
-    expect(await page.evaluate(() => (window.__quillon!.output as unknown as AppOutput).context !== (window as unknown as { __first: AudioContext }).__first)).toBe(true);
+    expect(await page.evaluate(() => (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput).context !== (window as unknown as { __first: AudioContext }).__first)).toBe(true);
     expect(await contextState(page)).toBe('running');
     expect(await redIcon(page)).toBe(false);
     await installMeter(page);
@@ -106,7 +106,7 @@ describe('audio failures', () => {
     expect(await contextState(page)).toBe('running');
     // The system suspends the context and refuses to resume it (a call on iOS).
     await page.evaluate(async () => {
-      const ctx = (window.__quillon!.output as unknown as AppOutput).context;
+      const ctx = (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput).context;
       const resume = ctx.resume.bind(ctx);
       (window as unknown as { __block: boolean }).__block = true;
       (window as unknown as { __resume: () => Promise<void> }).__resume = resume;

@@ -28,7 +28,7 @@ export type AppOutput = { context: AudioContext; node: AudioWorkletNode };
 /** Taps the app's worklet node with the meter (its output goes nowhere audible). */
 export async function installMeter(page: Page): Promise<void> {
   await page.evaluate(async (source) => {
-    const output = window.__quillon!.output as unknown as AppOutput;
+    const output = (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput);
     const ctx = output.context;
     await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
     const meter = new AudioWorkletNode(ctx, 'test-meter', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2] });
@@ -53,5 +53,5 @@ export async function windowWhere(page: Page, seen: number, loud: boolean, ms = 
 }
 
 export const peaksSeen = (page: Page): Promise<number> => page.evaluate(() => window.__peaks!.length);
-export const contextState = (page: Page): Promise<string> => page.evaluate(() => (window.__quillon!.output as unknown as AppOutput).context.state);
+export const contextState = (page: Page): Promise<string> => page.evaluate(() => (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput).context.state);
 

@@ -102,7 +102,7 @@ describe('a context that the system suspends', () => {
   // during a call; when the interruption is over only the page's own recovery can start it again.
   async function interrupted(page: Page): Promise<void> {
     await page.evaluate(async () => {
-      const ctx = (window.__quillon!.output as unknown as AppOutput).context;
+      const ctx = (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput).context;
       const resume = ctx.resume.bind(ctx);
       window.__blockResume = true;
       ctx.resume = () => (window.__blockResume ? Promise.reject(new DOMException('interrupted', 'InvalidStateError')) : resume());
@@ -126,7 +126,7 @@ describe('a context that the system suspends', () => {
     await touch(cdp, 'touchStart', [{ id: 1, x: pad.left + pad.width * 0.5, y: pad.top + pad.d * 0.5 }]);
     await page.waitForTimeout(150);
     await touch(cdp, 'touchEnd', []);
-    await page.waitForFunction(() => (window.__quillon!.output as unknown as AppOutput).context.state === 'running');
+    await page.waitForFunction(() => (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput).context.state === 'running');
     expect(await windowWhere(page, seen, true)).toBe(true);
     expect(await windowWhere(page, await peaksSeen(page), false)).toBe(true);
     await context.close();
@@ -138,7 +138,7 @@ describe('a context that the system suspends', () => {
     await dryPatch(page);
     await interrupted(page);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.waitForFunction(() => (window.__quillon!.output as unknown as AppOutput).context.state === 'running');
+    await page.waitForFunction(() => (((window.__quillon!.output as unknown as { inner?: AppOutput }).inner ?? window.__quillon!.output) as unknown as AppOutput).context.state === 'running');
     const seen = await peaksSeen(page);
     await page.evaluate(() => window.__quillon!.fingerDown(1, { x: 0.5, y: 0.5 }));
     expect(await windowWhere(page, seen, true)).toBe(true);

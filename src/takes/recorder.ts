@@ -7,6 +7,7 @@
 //   output.stop()                        ends it; returns the Recording (null when none was running)
 //   output.recording                     the take in progress, or null
 //   output.subscribe(fn)                 fn() when a take starts or stops; returns the unsubscribe
+//   output.onError(fn), diagnostics()    passed on to the inner output (sound failures, its counts)
 //
 //   Recording                            the growing take: a chunked log of slot changes and a list of
 //                                        patch changes, readable at any time (toDocument, chunk)
@@ -16,6 +17,7 @@
 // from a spare made beforehand, and the next spare is made on a timer outside the finger path, so a
 // move allocates nothing; a 30-minute take of six busy fingers is a few hundred such chunks.
 
+import type { RenderDiagnostics } from '../audio/render_worker';
 import { PolySpec, Touch } from '../../engine/src/index';
 import type { PolyOutput } from '../app/synth_controller';
 import type { TakeDocument, TouchRecord } from './take_format';
@@ -165,6 +167,14 @@ export class RecordingOutput implements PolyOutput {
 
   init(): Promise<void> {
     return this.inner.init();
+  }
+
+  onError(fn: (description: string | null) => void): void {
+    this.inner.onError?.(fn);
+  }
+
+  diagnostics(): Promise<RenderDiagnostics | null> {
+    return this.inner.diagnostics?.() ?? Promise.resolve(null);
   }
 
   update(spec: PolySpec, touches: readonly Touch[]): void {
