@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PolySpec, factoryBank, presets } from '../../engine/src/index';
 import { nodeSettingsDirectory } from './settings_backend_node';
+import type { JournalServices } from './file_journal';
 import type { SettingsDirectory } from './settings_store';
 import {
   UserPresets,
@@ -271,6 +272,37 @@ describe('UserPresets in quillon-presets.json', () => {
     await u.written();
     expect(await readFile(join(root, unreadPresetsFileName), 'utf8')).toBe(content);
     expect((await open()).list.map((p) => p.name)).toEqual(['Kept', 'Bell']);
+  });
+
+  it('a change in one tab reaches the list of another tab of the page at once', async () => {
+    const members = new Set<(data: unknown) => void>();
+    const tab = (): JournalServices => ({
+      storage: null,
+      channel: () => {
+        let own: ((data: unknown) => void) | null = null;
+        return {
+          postMessage: (data: unknown) => {
+            for (const m of members) if (m !== own) queueMicrotask(() => m(structuredClone(data)));
+          },
+          addEventListener: (_type: string, fn: (e: MessageEvent) => void) => {
+            own = (data) => fn({ data } as MessageEvent);
+            members.add(own);
+          },
+        } as unknown as BroadcastChannel;
+      },
+      locked: (_name, fn) => fn(),
+    });
+    const a = new UserPresets();
+    const b = new UserPresets();
+    a.useDirectory(dir, tab());
+    b.useDirectory(dir, tab());
+    let heard = 0;
+    b.onRemote = () => heard++;
+    await Promise.all([a.load(), b.load()]);
+    a.save('From A', acid);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([heard, b.list.map((p) => p.name)]).toEqual([1, ['From A']]);
+    expect(b.list[0].spec.equals(acid)).toBe(true);
   });
 
   it('a file whose bytes cannot be read is never written this session', async () => {

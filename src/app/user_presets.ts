@@ -11,7 +11,7 @@
 //   readPresetsFile(value)         the entries of a parsed file and what was skipped by name, or null
 //                                  for a value that is no preset file at all
 //   new UserPresets()              an empty list without a file (tests, a page without storage)
-//     useDirectory(dir)            keeps the list in quillon-presets.json in that directory
+//     useDirectory(dir, journal?)  keeps the list in quillon-presets.json in that directory
 //     load()                       reads the file once at start-up; never rejects
 //     onRemote                     called after another tab of the page changed the list
 //     save(name, spec)             adds a preset at the end, or replaces the patch of the one so named
@@ -24,6 +24,7 @@
 // and `problem` says so). Names are unique among the factory sounds and the player's own.
 
 import { PolySpec, factoryBank, presets, type PolySpecJson } from '../../engine/src/index';
+import type { JournalServices } from './file_journal';
 import { KeptFile } from './kept_file';
 import { settingsJson } from './settings_json';
 import type { SettingsDirectory } from './settings_store';
@@ -181,8 +182,10 @@ export class UserPresets {
   /** Called when another tab of the page has changed the list. */
   onRemote: (() => void) | null = null;
 
-  useDirectory(directory: SettingsDirectory): void {
-    const file = new KeptFile<PresetsFileDoc>(presetsFileName, (v) => (readPresetsFile(v) === null ? null : (v as PresetsFileDoc)), directory);
+  /** `journal` replaces the browser's journal and tab channel (tests). */
+  useDirectory(directory: SettingsDirectory, journal?: JournalServices): void {
+    const read = (v: unknown): PresetsFileDoc | null => (readPresetsFile(v) === null ? null : (v as PresetsFileDoc));
+    const file = new KeptFile<PresetsFileDoc>(presetsFileName, read, directory, journal);
     file.onRemote((doc) => {
       this.list = uniqueList(readPresetsFile(doc)?.presets ?? []).list;
       this.onRemote?.();
