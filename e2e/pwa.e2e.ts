@@ -116,15 +116,18 @@ describe('the installed app', () => {
     const entry = readFileSync(join(outDir, 'index.html'), 'utf8').match(/<script type="module" crossorigin src="\/assets\/([^"]+)">/)?.[1];
     const worklet = scripts.find((f) => f.startsWith('worklet-'));
     const padWorker = scripts.find((f) => f.startsWith('pad_worker-'));
+    const exportWorker = scripts.find((f) => f.startsWith('export_worker-'));
     expect(entry).toBeDefined();
+    expect(exportWorker).toBeDefined();
     expect(worklet).toBeDefined();
     expect(padWorker).toBeDefined();
-    // One entry chunk, which start-up runs whole, and the audio worklet module and the pad's paint
-    // worker that it starts by URL.
-    expect(scripts.sort()).toEqual([entry, worklet, padWorker].sort());
+    // One entry chunk, which start-up runs whole, and the audio worklet module, the pad's paint
+    // worker and the takes' export worker that it starts by URL.
+    expect(scripts.sort()).toEqual([entry, worklet, padWorker, exportWorker].sort());
     const entryCode = readFileSync(join(outDir, 'assets', entry!), 'utf8');
     expect(entryCode).toContain(`/assets/${worklet}`);
     expect(entryCode).toContain(padWorker);
+    expect(entryCode).toContain(exportWorker);
     for (const f of scripts) expect(readFileSync(join(outDir, 'assets', f), 'utf8')).not.toMatch(/node:fs|node:path|__vite-browser-external/);
 
     const precached = precacheUrls(outDir);
