@@ -139,6 +139,25 @@ describe('MIDI', () => {
     await context.close();
   });
 
+  it('keeps the MIDI button, 44 px square, on the top bar at a phone\'s width', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), { width: 667, height: 375, beforeLoad: (p) => installFakeMidi(p) });
+    const button = (await page.getByRole('button', { name: 'MIDI', exact: true }).boundingBox())!;
+    const bar = (await page.getByTestId('top-bar').boundingBox())!;
+    expect(button.width).toBeGreaterThanOrEqual(44);
+    expect(button.height).toBeGreaterThanOrEqual(44);
+    expect(button.x).toBeGreaterThanOrEqual(bar.x);
+    expect(button.x + button.width).toBeLessThanOrEqual(bar.x + bar.width);
+    expect(button.y).toBeGreaterThanOrEqual(bar.y);
+    expect(button.y + button.height).toBeLessThanOrEqual(bar.y + bar.height);
+    await page.screenshot({ path: `${shots}/phone-top-bar.png` });
+    await openDialog(page);
+    await page.getByRole('switch', { name: 'Use MIDI' }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid=midi-status]')?.textContent?.startsWith('MIDI is on'));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/phone-midi-dialog.png` });
+    await context.close();
+  });
+
   it('plays notes from a keyboard, heard at the output, and stops them', async () => {
     const { page, context } = await open(browser);
     await turnOn(page);
@@ -322,6 +341,29 @@ describe('MIDI out: the pad as a controller', () => {
     const sent = await page.evaluate(() => window.__midi.sent);
     expect(sent.every(([port]) => port === 'out-1')).toBe(true);
     expect(sent.map(([, m]) => m)).toEqual(table[mode]);
+    await context.close();
+  });
+
+  it('sends the pitch the voices play: snapped to the scale, and kept by hold after the lift', async () => {
+    const { page, cdp, context } = await open(browser);
+    const pad = await padBox(page);
+    await turnOn(page);
+    await page.evaluate(() => {
+      window.__quillon!.setPlay({ key: 0, scale: 'major', snap: 'correct', strength: 1 });
+      window.__quillonMidi!.change({ output: 'out-1', outputMode: 'mpe' });
+    });
+    await page.waitForFunction(() => window.__midi.sent.length === 5); // the configuration message
+    // Halfway between C#4 and D4, which the C major scale pulls to D4 (62).
+    const x = pad.left + 16 * 26 + 13;
+    await touch(cdp, 'touchStart', [{ id: 1, x, y: pad.top + 100 }]);
+    expect((await controllerState(page)).touches[0].hz).toBeCloseTo(noteHz(62), 6);
+    await page.evaluate(() => window.__quillon!.setPlay({ hold: true }));
+    await touch(cdp, 'touchEnd', []);
+    expect((await gates(page))[0]).toBe(true); // hold keeps the voice, and the receiver's note
+    expect(await page.evaluate(() => window.__midi.sent.length)).toBe(5 + 3);
+    await page.evaluate(() => window.__quillon!.setPlay({ hold: false }));
+    const sent = await page.evaluate(() => window.__midi.sent.slice(5).map(([, m]) => m));
+    expect(sent).toEqual([[0xe1, 0x00, 0x40], [0xb1, 74, 107], [0x91, 62, 64], [0x81, 62, 64]]);
     await context.close();
   });
 

@@ -17,8 +17,8 @@
 //
 // A note on goes from the port's message event straight through the mapping into the controller,
 // which posts it to the render worker in the same turn. A port that disappears ends its notes. The
-// output follows every controller change: the pad's fingers (slots held by pointers), at the pitch
-// the controller gives their voices. Nothing here throws into the page: a refused or failing access
+// output follows every controller change: the pad's voices (slots held by fingers, or kept by hold
+// after the lift), at the pitch the controller gives them, scale snapping included. Nothing here throws into the page: a refused or failing access
 // becomes `status` and `problem`, and the rest of the instrument works as before.
 
 import { WebMidi, type Input, type Output } from 'webmidi';
@@ -250,7 +250,8 @@ export class MidiConnection {
   private _follow(): void {
     if (this._output === null) return;
     const held = this._held;
-    held.fill(false);
+    // A pad voice sounds while a finger holds it, or after its lift while hold keeps it.
+    for (let i = 0; i < held.length; i++) held[i] = this.controller.held[i] !== null;
     for (const slot of this.controller.pointerSlots.values()) held[slot] = true;
     this._send(this._output.update(this.controller.touches, held));
   }
