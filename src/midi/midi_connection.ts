@@ -174,7 +174,12 @@ export class MidiConnection {
       this._keep({ ...this.settings, enabled: false }); // off until the player tries again
       return;
     }
-    if (generation !== this._generation) return;
+    if (generation !== this._generation) {
+      // turned off while the browser was asked: close what the answer opened
+      const now = this.status as MidiStatus;
+      if (now !== 'on' && now !== 'starting') void WebMidi.disable().catch(() => undefined);
+      return;
+    }
     this.status = 'on';
     WebMidi.addListener('portschanged', this._onPorts);
     this._sync();
