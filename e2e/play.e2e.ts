@@ -227,4 +227,19 @@ describe('playing in tune', () => {
     await touch(cdp, 'touchEnd', []);
     await context.close();
   });
+
+  it('fits the hold toggle into the top bar at phone width, 44 px square, and screenshots the Pad page there', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), { width: 667, height: 375 });
+    const hold = (await page.locator('[data-testid=hold]').boundingBox())!;
+    expect(hold.width).toBeGreaterThanOrEqual(44);
+    expect(hold.height).toBeGreaterThanOrEqual(44);
+    expect(hold.x + hold.width).toBeLessThanOrEqual(667);
+    const volume = (await page.getByRole('slider', { name: 'Master volume' }).boundingBox())!;
+    expect(volume.x).toBeGreaterThan(hold.x + hold.width);
+    await setPlay(page, { scale: 'minor pentatonic', key: 9, snap: 'correct', strength: 0.7 });
+    await openPadTab(page);
+    await painted(page);
+    await page.screenshot({ path: `${shots}/phone-pad-page.png` });
+    await context.close();
+  });
 });

@@ -38,7 +38,8 @@ describe('reachablePitches', () => {
     ['gb', 'noise'],
     ['sid', 'noise'],
     ['tia', 'shift'],
-    ['fm', 'brass'],
+    ['ay', 'buzz'],
+    ['wsg', 'siren'],
   ])('has no grid for %s %s', (chip, patch) => {
     expect(chipQuantizer(chip, patch)).toBeNull();
     expect(reachablePitches(chip, patch, 100, 1000).length).toBe(0);

@@ -3,8 +3,9 @@
 //
 //   chipQuantizer(chipId, patchId)        the pitch a patch plays for a finger's pitch (transpose and
 //                                         the register grid), or null for a patch whose pitch is not
-//                                         a register grid a finger can aim at (noise, a waveform or
-//                                         sweep chosen by finger height, a continuous oscillator)
+//                                         a register grid a finger can aim at (noise, envelope buzz,
+//                                         a waveform or sweep chosen by finger height; the arcade's
+//                                         wavetable, whose 20-bit register is as good as continuous)
 //   reachablePitches(chipId, patchId, lowHz, highHz, minCents = 1)
 //                                         the finger pitches in lowHz … highHz at which the patch plays
 //                                         exactly the pitch asked for, ascending, at least minCents
@@ -13,9 +14,12 @@
 //
 // Runs when the chip or the range changes, never per sample or per finger move: it samples the
 // quantizer every quarter cent of the span (up to 28 800 calls for five octaves).
+import { AyVoice } from '../chips/ay';
+import { FmVoice } from '../chips/fm';
 import { GbPulse, GbWave } from '../chips/gb';
 import { NesPulse, NesTriangle } from '../chips/nes';
 import { SidVoice } from '../chips/sid';
+import { SnVoice } from '../chips/sn';
 import { SpeechVoice } from '../chips/speech';
 import { TiaVoice, type TiaWave } from '../chips/tia';
 import { chipById } from './catalog';
@@ -35,6 +39,12 @@ function registerGrid(chipId: string, patchId: string): Quantize | null {
       return patchId === 'square' || patchId === 'lead' || patchId === 'bass' || patchId === 'buzz'
         ? (hz) => TiaVoice.quantize(hz, patchId as TiaWave)
         : null;
+    case 'ay':
+      return patchId === 'square' ? AyVoice.quantize : null;
+    case 'sms':
+      return patchId === 'square' ? SnVoice.quantize : null;
+    case 'fm':
+      return FmVoice._qfreq;
     case 'speech':
       return patchId === 'vowels' ? SpeechVoice.quantize : null;
     default:

@@ -10,6 +10,7 @@
 // closes and stopping there with a click.
 //
 //   new AyVoice(patch, sampleRate)  a silent voice (level 0, gate off, increments 0)
+//   AyVoice.quantize(hz)            the pitch the tone channel really plays for hz
 //   latch(hz, volume, y)            the registers for pitch, volume and height; never resets the tone,
 //                                   noise or envelope position: a new shape or period continues there
 //   sub() / step() / next()         one tick / one sample (eight ticks) into out[0] / that sample
@@ -136,6 +137,11 @@ export class AyVoice extends ChipVoice {
     this._code = codes[patch];
   }
 
+  /** The frequency the tone channel plays for hz: the 12-bit period register nearest to it. */
+  static quantize(hz: number): number {
+    return AY_CLOCK / (PRESCALE * register(AY_CLOCK / (PRESCALE * hz), AY_TONE_MAX));
+  }
+
   latch(hz: number, volume: number, y: number): void {
     this.gateOn = volume > GATE_THRESHOLD;
     const v = vol4(volume);
@@ -144,8 +150,7 @@ export class AyVoice extends ChipVoice {
     this._row = v >= 0 ? 256 * v : 0;
     switch (this._code) {
       case SQUARE: {
-        const tp = register(AY_CLOCK / (PRESCALE * hz), AY_TONE_MAX);
-        this.tone.increment = AY_CLOCK / (PRESCALE * tp) / this.subRate;
+        this.tone.increment = AyVoice.quantize(hz) / this.subRate;
         this.noiseMix = y > 0.25;
         const np = register(31 - ((y - 0.25) / 0.75) * 30, AY_NOISE_MAX);
         this.noise.stepsPerTick = AY_CLOCK / (PRESCALE * np) / this.subRate;

@@ -5,6 +5,7 @@
 //
 //   new SnVoice(patch, sampleRate)  a silent voice (level 0, increments 0)
 //   snVolume(v)                     the attenuator's output for 4-bit volume v
+//   SnVoice.quantize(hz)            the pitch the tone channel really plays for hz (square)
 //   latch(hz, volume, y)            the registers; never resets a generator
 //   sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice, advancing only the
 //                                   patch's generator; whole samples without an event are skipped in
@@ -80,16 +81,20 @@ export class SnVoice extends ChipVoice {
     this._osc = this._code === BUZZ_BASS ? this.buzz : this.tone;
   }
 
+  /** The frequency the tone channel plays for hz: low notes folded up by octaves, the nearest divider. */
+  static quantize(hz: number): number {
+    // Doubling never lifts a pitch of 0 or less (or one that is not a number): such a pitch plays
+    // the lowest tone instead of looping for good.
+    if (!(hz > 0)) hz = SN_LOWEST_HZ;
+    while (hz < SN_LOWEST_HZ) hz *= 2;
+    return SN_CLOCK / (TONE_CYCLE * divider(SN_CLOCK / (TONE_CYCLE * hz)));
+  }
+
   latch(hz: number, volume: number, _y: number): void {
     this.level = snVolume(vol4(volume));
     switch (this._code) {
       case SQUARE: {
-        // Doubling never lifts a pitch of 0 or less (or one that is not a number): such a pitch
-        // plays the lowest tone instead of looping for good.
-        if (!(hz > 0)) hz = SN_LOWEST_HZ;
-        while (hz < SN_LOWEST_HZ) hz *= 2;
-        const n = divider(SN_CLOCK / (TONE_CYCLE * hz));
-        this.tone.increment = SN_CLOCK / (TONE_CYCLE * n) / this.subRate;
+        this.tone.increment = SnVoice.quantize(hz) / this.subRate;
         break;
       }
       case BUZZ_BASS: {
