@@ -15,7 +15,8 @@
 // Cost in the finger path: update() compares the six slots by reference, and a changed slot appends
 // five numbers to the current chunk of a Float64Array log (t, slot, gate, hz, y). A new chunk comes
 // from a spare made beforehand, and the next spare is made on a timer outside the finger path, so a
-// move allocates nothing; a 30-minute take of six busy fingers is a few hundred such chunks.
+// move allocates nothing; a 30-minute take of six busy fingers is several hundred chunks of 40 kB. A
+// chunk is also the piece the keeper writes again every two seconds, so it is kept small.
 
 import type { RenderDiagnostics } from '../audio/render_worker';
 import { PolySpec, Touch } from '../../engine/src/index';
@@ -23,7 +24,7 @@ import type { PolyOutput } from '../app/synth_controller';
 import type { TakeDocument, TouchRecord } from './take_format';
 
 /** Events per log chunk; five numbers an event. */
-export const CHUNK_EVENTS = 4096;
+export const CHUNK_EVENTS = 1024;
 export const FIELDS = 5;
 const SLOTS = 6;
 

@@ -6,6 +6,7 @@
 //   keep()              writes what is new now: each full chunk once, the current chunk again
 //   keepNow()           keep(), and the current chunk also synchronously into `tail` (localStorage),
 //                       for a page being hidden or unloaded whose file writes may not finish
+//   pause()             stops keeping, the kept files left for the next start (the take was not stored)
 //   end()               stops keeping and removes the kept files (the take was stored or dropped)
 //   recover()           the take a previous page was recording, or null; never rejects
 //
@@ -102,6 +103,14 @@ export class RecordingKeeper {
   /** Resolves once every write started so far has ended. */
   written(): Promise<void> {
     return this._writing;
+  }
+
+  /** Stops keeping and leaves the kept files as they are (offered back on the next start). */
+  pause(): void {
+    this.keep();
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._rec = null;
   }
 
   end(): Promise<void> {

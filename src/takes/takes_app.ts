@@ -6,6 +6,7 @@
 //   load()                       reads the list of takes and looks for a take a closed page was recording
 //   recovered / keepRecovered() / dropRecovered()   that take, offered back
 //   startRecording() / stopRecording()              a take from now; the stop stores it in the list
+//   message / clearMessage()     a failure to tell the player (a take that could not be stored)
 //   keepNow()                    the page is being hidden: the take in progress is kept at once
 //   play(id) / stopPlaying()     a take through the running output
 //   importFile(name, text)       a performance file into the list; throws PerformanceError, nothing changes
@@ -34,6 +35,8 @@ export class TakesApp {
   readonly keeper: RecordingKeeper;
   player: TakePlayer | null = null;
   recovered: RecoveredTake | null = null;
+  /** A failure the player should read (a take that could not be stored); null when none. */
+  message: string | null = null;
   playingId: string | null = null;
   private _directory: SettingsDirectory | null = null;
   private _listeners: (() => void)[] = [];
@@ -93,9 +96,23 @@ export class TakesApp {
     const rec = this.output.stop();
     if (rec === null) return;
     const doc = rec.toDocument(takeSeconds(rec, now));
+    this.keeper.keep();
     await this.keeper.written();
-    await this.store.add(doc, `Take ${this.store.takes.length + 1}`, rec.startedAt);
+    try {
+      await this.store.add(doc, `Take ${this.store.takes.length + 1}`, rec.startedAt);
+    } catch (e) {
+      // The kept files stay, so the take is offered back on the next start.
+      this.keeper.pause();
+      this.message = `The take could not be stored (${e instanceof Error ? e.message : String(e)}). It is kept and will be offered again at the next start.`;
+      this._changed();
+      return;
+    }
     await this.keeper.end();
+  }
+
+  clearMessage(): void {
+    this.message = null;
+    this._changed();
   }
 
   keepNow(): void {

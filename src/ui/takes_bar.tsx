@@ -5,7 +5,9 @@
 //
 //   TakesBar({ app, analysers })
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -38,6 +40,7 @@ export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonl
   const recording = useSyncExternalStore(app.subscribe, () => app.recording);
   const playingId = useSyncExternalStore(app.subscribe, () => app.playingId);
   const playing = playingId === null ? null : (app.store.takes.find((t) => t.id === playingId)?.name ?? 'the take');
+  const message = useSyncExternalStore(app.subscribe, () => app.message);
   const [listOpen, setListOpen] = useState(false);
   const [scopeOpen, setScopeOpen] = useState(false);
   return (
@@ -45,7 +48,6 @@ export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonl
       <Tooltip title={recording ? 'Stop recording' : 'Record'}>
         <IconButton
           aria-label={recording ? 'Stop recording' : 'Record'}
-          aria-pressed={recording}
           onClick={() => (recording ? void app.stopRecording() : app.startRecording())}
           sx={{ width: 44, height: 44 }}
         >
@@ -73,6 +75,9 @@ export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonl
       <TakesList app={app} open={listOpen} onClose={() => setListOpen(false)} onScope={() => setScopeOpen(true)} />
       <Oscilloscope analysers={analysers} open={scopeOpen} onClose={() => setScopeOpen(false)} />
       <RecoveredTakeOffer app={app} />
+      <Snackbar open={message !== null} onClose={() => app.clearMessage()} autoHideDuration={10_000}>
+        <Alert severity="error" onClose={() => app.clearMessage()}>{message}</Alert>
+      </Snackbar>
     </Box>
   );
 }

@@ -24,7 +24,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import IosShareIcon from '@mui/icons-material/IosShare';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
-import { PerformanceError } from '../takes/take_format';
+import { MAX_TAKE_BYTES, PerformanceError } from '../takes/take_format';
 import type { TakesApp } from '../takes/takes_app';
 import type { TakeEntry } from '../takes/takes_store';
 import { ExportDialog } from './export_dialog';
@@ -111,6 +111,10 @@ export function TakesList({ app, open, onClose, onScope }: { app: TakesApp; open
 
   const importFile = async (file: File): Promise<void> => {
     setImportError(null);
+    if (file.size > MAX_TAKE_BYTES) {
+      setImportError(`${file.name} is too large for a take (${Math.round(file.size / 1048576)} MB; at most ${MAX_TAKE_BYTES / 1048576} MB)`);
+      return;
+    }
     try {
       await app.importFile(file.name, await file.text());
     } catch (e) {
