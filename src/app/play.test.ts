@@ -316,6 +316,21 @@ describe('the kept playing choices', () => {
     expect(again.tunings.map((t) => t.name)).toContain('Pelog-ish');
   });
 
+  it('keeps a shipped tuning when an imported one takes its name, and keeps only imported ones in the file', async () => {
+    const c = await started();
+    const clash = tuningFromFiles('19-tone equal', '! x\nnot 19\n1\n2/1\n').tuning!;
+    c.addTuning(clash);
+    expect(c.play.tuning).toBe('19-tone equal (imported)');
+    expect(c.tunings.find((t) => t.name === '19-tone equal')).toBe(shippedTunings[2]);
+    c.addTuning({ ...clash, name: 'mine' });
+    c.addTuning({ ...clash, name: 'mine', scl: '! y\nagain\n1\n3/1\n' });
+    c.playFile.flush();
+    await c.playFile.written();
+    const kept = JSON.parse(await readFile(join(root, 'quillon-play.json'), 'utf8')) as { tunings: { name: string; scl: string }[] };
+    expect(kept.tunings.map((t) => t.name)).toEqual(['19-tone equal (imported)', 'mine']);
+    expect(kept.tunings[1].scl).toContain('again');
+  });
+
   it.each([
     ['a missing file', null],
     ['an empty file', ''],

@@ -317,15 +317,18 @@ export class SynthController {
     this.play = old.merged(changes, (name) => this.tunings.some((t) => t.name === name));
     this._pitchMap = null;
     if (old.hold && !this.play.hold) this._releaseHeld();
-    this.playFile.schedule(playDocument(this.play, this.tunings.slice(shippedTunings.length)));
+    this.playFile.schedule(playDocument(this.play, this.tunings.filter((t) => !shippedTunings.includes(t))));
     this._notify();
   }
 
-  /** Adds a tuning (an imported one replaces one of the same name) and plays in it. */
+  /**
+   * Adds an imported tuning and plays in it. It replaces an imported one of the same name; one named
+   * like a shipped tuning is added as "… (imported)", so the shipped one stays.
+   */
   addTuning(tuning: Tuning): void {
-    const others = this.tunings.filter((t) => t.name !== tuning.name);
-    this.tunings = [...others, tuning];
-    this.setPlay({ tuning: tuning.name });
+    const t = shippedTunings.some((s) => s.name === tuning.name) ? { ...tuning, name: `${tuning.name} (imported)` } : tuning;
+    this.tunings = [...this.tunings.filter((o) => o.name !== t.name), t];
+    this.setPlay({ tuning: t.name });
   }
 
   /** The pitch map of the range under the playing choices, built when first asked after a change. */
