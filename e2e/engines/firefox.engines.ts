@@ -15,6 +15,7 @@ const firefoxPath = ['/usr/bin/firefox-esr', '/usr/bin/firefox'].find((p) => exi
 interface Probe {
   errors: string[];
   violations: string[];
+  contexts: BaseAudioContext[];
   state(): string;
   peak(): number;
   levelAt(hz: number): number;
