@@ -158,6 +158,29 @@ describe('MIDI', () => {
     await context.close();
   });
 
+  it.each([
+    ['the browser still grants access', true],
+    ['the browser would ask again', false],
+  ])('comes back on after a reload where %s, and stays off otherwise', async (_name, granted) => {
+    const { page, context } = await open(browser);
+    if (granted) await context.grantPermissions(['midi']);
+    await turnOn(page);
+    await page.evaluate(() => window.__quillonMidi!.change({ output: 'out-1', outputMode: 'single' }));
+    await page.waitForTimeout(700); // the file's pause
+    await page.reload();
+    await page.waitForFunction(() => window.__quillonMidi !== undefined && window.__midi !== undefined);
+    if (granted) {
+      await page.waitForFunction(() => window.__quillonMidi!.status === 'on');
+      expect(await page.evaluate(() => window.__midi.requests)).toBe(1);
+    } else {
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => [window.__quillonMidi!.status, window.__midi.requests])).toEqual(['off', 0]);
+    }
+    // The other choices are back either way.
+    expect(await page.evaluate(() => window.__quillonMidi!.settings)).toMatchObject({ output: 'out-1', outputMode: 'single', enabled: granted });
+    await context.close();
+  });
+
   it('plays notes from a keyboard, heard at the output, and stops them', async () => {
     const { page, context } = await open(browser);
     await turnOn(page);
