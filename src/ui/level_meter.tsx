@@ -48,6 +48,7 @@ export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, A
     let clipUntil = 0;
     let clipOn = false;
     let frame = 0;
+    let drawn = -1;
     const paint = (now: number): void => {
       frame = requestAnimationFrame(paint);
       let clip = false;
@@ -66,10 +67,14 @@ export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, A
       const w = c.width;
       const h = c.height;
       const light = Math.round(6 * scale);
+      const barH = h - light;
+      // Painted only when a bar's height or the light has changed (silence costs two reads a frame).
+      const key = Math.round(shown[0] * barH) * 4096 + Math.round(shown[1] * barH) * 2 + (on ? 1 : 0);
+      if (key === drawn) return;
+      drawn = key;
       g.clearRect(0, 0, w, h);
       g.fillStyle = on ? cssColor(palette.alert) : cssColor(palette.outline);
       g.fillRect(0, 0, w, light - scale);
-      const barH = h - light;
       const barW = Math.floor((w - scale) / 2);
       for (let ch = 0; ch < 2; ch++) {
         const x = ch * (barW + scale);
