@@ -522,8 +522,9 @@ async function warmUp(browser: Browser): Promise<BenchRow[]> {
 
 /**
  * Starvation: the app's processor with its load raised (bench/loaded_worklet.ts: a 3 ms busy spin at
- * the start of 6 process() calls in a row, every 200 calls), three fingers down; the render worker's
- * underruns and target fill read every 2 s for 20 s. The fill should grow and the underruns stop.
+ * the start of 6 process() calls in a row, every 200 calls, from the 2nd second on), three fingers
+ * down; the render worker's underruns and target fill read each second for 12 s. The fill should
+ * grow and the underruns stop.
  */
 async function starvation(browser: Browser): Promise<BenchRow[]> {
   const server = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
@@ -544,22 +545,21 @@ async function starvation(browser: Browser): Promise<BenchRow[]> {
           numberOfInputs: 0,
           numberOfOutputs: 1,
           outputChannelCount: [2],
-          processorOptions: { state: m.polyStateMessage(e.PolySpec.defaults, fingers), load: { spinMs: 3, burst: 6, every: 200 } },
+          processorOptions: { state: m.polyStateMessage(e.PolySpec.defaults, fingers), load: { spinMs: 3, burst: 6, every: 200, after: 750 } },
         });
         node.connect(ctx.destination);
         await ctx.resume();
-        const ask = () =>
-          new Promise<import('../src/audio/render_worker').RenderDiagnostics>((resolve) => {
+        const out: { t: number; underruns: number; target: number; fill: number }[] = [];
+        const t0 = ctx.currentTime;
+        for (let i = 0; i <= 12; i++) {
+          if (i > 0) await new Promise((r) => setTimeout(r, 1000));
+          // (no named functions in here: the page has no __name helper for them)
+          const d = await new Promise<import('../src/audio/render_worker').RenderDiagnostics>((resolve) => {
             node.port.onmessage = (ev: MessageEvent) => {
               if (ev.data?.diagnostics !== undefined) resolve(ev.data.diagnostics);
             };
             node.port.postMessage({ diagnostics: true });
           });
-        const out: { t: number; underruns: number; target: number; fill: number }[] = [];
-        const t0 = ctx.currentTime;
-        for (let i = 0; i <= 10; i++) {
-          if (i > 0) await new Promise((r) => setTimeout(r, 2000));
-          const d = await ask();
           out.push({ t: ctx.currentTime - t0, underruns: d.underruns, target: d.target, fill: d.fill });
         }
         await ctx.close();
@@ -573,14 +573,14 @@ async function starvation(browser: Browser): Promise<BenchRow[]> {
     const last = samples[samples.length - 1];
     return [
       {
-        name: 'starvation: underruns per 2 s, with 6 late calls every 200',
+        name: 'starvation: underruns per second, with 6 late calls every 200 from 2 s on',
         value: per.join(', '),
         detail: `a 3 ms busy spin at the start of 6 process() calls in a row; ${last.underruns} in ${last.t.toFixed(0)} s of sound`,
       },
       {
         name: 'starvation: target fill, start -> end',
         value: `${first.target} -> ${last.target} frames`,
-        detail: `every 2 s: ${samples.map((s) => s.target).join(', ')} (cap 2400 = 50 ms)`,
+        detail: `each second: ${samples.map((s) => s.target).join(', ')} (cap 2400 = 50 ms)`,
       },
     ];
   } finally {
@@ -592,6 +592,16 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'quillon-bench-browser-'));
   const browser = await launch();
   const rows: BenchRow[] = [];
+  if (process.env.BENCH_ONLY === 'starvation') {
+    // `BENCH_ONLY=starvation npm run bench:browser`: the starvation rows alone, from the dev server
+    try {
+      rows.push(...(await starvation(browser)));
+    } finally {
+      await browser.close();
+    }
+    printTable(rows);
+    return;
+  }
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     // The probe is served from the app's own origin, which its content security policy allows; it
