@@ -47,17 +47,6 @@ const SINE_SCALE = 4096;
 /** Channel output steps per unit. */
 const OUT_STEPS = 256;
 
-/**
- * The output y = d · outLevel · 256 rounded half away from zero, over 256. Below 2^52 in magnitude a
- * double's integer and fractional parts are exact, so the rounding is trunc(y) + trunc(2 (y − trunc(y)))
- * without a branch on the sign (written trunc(y) − (0 − …) so that −0 stays −0); larger ones round.
- */
-function quantizeOut(d: number, outLevel: number): number {
-  const y = d * outLevel * OUT_STEPS;
-  const r = Math.trunc(y);
-  return (Math.abs(y) < 4503599627370496 ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) / OUT_STEPS;
-}
-
 /** A modulating signal is scaled by this before it becomes a phase offset in cycles. */
 const MOD_SCALE = 1.5;
 /** Operator 1 feedback: mean of its last two outputs x feedback x this. */
@@ -203,7 +192,8 @@ class Operator {
   env = 0;
   level = 0;
   stage = IDLE;
-  /** The last output. */
+  /** The phase offset of the sample under way, in cycles, and the last output. */
+  mod = 0;
   value = 0;
   /** 1 / (attack · sr), decay · sr, release · sr, and the sustain level. */
   readonly attack: number;
@@ -242,12 +232,12 @@ class Operator {
   }
 
   /**
-   * The output into `value`: the sine under phase + mod cycles, times envelope and level; then the
+   * The output into `value`: the sine under phase + `mod` cycles, times envelope and level; then the
    * phase advances.
    */
-  run(sine: Float64Array, mod: number): void {
+  run(sine: Float64Array): void {
     const ph = this.phase;
-    const t = ph + mod;
+    const t = ph + this.mod;
     this.value = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * this.env * this.level;
     const p = ph + this.inc;
     this.phase = p >= 1 ? p - 1 : p;
@@ -418,39 +408,47 @@ export class FmVoice extends ChipVoice {
     const fb1 = this.fb1;
     const f = (fb1 + this.fb2) * 0.5;
     const feedback = this._feedback;
-    op0.run(sine, feedback === 0 && f - f === 0 ? 0 : f * feedback * FEEDBACK_SCALE);
+    op0.mod = feedback === 0 && f - f === 0 ? 0 : f * feedback * FEEDBACK_SCALE;
+    op0.run(sine);
     const o1 = op0.value;
     this.fb2 = fb1;
     this.fb1 = o1;
     const alg = this._algorithm;
-    const outLevel = this.outLevel;
-    if (alg < 0 || alg > 7) {
-      buf[n] = quantizeOut(0, outLevel);
-      return;
+    // Outside 0..7 the channel is silent and operators 2..4 stand still.
+    let d = 0;
+    if (alg >= 0 && alg <= 7) {
+      // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
+      const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
+      op1.mod = m2;
+      op1.run(sine);
+      const o2 = op1.value;
+      let m3 = 0;
+      if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
+      else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
+      else if (alg === 5) m3 = m2;
+      op2.mod = m3;
+      op2.run(sine);
+      const o3 = op2.value;
+      let m4 = 0;
+      if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
+      else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
+      else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
+      else if (alg === 5) m4 = m2;
+      op3.mod = m4;
+      op3.run(sine);
+      const o4 = op3.value;
+      if (alg <= 3) d = o4;
+      else if (alg === 4) d = (o2 + o4) / 2;
+      else if (alg <= 6) d = (o2 + o3 + o4) / 3;
+      else d = (o1 + o2 + o3 + o4) / 4;
     }
-    // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
-    const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
-    op1.run(sine, m2);
-    const o2 = op1.value;
-    let m3 = 0;
-    if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
-    else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
-    else if (alg === 5) m3 = m2;
-    op2.run(sine, m3);
-    const o3 = op2.value;
-    let m4 = 0;
-    if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
-    else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
-    else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
-    else if (alg === 5) m4 = m2;
-    op3.run(sine, m4);
-    const o4 = op3.value;
-    let d: number;
-    if (alg <= 3) d = o4;
-    else if (alg === 4) d = (o2 + o4) / 2;
-    else if (alg <= 6) d = (o2 + o3 + o4) / 3;
-    else d = (o1 + o2 + o3 + o4) / 4;
-    buf[n] = quantizeOut(d, outLevel);
+    // The output d · outLevel · 256 rounded half away from zero, over 256. Below 2^52 in magnitude
+    // a double's integer and fractional parts are exact, so the rounding is trunc(y) +
+    // trunc(2 (y − trunc(y))) without a branch on the sign (written trunc(y) − (0 − …) so that −0
+    // stays −0); larger ones round.
+    const y = d * this.outLevel * OUT_STEPS;
+    const r = Math.trunc(y);
+    buf[n] = (Math.abs(y) < 4503599627370496 ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) / OUT_STEPS;
   }
 
   /** One number of each operator into the view (getters only). */

@@ -235,7 +235,11 @@ export class SidVoice extends ChipVoice {
       out = s * level;
       sum += out;
     }
-    this._end(ph, low, band, out, sum);
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = out;
+    this._sum = sum;
   }
 
   /**
@@ -280,7 +284,11 @@ export class SidVoice extends ChipVoice {
       sum += out;
     }
     this.phase2 = ph2;
-    this._end(ph, low, band, out, sum);
+    this.phase = ph;
+    this.low = low;
+    this.band = band;
+    this._out = out;
+    this._sum = sum;
   }
 
   /** Noise: the register's output byte, shifted at 16 times the oscillator's frequency. */
@@ -332,12 +340,7 @@ export class SidVoice extends ChipVoice {
     }
     noise.phase = np;
     noise.state = st;
-    this._end(ph, low, band, out, sum);
-  }
-
-  /** A run's end: the oscillator's phase, the filter's states, the last output and the sum back to the fields. */
-  private _end(phase: number, low: number, band: number, out: number, sum: number): void {
-    this.phase = phase;
+    this.phase = ph;
     this.low = low;
     this.band = band;
     this._out = out;

@@ -13,10 +13,14 @@
 // by one. Anything else, and any accumulator, increment or table the run does not hold for (set from
 // outside, or moved by `sub`), goes tick by tick again. Every path gives the samples of eight ticks.
 //
-//   run.skip(phase, inc)             true when eight ticks from phase stay below the bound (run.phase
-//                                    is then the accumulator after them)
-//   run.meanOf(o)                    the mean of eight ticks of output o
-//   run.settle(phase, inc, bound)    after eight ticks worked out one by one: the run for the next sample
+//   run.skip()                       true when eight ticks from run.from with increment run.by stay
+//                                    below the bound (run.phase is then the accumulator after them)
+//   run.mean(out)                    the mean of eight ticks of output run.value into out[0]
+//   run.settle()                     after eight ticks worked out one by one, ending on run.from with
+//                                    increment run.by below run.bound: the run for the next sample
+//
+// The numbers go in and out through fields, not arguments or results: a number passed to or returned
+// from a call that the compiler does not inline is boxed (see chip_voice.ts).
 //   run.tableSample(osc, outs, out)  one sample of a table oscillator whose entry k sounds as outs[k]
 //                                    into out[0]; the oscillator advanced
 //   run.tableSpan(osc, outs, out, buf, start, stop)  the samples of stop − start of them into
@@ -47,11 +51,17 @@ export class SkipRun {
   /** The bound the accumulator stays below, and the lower of it and hi (a skipped run ends below that). */
   bound = -Infinity;
   limit = -Infinity;
+  /** The accumulator and increment of the sample under way, and its tick output. */
+  from = NaN;
+  by = NaN;
+  value = 0;
   /** The last output seen with its mean over eight ticks. */
   private _o = NaN;
   private _mean = NaN;
 
-  skip(phase: number, inc: number): boolean {
+  skip(): boolean {
+    const phase = this.from;
+    const inc = this.by;
     if (phase !== this.phase || inc !== this.inc) return false;
     const next = phase + this.span;
     if (next < this.limit) {
@@ -68,19 +78,22 @@ export class SkipRun {
     return true;
   }
 
-  meanOf(o: number): number {
+  mean(out: Float64Array): void {
+    const o = this.value;
     if (o !== this._o) {
       this._o = o;
       let sum = 0;
       for (let i = 0; i < TICKS; i++) sum += o;
       this._mean = sum / TICKS;
     }
-    return this._mean;
+    out[0] = this._mean;
   }
 
-  settle(phase: number, inc: number, bound: number): void {
+  settle(): void {
+    const phase = this.from;
+    const inc = this.by;
+    const bound = this.bound;
     this.phase = phase;
-    this.bound = bound;
     if (inc !== this.inc || !(phase >= this.lo && phase < this.hi)) {
       this.inc = inc;
       this._binade();
@@ -93,10 +106,13 @@ export class SkipRun {
     const table = osc.table;
     const phase = osc.phase;
     if (table === this.table && table.length === this.n) {
-      if (this.skip(phase, osc.increment)) {
+      this.from = phase;
+      this.by = osc.increment;
+      if (this.skip()) {
         osc.phase = this.phase;
         this.lastK = this.k;
-        out[0] = this.meanOf(outs[this.k]);
+        this.value = outs[this.k];
+        this.mean(out);
         return;
       }
       if (phase === this.phase && osc.increment === this.inc && phase + this.span < this.hi && this._event(osc, outs, out)) return;
@@ -195,7 +211,10 @@ export class SkipRun {
       this.lastK = last;
       this.n = n;
       this.table = table;
-      this.settle(phase, inc, bound);
+      this.from = phase;
+      this.by = inc;
+      this.bound = bound;
+      this.settle();
     } else {
       this.phase = NaN;
       for (let i = 0; i < TICKS; i++) {

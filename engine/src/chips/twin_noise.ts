@@ -44,11 +44,15 @@ export class TwinNoise {
     const sb = this.short;
     const phase = la.phase;
     const spt = la.stepsPerTick;
-    if (sb.phase === phase && sb.stepsPerTick === spt && this._run.skip(phase, spt)) {
+    const run = this._run;
+    run.from = phase;
+    run.by = spt;
+    if (sb.phase === phase && sb.stepsPerTick === spt && run.skip()) {
       // Eight ticks that pass no whole step: the heard bit stays as it is.
-      la.phase = this._run.phase;
-      sb.phase = this._run.phase;
-      out[0] = this._run.meanOf(((metallic ? sb.state : la.state) & 1) === 1 ? this.one : this.zero);
+      la.phase = run.phase;
+      sb.phase = run.phase;
+      run.value = ((metallic ? sb.state : la.state) & 1) === 1 ? this.one : this.zero;
+      run.mean(out);
       return;
     }
     this._ticks(metallic, out);
@@ -112,7 +116,11 @@ export class TwinNoise {
     sb.state = ss;
     la.phase = phase;
     sb.phase = phase;
-    this._run.settle(phase, spt, 1);
+    const run = this._run;
+    run.from = phase;
+    run.by = spt;
+    run.bound = 1;
+    run.settle();
     out[0] = sum / TICKS;
   }
 }
