@@ -140,10 +140,20 @@ describe('two tabs of one browser', () => {
     await seen(b, { low: 30, octaves: 5, master: 0.5 });
     await b.evaluate(() => window.__quillon!.setRange({ low: 40 }));
     await seen(a, { low: 40, octaves: 5, master: 0.5 });
+    // a kept file of this round (the playing settings) agrees the same way
+    await a.evaluate(() => window.__quillon!.setPlay({ key: 7 }));
+    await b.waitForFunction(() => window.__quillon!.play.key === 7);
+    await b.evaluate(() => window.__quillon!.setPlay({ strength: 0.5 }));
+    await a.waitForFunction(() => window.__quillon!.play.strength === 0.5 && window.__quillon!.play.key === 7);
     expect(await fileHolds(a, ['"low":40', '"octaves":5', '"master":0.5'])).toBe(true);
     // and it stays so: no later write of either page takes a change back
     await a.waitForTimeout(800);
     expect(await fileHolds(b, ['"low":40', '"octaves":5', '"master":0.5'])).toBe(true);
+    const playText = await a.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      return (await (await root.getFileHandle('quillon-play.json')).getFile()).text();
+    });
+    expect(JSON.parse(playText)).toMatchObject({ key: 7, strength: 0.5 });
     expect([await range(a), await range(b)]).toEqual([
       { low: 40, octaves: 5, master: 0.5 },
       { low: 40, octaves: 5, master: 0.5 },

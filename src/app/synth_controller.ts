@@ -146,6 +146,13 @@ export class SynthController {
     if (doc !== null) this._apply(doc);
     this.store.onRemote?.((remote) => this._adopt(remote));
     this._loadPlay(await this.playFile.load());
+    // Another tab's playing settings are taken over as they come (its hold stays its own).
+    this.playFile.onRemote((remote) => {
+      const hold = this.play.hold;
+      this._loadPlay(remote);
+      if (hold) this.play = this.play.merged({ hold: true }, (name) => this.tunings.some((t) => t.name === name));
+      this._notify();
+    });
     this.output.onError?.((description) => {
       this.error = description === null ? null : `No sound output available (${description}).`;
       this._notify();
