@@ -15,6 +15,7 @@ import { SynthController } from './app/synth_controller';
 import { KeptFile, flushAllKeptFiles } from './app/kept_file';
 import { keepStorage } from './app/persist';
 import { FileSettingsStore, browserSettingsDirectory } from './app/settings_store';
+import { ViewSettings } from './app/view_settings';
 import { WebAudioPolyOutput } from './audio/poly_output';
 import { QuillonApp } from './ui/home';
 import { TakesApp } from './takes/takes_app';
@@ -154,14 +155,14 @@ function openSoundLinks(controller: SynthController): void {
   window.addEventListener('hashchange', open);
 }
 
-function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput, midi: MidiConnection): void {
+function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput, midi: MidiConnection, view: ViewSettings): void {
   const extras = (
     <>
       <TakesBar app={takes} analysers={output.analysers()} />
       <MidiButton midi={midi} />
     </>
   );
-  root.render(<QuillonApp controller={controller} topBarExtras={extras} />);
+  root.render(<QuillonApp controller={controller} view={view} topBarExtras={extras} />);
 }
 
 export async function main(): Promise<void> {
@@ -214,8 +215,14 @@ export async function main(): Promise<void> {
     if (document.visibilityState === 'hidden') midi.pageHidden();
   });
 
+  // The screen's layout as the player left it (the controls panel shown or hidden); written with
+  // the other kept files when the page is hidden.
+  const view = new ViewSettings();
+  view.file.directory = store.directory;
+  await view.load();
+
   // 7. The root view.
-  show(root, controller, takes, output, midi);
+  show(root, controller, takes, output, midi, view);
 }
 
 void main();

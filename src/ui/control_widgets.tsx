@@ -22,6 +22,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { Osc } from '../../engine/src/index';
+import { fittedMenu } from './menu_fit';
 import { sliderText } from './slider_tables';
 import { cssColor, palette, typeSizes } from './style';
 
@@ -39,10 +40,13 @@ export function _Page({ children }: { children: ReactNode }) {
   return <Box sx={{ pt: '12px', px: '16px', pb: '16px' }}>{children}</Box>;
 }
 
-/** A label in a column 84 wide, then the control filling the rest, vertically centred. */
+/**
+ * A label in a column 84 wide, then the control filling the rest, vertically centred. Rows are 48
+ * apart (a 32-high control with 8 above and below), so each control's 48-high hit area stays in its row.
+ */
 export function _Row({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box data-row={label} sx={{ display: 'flex', alignItems: 'center', py: '6px' }}>
+    <Box data-row={label} sx={{ display: 'flex', alignItems: 'center', py: '8px' }}>
       <Typography variant="label" sx={{ width: labelWidth, flexShrink: 0, color: muted }}>
         {label}
       </Typography>
@@ -96,7 +100,7 @@ export function _Slider({ label, value, onChanged, valueText }: SliderProps) {
 
   const placed = clamp(Number.isNaN(value) ? 0 : value, 0, 1);
   return (
-    <Box data-row={label} sx={{ display: 'flex', alignItems: 'center', minHeight: 40 }}>
+    <Box data-row={label} sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
       <Typography variant="label" sx={{ width: labelWidth, flexShrink: 0, color: muted }}>
         {label}
       </Typography>
@@ -175,7 +179,9 @@ export function Segments<T extends string>({
 const selectSx = {
   fontSize: `${typeSizes.label.size / 16}rem`,
   color: textColor,
-  '& .MuiSelect-select': { py: '6px' },
+  // Drawn as text and a chevron, 31 high in the row; the padding, which draws nothing, makes the
+  // list's face 47 high to a finger, and the negative margin keeps the row's layout.
+  '& .MuiSelect-select': { py: '14px', my: '-8px' },
   '& .MuiSelect-icon': { color: muted },
 } as const;
 
@@ -199,6 +205,7 @@ export function DropDown({
       size="small"
       value={value}
       inputProps={{ 'aria-label': label }}
+      MenuProps={{ slotProps: fittedMenu() }}
       onChange={(e) => {
         const id = e.target.value;
         if (id !== value) onChanged(id);

@@ -7,7 +7,8 @@
 // the current patch) or setRange; nothing here writes engine or master. Each row subscribes to the
 // values it shows, so a finger on the pad re-renders none of the panel. The pages are rooms of their
 // own (sound_page, filter_page, effects_page, pad_page), built from bound_rows and control_widgets
-// over the tables of slider_tables; page_swipe turns the pages.
+// over the tables of slider_tables; page_swipe turns the pages. A page taller than the panel shows
+// a scroll cue at its bottom edge until it is scrolled to its end.
 import { memo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
@@ -17,6 +18,7 @@ import { useControllerValue } from './controller_hooks';
 import { EffectsPage } from './effects_page';
 import { FilterPage } from './filter_page';
 import { PadPage } from './pad_page';
+import { ScrollCue } from './scroll_cue';
 import { usePageSwipe } from './page_swipe';
 import { SoundPage } from './sound_page';
 import { tabLabels } from './slider_tables';
@@ -68,6 +70,7 @@ export const ControlsPanel = memo(function ControlsPanel({ controller }: Ctl) {
               }}
             >
               {page}
+              <ScrollCue />
             </Box>
           ))}
         </Box>

@@ -1,15 +1,19 @@
 // The home screen, the application's only screen, and its root view.
 //
-//   QuillonApp({ controller, topBarExtras })   the root view: title, locale, the one dark theme, the
-//                                home screen (topBarExtras: more controls for the top bar)
-//   SynthHome({ controller })    top bar, divider, then the pad beside the 340-wide controls column,
+//   QuillonApp({ controller, view, topBarExtras })
+//                                the root view: title, locale, the one dark theme, the home screen
+//                                (topBarExtras: more controls for the top bar), and the page's taps by
+//                                touch (ui/touch_taps)
+//   SynthHome({ controller, view, topBarExtras })
+//                                top bar, divider, then the pad beside the 340-wide controls column
+//                                (the pad alone, full width, while the player has the panel hidden),
 //                                all inside the display's safe-area insets; asks for landscape in portrait
 //   axisLabelFor(spec)           what finger height controls, as the pad writes it
 //
 // Nothing here keeps state of its own: each element reads the controller through
 // useSyncExternalStore, and only for what it shows, so a finger move re-renders the pad alone.
 // The top bar is a room of its own (ui/top_bar).
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
@@ -17,6 +21,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import { EngineKind, type PolySpec } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
+import type { ViewSettings } from '../app/view_settings';
 import { useSpec } from './controller_hooks';
 import { ControlsPanel } from './controls';
 import { TouchPad } from './pad';
@@ -24,6 +29,7 @@ import { usePortrait } from './portrait';
 import { homeLayout } from './layout';
 import { buildTheme, cssColor, palette } from './style';
 import { TopBar } from './top_bar';
+import { listenTouchTaps } from './touch_taps';
 import { SharedSoundBar } from './shared_sound_bar';
 import { soundLinkOffer } from '../app/share_link';
 
@@ -50,25 +56,31 @@ export function axisLabelFor(spec: PolySpec): string {
 let theme: Theme | null = null;
 
 /** The root view: holds the controller and nothing else. */
-export function QuillonApp({ controller, topBarExtras }: { controller: SynthController; topBarExtras?: ReactNode }) {
+export function QuillonApp({ controller, view, topBarExtras }: { controller: SynthController; view: ViewSettings; topBarExtras?: ReactNode }) {
   theme ??= buildTheme();
   useEffect(() => {
     document.title = 'Quillon';
     document.documentElement.lang = 'en-US';
     if (import.meta.env.DEV) window.__quillon = controller;
   }, [controller]);
+  // Taps by touch reach every control, also while other fingers play.
+  useEffect(() => listenTouchTaps(document), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <SynthHome controller={controller} topBarExtras={topBarExtras} />
+      <SynthHome controller={controller} view={view} topBarExtras={topBarExtras} />
     </ThemeProvider>
   );
 }
 
-/** The screen: top bar, divider, pad | divider | controls panel. */
-export function SynthHome({ controller, topBarExtras }: { controller: SynthController; topBarExtras?: ReactNode }) {
+/**
+ * The screen: top bar, divider, pad | divider | controls panel. With the panel hidden the pad takes
+ * the whole width; the panel stays mounted (display none), so it comes back on the tab it showed.
+ */
+export function SynthHome({ controller, view, topBarExtras }: { controller: SynthController; view: ViewSettings; topBarExtras?: ReactNode }) {
   const spec = useSpec(controller);
   const portrait = usePortrait();
+  const shown = useSyncExternalStore(view.subscribe, () => view.controlsShown);
   return (
     <Box
       data-testid="home"
@@ -84,17 +96,25 @@ export function SynthHome({ controller, topBarExtras }: { controller: SynthContr
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%' }}>
-        <TopBar controller={controller} extras={topBarExtras} />
+        <TopBar controller={controller} view={view} extras={topBarExtras} />
         <Box sx={{ height: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
         {/* Sizes are written with units: MUI reads a bare number up to 1 as a fraction of the parent. */}
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
           <Box data-testid="pad-area" sx={{ flex: 1, minWidth: 0 }}>
             <TouchPad controller={controller} axisLabel={axisLabelFor(spec)} />
           </Box>
-          <Box sx={{ width: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
+          <Box sx={{ width: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider', display: shown ? 'block' : 'none' }} />
           <Box
             data-testid="controls-area"
-            sx={{ width: homeLayout.controlsWidth, flexShrink: 0, minHeight: 0, bgcolor: cssColor(palette.surface), overflow: 'hidden' }}
+            aria-hidden={!shown}
+            sx={{
+              width: homeLayout.controlsWidth,
+              flexShrink: 0,
+              minHeight: 0,
+              bgcolor: cssColor(palette.surface),
+              overflow: 'hidden',
+              display: shown ? 'block' : 'none',
+            }}
           >
             <ControlsPanel controller={controller} />
           </Box>

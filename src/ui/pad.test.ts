@@ -200,9 +200,33 @@ describe('_PadPainter', () => {
     expect(markers[3]).toEqual({ op: 'bubble', x: 345, y: 158, w: 30, h: 20, radius: 4, style: '#23272d' });
     expect(markers[4]).toMatchObject({ text: 'D#4', x: 351, y: 161, style: '#e6e8eb' });
     expect((markers[4] as { font: string }).font).toMatch(/^600 12px /);
-    // A finger on the strip sits on the separator line at the right edge.
-    expect(markers[6]).toMatchObject({ x: 720, y: 400 });
+    // A finger on the strip sits on the separator line; at the right edge its line stands at the
+    // edge and its disc (14 in radius with the ring) just inside it.
+    expect(markers[5]).toMatchObject({ from: [720, 0], to: [720, 428] });
+    expect(markers[6]).toMatchObject({ x: 706, y: 400 });
     expect(markers[9]).toMatchObject({ text: 'A5' });
+  });
+
+  // "A2" and "A5" are 12 wide and 14 high: bubbles 24 x 20 (hw 12, hh 10); "D#4" 30 x 20, "A2 +18" 48 x 20.
+  it.each([
+    ['the top-left corner', { x: 0, y: 0 }, { x: 14, y: 14 }, { x: 2, y: 36 }],
+    ['the top edge', { x: 0.5, y: 0 }, { x: 360, y: 14 }, { x: 345, y: 36 }],
+    ['just below the top edge, still too high for the bubble above', { x: 0.5, y: 0.1 }, { x: 360, y: 40 }, { x: 345, y: 62 }],
+    ['the top-right corner', { x: 1, y: 0 }, { x: 706, y: 14 }, { x: 694, y: 36 }],
+    ['the bottom-left corner', { x: 0, y: 1 }, { x: 14, y: 400 }, { x: 2, y: 358 }],
+    ['the bottom-right corner', { x: 1, y: 1 }, { x: 706, y: 400 }, { x: 694, y: 358 }],
+    ['the left edge', { x: 0.005, y: 0.5 }, { x: 14, y: 200 }, { x: 0, y: 158 }],
+  ])('keeps the marker at %s wholly inside the pad', (_where, finger, disc, bubble) => {
+    const ops = paint(45, 3, [finger, null, null, null, null, null]);
+    const from = ops.findIndex((o) => o.op === 'stroke' && o.style === 'rgba(255, 165, 61, 0.45)');
+    const [, d, , b] = ops.slice(from);
+    expect(d).toMatchObject({ op: 'disc', ...disc });
+    expect(b).toMatchObject({ op: 'bubble', ...bubble });
+    const box = b as { x: number; y: number; w: number; h: number };
+    expect(box.x >= 0 && box.y >= 0 && box.x + box.w <= 720 && box.y + box.h <= 428).toBe(true);
+    // The bubble never covers the disc.
+    const { x, y } = d as { x: number; y: number };
+    expect(y + 14 <= box.y || y - 14 >= box.y + box.h).toBe(true);
   });
 
   it('always repaints', () => {

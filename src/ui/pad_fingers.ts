@@ -56,6 +56,11 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
     if (document.visibilityState === 'hidden') onLeave();
   };
   const onContextMenu = (e: Event) => e.preventDefault();
+  // The canvas takes clicks (and does nothing with them) so that it counts as something a tap lands
+  // on: the browser moves a touch that lands near an element that takes clicks onto that element
+  // unless the touch's own element takes them too, and a finger at the pad's top edge would go to a
+  // top-bar button instead of playing.
+  const onClick = (e: Event) => e.preventDefault();
   const orientation = window.matchMedia(portraitQuery);
   const liftAll = () => {
     for (const id of [...held.keys()]) {
@@ -74,6 +79,7 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
     [canvas, 'pointercancel', onEnd],
     [canvas, 'lostpointercapture', onEnd],
     [canvas, 'contextmenu', onContextMenu],
+    [canvas, 'click', onClick],
     [orientation, 'change', onOrientation],
     [window, 'blur', onLeave],
     [window, 'resize', measure],

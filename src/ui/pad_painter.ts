@@ -250,7 +250,10 @@ export class _PadPainter {
     }
   }
 
-  /** Step 7: one marker per held voice, in slot order, over what is already painted. */
+  /**
+   * Step 7: one marker per held voice, in slot order, over what is already painted; each stays wholly
+   * inside the pad (_marker).
+   */
   paintMarkers(canvas: PadCanvas, size: PadSize): void {
     const W = size.width;
     const H = size.height;
@@ -276,14 +279,16 @@ export class _PadPainter {
   /** One marker: the line, the disc and the label bubble with the sounding note. */
   private _marker(canvas: PadCanvas, f: FingerPosition, slot: number, W: number, H: number, d: number): void {
     const X = f.x * W;
-    const Y = f.y * d;
     line(canvas, X, 0, X, H, 1.5, css.markerLine);
+    // The disc (with its ring) stays whole inside the pad: moved in just far enough at an edge.
+    const x = within(X, markerReach, W - markerReach);
+    const y = within(f.y * d, markerReach, H - markerReach);
     canvas.beginPath();
-    canvas.arc(X, Y, 13, 0, Math.PI * 2);
+    canvas.arc(x, y, markerRadius, 0, Math.PI * 2);
     canvas.fillStyle = css.marker;
     canvas.fill();
     canvas.beginPath();
-    canvas.arc(X, Y, 13, 0, Math.PI * 2);
+    canvas.arc(x, y, markerRadius, 0, Math.PI * 2);
     canvas.lineWidth = 2;
     canvas.strokeStyle = css.markerRing;
     canvas.stroke();
@@ -296,13 +301,17 @@ export class _PadPainter {
     const { width: tw, height: th, ascent } = layout(canvas, label);
     const hw = (tw + 12) / 2;
     const hh = (th + 6) / 2;
+    // The bubble stands 32 above the disc, or 32 below it where it would cross the top edge, and
+    // slides inward where it would cross the left or right edge.
+    const bx = within(x, hw, W - hw);
+    const by = within(y - 32 - hh < 0 ? y + 32 : y - 32, hh, H - hh);
     canvas.beginPath();
-    canvas.roundRect(X - hw, Y - 32 - hh, 2 * hw, 2 * hh, 4);
+    canvas.roundRect(bx - hw, by - hh, 2 * hw, 2 * hh, 4);
     canvas.fillStyle = css.bubble;
     canvas.fill();
     setTextStyle(canvas);
     canvas.fillStyle = css.markerText;
-    canvas.fillText(label, X - hw + 6, Y - 32 - hh + 3 + ascent);
+    canvas.fillText(label, bx - hw + 6, by - hh + 3 + ascent);
   }
 
   /** One line of text (weight 500, muted unless told) with its top-left at `offset`. */
@@ -313,6 +322,16 @@ export class _PadPainter {
     canvas.fillStyle = color;
     canvas.fillText(text, offset.x, offset.y + ascent);
   }
+}
+
+/** A marker's disc, and how far it reaches from its centre with its 2-wide ring. */
+const markerRadius = 13;
+const markerReach = markerRadius + 1;
+
+/** v kept within lo … hi; the middle of the two when they cross (a pad narrower than the thing placed). */
+function within(v: number, lo: number, hi: number): number {
+  if (lo > hi) return (lo + hi) / 2;
+  return v < lo ? lo : v > hi ? hi : v;
 }
 
 function setTextStyle(canvas: PadCanvas): void {

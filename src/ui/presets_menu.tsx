@@ -7,6 +7,7 @@
 //                                      each with its own actions (rename, replace, share, export, delete)
 //   presetName(spec, own)              the face: the first factory sound, then own preset, equal to the
 //                                      patch, or "Custom"
+//   presetsFaceWidth                   the face's one width (narrow and wide top bar); longer names are cut
 //
 // What it changes goes through the controller (setSpec, savePreset, renamePreset, deletePreset,
 // restorePreset, importPresets). A deletion can be undone from the note that reports it. The dialogs
@@ -39,7 +40,13 @@ import type { SynthController } from '../app/synth_controller';
 import type { ImportReport, UserPreset } from '../app/user_presets';
 import { useControllerValue, useSpec } from './controller_hooks';
 import { ImportReportDialog, NameDialog, ReplaceDialog, ShareDialog, downloadPresets } from './preset_dialogs';
+import { hitArea } from './hit_area';
+import { wideTopBar } from './layout';
+import { fitMenuPaper } from './menu_fit';
 import { cssColor, palette } from './style';
+
+/** The face's widths (narrow and wide top bar), the same for every name it shows. */
+export const presetsFaceWidth = { narrow: 120, wide: 152 } as const;
 
 /** The face's text: the first factory sound equal to the patch, then the first own preset, else "Custom". */
 export function presetName(spec: PolySpec, own: readonly UserPreset[] = []): string {
@@ -67,7 +74,18 @@ export function PresetsMenu({ controller }: { controller: SynthController }) {
   const [dialog, setDialog] = useState<Dialog>(null);
   const [deleted, setDeleted] = useState<{ preset: UserPreset; index: number } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-  const close = useCallback(() => setAnchor(null), []);
+  // The tooltip is shut with the menu however the menu closes, and stays shut while the focus comes
+  // back to the face: it opens again only once the pointer or the focus has left the face.
+  const [tip, setTip] = useState(false);
+  const tipHeld = useRef(false);
+  const close = useCallback(() => {
+    setAnchor(null);
+    setTip(false);
+    tipHeld.current = true;
+  }, []);
+  const releaseTip = useCallback(() => {
+    tipHeld.current = false;
+  }, []);
   const face = presetName(spec, own);
   const ownFace = own.some((p) => p.name === face);
 
@@ -159,26 +177,45 @@ export function PresetsMenu({ controller }: { controller: SynthController }) {
   const target = actions?.preset;
   return (
     <>
-      <Tooltip title="Presets">
+      <Tooltip
+        title="Presets"
+        open={tip && anchor === null}
+        onOpen={() => {
+          if (!tipHeld.current) setTip(true);
+        }}
+        onClose={() => setTip(false)}
+      >
         <ButtonBase
           data-testid="presets"
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           aria-label={`Presets: ${face}`}
-          onClick={(e) => setAnchor(e.currentTarget)}
+          onClick={(e) => {
+            setTip(false);
+            setAnchor(e.currentTarget);
+          }}
+          onMouseLeave={releaseTip}
+          onBlur={releaseTip}
           sx={{
+            // Drawn 32 high; a finger finds it over the bar's whole height.
+            ...hitArea(8),
             border: `1px solid ${cssColor(palette.outline)}`,
             borderRadius: '6px',
             px: '10px',
             py: '6px',
             display: 'flex',
             alignItems: 'center',
-            flexShrink: 1,
-            minWidth: 0,
-            maxWidth: 200,
+            flexShrink: 0,
+            // One width whatever the name, so nothing beside the face moves; a long name is cut.
+            width: presetsFaceWidth.narrow,
+            [wideTopBar]: { width: presetsFaceWidth.wide },
           }}
         >
-          <Typography variant="label" sx={{ color: cssColor(palette.text), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Typography
+            variant="label"
+            data-part="preset-name"
+            sx={{ color: cssColor(palette.text), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', flex: 1, minWidth: 0, textAlign: 'left' }}
+          >
             {face}
           </Typography>
           <Box sx={{ width: 6, flexShrink: 0 }} />
@@ -191,8 +228,12 @@ export function PresetsMenu({ controller }: { controller: SynthController }) {
         onClose={close}
         slotProps={{
           list: { 'aria-label': 'Presets' },
-          // The sound playing now is brought into view in a menu that scrolls (unmarked, as ever).
-          transition: { onEntered: (node: HTMLElement) => node.querySelector('[data-current]')?.scrollIntoView({ block: 'nearest' }) },
+          // The sound playing now is brought into view in a menu that scrolls (unmarked, as ever), and
+          // the menu is cut through an item where it does not show them all.
+          transition: {
+            onEntering: fitMenuPaper,
+            onEntered: (node: HTMLElement) => node.querySelector('[data-current]')?.scrollIntoView({ block: 'nearest' }),
+          },
         }}
       >
         {entries}

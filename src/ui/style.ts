@@ -11,6 +11,7 @@ import '@fontsource-variable/roboto/wght.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { darkScheme } from './dark_scheme';
+import { hitArea } from './hit_area';
 import { cssColor, fontFamily, palette } from './palette';
 import type { ColorScheme } from './scheme_generation';
 
@@ -118,6 +119,8 @@ export function buildTheme(): Theme {
         },
       },
       MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      // An icon button is drawn round, but a finger finds it over its whole square box.
+      MuiIconButton: { styleOverrides: { root: { '&::before': { content: '""', position: 'absolute', inset: 0 } } } },
       MuiDivider: { styleOverrides: { root: { borderColor: c(palette.outline) } } },
       MuiMenuItem: {
         // Every menu and drop-down item is 48 high, on every screen width.
@@ -126,7 +129,8 @@ export function buildTheme(): Theme {
       MuiSlider: {
         defaultProps: { color: 'primary' },
         styleOverrides: {
-          root: { height: 3, color: accent },
+          // The drawn track is 3 high; the padding makes the slider's hit area 47 high (at least 44 for a finger).
+          root: { height: 3, color: accent, padding: '22px 0', '@media (pointer: coarse)': { padding: '22px 0' } },
           track: { height: 3, border: 'none', backgroundColor: accent },
           rail: { height: 3, opacity: 1, backgroundColor: c(palette.outline) },
           thumb: {
@@ -144,7 +148,8 @@ export function buildTheme(): Theme {
       MuiTabs: {
         styleOverrides: {
           root: { borderBottom: `1px solid ${c(palette.outline)}` },
-          indicator: { backgroundColor: accent },
+          // The indicator lies over the tabs' bottom edge; taps there belong to the tab beneath.
+          indicator: { backgroundColor: accent, pointerEvents: 'none' },
         },
       },
       MuiTab: {
@@ -178,6 +183,11 @@ export function buildTheme(): Theme {
             border: `1px solid ${c(palette.outline)}`,
             '&.Mui-selected, &.Mui-selected:hover': { color: accent, backgroundColor: c(palette.raisedSurface) },
             '& .MuiSvgIcon-root': { color: 'inherit' },
+            // Drawn 32 high; the hit area reaches 8 above and below (48 high), and 4 beyond the outer
+            // ends of the group, so a short segment ("Chip") is still 44 wide to a finger.
+            ...hitArea(8),
+            '&:first-of-type::before': { left: -4 },
+            '&:last-of-type::before': { right: -4 },
           },
         },
       },
