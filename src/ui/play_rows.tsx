@@ -66,7 +66,14 @@ export async function readTuningFiles(files: readonly File[]): Promise<TuningRes
 
 export function OctaveRow({ controller }: Ctl) {
   const low = useControllerValue(controller, (c) => c.low);
-  const button = { width: 44, height: 44, border: `1px solid ${cssColor(palette.outline)}`, borderRadius: '6px' } as const;
+  // The hit area is the whole 44 x 44 square, its rounded corners and border included.
+  const button = {
+    width: 44,
+    height: 44,
+    border: `1px solid ${cssColor(palette.outline)}`,
+    borderRadius: '6px',
+    '&::before': { content: '""', position: 'absolute', inset: '-1px' },
+  } as const;
   return (
     <_Row label="Octave">
       <Box sx={{ display: 'flex', gap: '12px' }}>

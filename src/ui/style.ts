@@ -118,7 +118,8 @@ export function buildTheme(): Theme {
           variantMapping: { title: 'span', label: 'span', value: 'span', note: 'p' },
         },
       },
-      MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      // A text button is drawn about 31 high; a finger finds it 8 above and below as well.
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', ...hitArea(8) } } },
       // An icon button is drawn round, but a finger finds it over its whole square box.
       MuiIconButton: { styleOverrides: { root: { '&::before': { content: '""', position: 'absolute', inset: 0 } } } },
       MuiDivider: { styleOverrides: { root: { borderColor: c(palette.outline) } } },

@@ -106,7 +106,7 @@ export function TopBar({ controller, view, extras }: { controller: SynthControll
       <ButtonBase
         aria-label="Sound output status"
         onClick={() => setStatusOpen(true)}
-        sx={{ ...hitArea(0), width: 44, height: 44, ml: '-4px', mr: '-13px', borderRadius: '50%', flexShrink: 0 }}
+        sx={{ ...hitArea(0), width: 44, height: 44, mr: '-13px', borderRadius: '50%', flexShrink: 0 }}
       >
         <VolumeUpIcon sx={{ fontSize: 18, color: muted }} />
       </ButtonBase>
