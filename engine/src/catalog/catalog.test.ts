@@ -9,6 +9,7 @@ import { SpeechVoice } from '../chips/speech';
 import { TiaVoice, tiaPatterns } from '../chips/tia';
 import { WsgVoice } from '../chips/wsg';
 import { chipById, chipCatalog } from './catalog';
+import { newChipVoice } from './chip_voices';
 
 describe('chip catalog', () => {
   it('lists nine chips in display order with their texts, rates and cutoffs', () => {
@@ -89,14 +90,14 @@ describe('chip catalog', () => {
     ['speech', 'whisper', SpeechVoice, (v: SpeechVoice) => v.whisper, true],
     ['speech', 'vowels', SpeechVoice, (v: SpeechVoice) => v.whisper, false],
   ])('the %s factory builds for %j the right voice', (chip, id, cls, read, want) => {
-    const voice = chipById(chip).factory(id, 48000);
+    const voice = newChipVoice(chip, id, 48000);
     expect(voice).toBeInstanceOf(cls);
     expect(voice.sampleRate).toBe(48000);
     expect(read(voice as never)).toEqual(want);
   });
 
   it('builds the rumble of the Atari on the 511-step pattern', () => {
-    const voice = chipById('tia').factory('noise', 48000) as TiaVoice;
+    const voice = newChipVoice('tia', 'noise', 48000) as TiaVoice;
     voice.latch(220, 1, 0.5);
     expect(voice.osc.table).toHaveLength(511);
     expect(tiaPatterns.get('noise')).toHaveLength(511);

@@ -3,19 +3,10 @@
 //   chipCatalog            the nine chips, in display order; built once, never changed
 //   chipById(id)           the chip with that id, or the first chip (the Game Boy); never fails
 //   chip.patch(id)         the patch with that id, or the chip's first patch; never fails
-//   chip.factory(p, sr)    a new, silent chip voice for patch id p at output rate sr
 //
+// Names and numbers only, no voice classes: the page's pickers load this without the emulation; the
+// render worker builds a chip's voices through chip_voices.
 // Immutable once built: read from the user-interface thread (pickers) and the render worker (voices).
-import { AyPatch, AyVoice } from '../chips/ay';
-import type { ChipVoice } from '../chips/chip_voice';
-import { fmPatches, FmVoice } from '../chips/fm';
-import { GbNoise, GbPulse, GbWave } from '../chips/gb';
-import { NesNoise, NesPulse, NesTriangle } from '../chips/nes';
-import { SidPatch, SidVoice } from '../chips/sid';
-import { SnPatch, SnVoice } from '../chips/sn';
-import { SpeechVoice } from '../chips/speech';
-import { TiaVoice } from '../chips/tia';
-import { WsgVoice } from '../chips/wsg';
 
 export class PatchInfo {
   constructor(
@@ -34,8 +25,6 @@ export class PatchInfo {
   }
 }
 
-export type ChipFactory = (patchId: string, sampleRate: number) => ChipVoice;
-
 export class ChipInfo {
   readonly patches: readonly PatchInfo[];
 
@@ -47,7 +36,6 @@ export class ChipInfo {
     readonly highPassHz: number,
     readonly lowPassHz: number,
     patches: readonly PatchInfo[],
-    readonly factory: ChipFactory,
   ) {
     this.patches = Object.freeze([...patches]);
     Object.freeze(this);
@@ -65,7 +53,6 @@ const p = (id: string, label: string, yLabel: string | null, transpose: number, 
 
 const TRIANGLE_NOTE = 'The triangle has no volume control: full level while held, faded by the release.';
 const ENVELOPE_NOTE = 'Envelope sounds have no volume of their own: full level while held, fading in steps on release.';
-const TIA_WAVES: readonly string[] = ['square', 'lead', 'bass', 'buzz', 'noise'];
 
 function buildCatalog(): readonly ChipInfo[] {
   return Object.freeze([
@@ -74,13 +61,13 @@ function buildCatalog(): readonly ChipInfo[] {
       p('wave', 'Wave', 'Wavetable', 0, 'The wave channel only has 4 volume levels.'),
       p('wavebass', 'Wave Bass', 'Wavetable', -12, null),
       p('noise', 'Noise', 'Metallic mode', 0, null),
-    ], (id, sr) => (id === 'wave' || id === 'wavebass' ? new GbWave(sr) : id === 'noise' ? new GbNoise(sr) : new GbPulse(sr))),
+    ]),
     new ChipInfo('nes', 'NES', 'Ricoh 2A03 · pulse / triangle / noise', 60.1, 90, 14000, [
       p('pulse', 'Pulse', 'Duty cycle', 0, null),
       p('triangle', 'Triangle', null, 0, TRIANGLE_NOTE, true),
       p('tribass', 'Triangle Bass', null, -12, TRIANGLE_NOTE, true),
       p('noise', 'Noise', 'Metallic mode', 0, null),
-    ], (id, sr) => (id === 'triangle' || id === 'tribass' ? new NesTriangle(sr) : id === 'noise' ? new NesNoise(sr) : new NesPulse(sr))),
+    ]),
     new ChipInfo('sid', 'Commodore 64', 'MOS 6581 SID · filter, sync, ring mod', 50.125, 15, 15000, [
       p('saw', 'Filter Saw', 'Filter cutoff', 0, null),
       p('pwm', 'PWM Lead', 'Pulse width', 0, null),
@@ -88,21 +75,18 @@ function buildCatalog(): readonly ChipInfo[] {
       p('ring', 'Ring Bell', 'Ring ratio', 0, null),
       p('bass', 'Filter Bass', 'Filter cutoff', -12, null),
       p('noise', 'Noise Sweep', 'Filter cutoff', 0, null),
-    ], (id, sr) => new SidVoice(
-      id === 'pwm' ? SidPatch.pwm : id === 'sync' ? SidPatch.sync : id === 'ring' ? SidPatch.ring
-        : id === 'bass' ? SidPatch.filterBass : id === 'noise' ? SidPatch.noise : SidPatch.saw, sr)),
+    ]),
     new ChipInfo('ay', 'ZX Spectrum', 'AY-3-8910 · squares, noise, envelope buzz', 50.08, 20, 12000, [
       p('square', 'Square', 'Noise mix', 0, null),
       p('buzz', 'Buzzer', 'Saw / triangle', 0, ENVELOPE_NOTE),
       p('syncbuzz', 'Sync Buzz', 'Tone ratio', 0, ENVELOPE_NOTE),
       p('noise', 'Noise', null, 0, null),
-    ], (id, sr) => new AyVoice(
-      id === 'buzz' ? AyPatch.buzz : id === 'syncbuzz' ? AyPatch.syncBuzz : id === 'noise' ? AyPatch.noise : AyPatch.square, sr)),
+    ]),
     new ChipInfo('sms', 'Master System', 'SN76489 · squares, periodic noise', 59.92, 20, 12000, [
       p('square', 'Square', null, 0, 'Cannot play below about 109 Hz: low notes fold up an octave.'),
       p('buzz', 'Buzz Bass', null, -12, null),
       p('noise', 'Noise', null, 0, null),
-    ], (id, sr) => new SnVoice(id === 'buzz' ? SnPatch.buzzBass : id === 'noise' ? SnPatch.noise : SnPatch.square, sr)),
+    ]),
     new ChipInfo('tia', 'Atari 2600', 'TIA · 32 pitches per waveform', 59.92, 20, 10000, [
       p('shift', 'Shape Shifter', 'Waveform', 0, 'Only 32 pitches per waveform, so notes are often way off.'),
       p('square', 'Square', null, 0, null),
@@ -110,24 +94,23 @@ function buildCatalog(): readonly ChipInfo[] {
       p('bass', 'Bass', null, -12, null),
       p('buzz', 'Buzz', null, 0, null),
       p('noise', 'Rumble', null, 0, null),
-    ], (id, sr) => new TiaVoice(TIA_WAVES.includes(id) ? id : null, sr)),
+    ]),
     new ChipInfo('wsg', 'Arcade', 'Namco WSG · 4-bit wavetables', 60.61, 20, 9000, [
       p('wave', 'Wavetable', 'Wavetable', 0, null),
       p('siren', 'Siren', 'Siren depth', 0, null),
       p('bass', 'Organ Bass', null, -12, null),
-    ], (id, sr) => (id === 'siren' ? new WsgVoice(sr, { fixedWave: 0, siren: true })
-      : id === 'bass' ? new WsgVoice(sr, { fixedWave: 3 }) : new WsgVoice(sr, { fixedWave: null, siren: false }))),
+    ]),
     new ChipInfo('fm', 'Genesis', 'Yamaha YM2612 · 4-operator FM', 59.92, 20, 3400, [
       p('brass', 'FM Brass', 'Brightness', 0, null),
       p('epiano', 'E-Piano', 'Brightness', 0, null),
       p('bass', 'Slap Bass', 'Brightness', -12, null),
       p('bell', 'Bell', 'Brightness', 0, null),
       p('growl', 'Growl', 'Brightness', 0, null),
-    ], (id, sr) => new FmVoice(fmPatches.get(id) ?? fmPatches.get('brass')!, sr)),
+    ]),
     new ChipInfo('speech', 'Speech', 'TI TMS5220 · LPC speech, 8 kHz', 40, 60, 3800, [
       p('vowels', 'Singing Vowels', 'Vowel (oo → ee)', 0, 'Only the pitches in the chip\'s pitch table can be sung.'),
       p('whisper', 'Whisper', 'Vowel (oo → ee)', 0, null),
-    ], (id, sr) => new SpeechVoice(id === 'whisper', sr)),
+    ]),
   ]);
 }
 

@@ -1,5 +1,5 @@
 // The pitch grid of a chip patch: the pitches its frequency registers can actually produce, as the
-// chip's own quantize function gives them, for a span of the pad.
+// chip's frequency register gives them (chips/pitch_registers), for a span of the pad.
 //
 //   chipQuantizer(chipId, patchId)        the pitch a patch plays for a finger's pitch (transpose and
 //                                         the register grid), or null for a patch whose pitch is not
@@ -14,14 +14,9 @@
 //
 // Runs when the chip or the range changes, never per sample or per finger move: it samples the
 // quantizer every quarter cent of the span (up to 28 800 calls for five octaves).
-import { AyVoice } from '../chips/ay';
-import { FmVoice } from '../chips/fm';
-import { GbPulse, GbWave } from '../chips/gb';
-import { NesPulse, NesTriangle } from '../chips/nes';
-import { SidVoice } from '../chips/sid';
-import { SnVoice } from '../chips/sn';
-import { SpeechVoice } from '../chips/speech';
-import { TiaVoice, type TiaWave } from '../chips/tia';
+import {
+  ayTonePitch, fmPitch, gbPulsePitch, gbWavePitch, nesPulsePitch, nesTrianglePitch, sidPitch, snTonePitch, speechPitch, tiaPitch,
+} from '../chips/pitch_registers';
 import { chipById } from './catalog';
 
 type Quantize = (hz: number) => number;
@@ -30,23 +25,23 @@ type Quantize = (hz: number) => number;
 function registerGrid(chipId: string, patchId: string): Quantize | null {
   switch (chipId) {
     case 'sid':
-      return patchId === 'noise' ? null : SidVoice.quantize;
+      return patchId === 'noise' ? null : sidPitch;
     case 'gb':
-      return patchId === 'pulse' ? GbPulse.quantize : patchId === 'wave' || patchId === 'wavebass' ? GbWave.quantize : null;
+      return patchId === 'pulse' ? gbPulsePitch : patchId === 'wave' || patchId === 'wavebass' ? gbWavePitch : null;
     case 'nes':
-      return patchId === 'pulse' ? NesPulse.quantize : patchId === 'triangle' || patchId === 'tribass' ? NesTriangle.quantize : null;
+      return patchId === 'pulse' ? nesPulsePitch : patchId === 'triangle' || patchId === 'tribass' ? nesTrianglePitch : null;
     case 'tia':
       return patchId === 'square' || patchId === 'lead' || patchId === 'bass' || patchId === 'buzz'
-        ? (hz) => TiaVoice.quantize(hz, patchId as TiaWave)
+        ? (hz) => tiaPitch(hz, patchId)
         : null;
     case 'ay':
-      return patchId === 'square' ? AyVoice.quantize : null;
+      return patchId === 'square' ? ayTonePitch : null;
     case 'sms':
-      return patchId === 'square' ? SnVoice.quantize : null;
+      return patchId === 'square' ? snTonePitch : null;
     case 'fm':
-      return FmVoice._qfreq;
+      return fmPitch;
     case 'speech':
-      return patchId === 'vowels' ? SpeechVoice.quantize : null;
+      return patchId === 'vowels' ? speechPitch : null;
     default:
       return null;
   }

@@ -19,18 +19,16 @@
 import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
+import { AY_CLOCK, AY_PRESCALE as PRESCALE, AY_TONE_MAX, ayRegister as register, ayTonePitch } from './pitch_registers';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
 
+export { AY_CLOCK, AY_TONE_MAX };
+
 // ---- Chip constants and register map -------------------------------------------------------------
-/** Master clock in the ZX Spectrum 128. */
-export const AY_CLOCK = 1773400;
-/** Tone, noise and envelope all count the clock divided by 16. */
-const PRESCALE = 16;
 /** One envelope cycle is 16 envelope steps. */
 const ENV_STEPS = 16;
 /** Register ranges. */
-export const AY_TONE_MAX = 4095;
 export const AY_NOISE_MAX = 31;
 export const AY_ENV_MAX = 65535;
 /** Noise register: 17 bits, taps 0 and 3, seed 1. */
@@ -60,12 +58,6 @@ const BUZZ = 1;
 const SYNC_BUZZ = 2;
 const NOISE = 3;
 const codes: Readonly<Record<AyPatch, number>> = { square: SQUARE, buzz: BUZZ, syncBuzz: SYNC_BUZZ, noise: NOISE };
-
-/** v rounded half away from zero, limited to 1..max. */
-function register(v: number, max: number): number {
-  const r = round(v);
-  return r < 1 ? 1 : r > max ? max : r;
-}
 
 /** Ticks per output sample, as a constant of this module. */
 const TICKS: number = SUBSAMPLES;
@@ -139,7 +131,7 @@ export class AyVoice extends ChipVoice {
 
   /** The frequency the tone channel plays for hz: the 12-bit period register nearest to it. */
   static quantize(hz: number): number {
-    return AY_CLOCK / (PRESCALE * register(AY_CLOCK / (PRESCALE * hz), AY_TONE_MAX));
+    return ayTonePitch(hz);
   }
 
   latch(hz: number, volume: number, y: number): void {

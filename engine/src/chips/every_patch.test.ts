@@ -6,6 +6,7 @@
 // below: a change of any sample of any patch shows here.
 import { describe, expect, it } from 'vitest';
 import { chipCatalog, type ChipInfo } from '../catalog/catalog';
+import { newChipVoice } from '../catalog/chip_voices';
 import type { ChipVoice } from './chip_voice';
 
 const SR = 48000;
@@ -173,9 +174,9 @@ const cases = chipCatalog.flatMap((chip, c) => chip.patches.map((p, i): [string,
 describe('every patch of every chip', () => {
   it.each(cases)('%s gives its recorded samples by next() and by spans', (key, chip, patch, seed) => {
     const latches = performance(chip, seed);
-    const alone = byNext(chip.factory(patch, SR), latches);
+    const alone = byNext(newChipVoice(chip.id, patch, SR), latches);
     const h = hash(alone);
-    const v = chip.factory(patch, SR) as ChipVoice & Partial<Spanning>;
+    const v = newChipVoice(chip.id, patch, SR) as ChipVoice & Partial<Spanning>;
     if (typeof v._stepSpan === 'function') expect(hash(bySpans(v as ChipVoice & Spanning, latches, seed + 7))).toBe(h);
     // Rendered, not silent: a performance that never sounded would pin nothing.
     expect(alone.some((x) => x !== 0)).toBe(true);

@@ -20,19 +20,10 @@
 
 import { round } from '../dsp/round';
 import { ChipVoice } from './chip_voice';
+import { fmPitch } from './pitch_registers';
 
 // ---- The chip's numbers: everything below reads them from here. ----
 
-/** Chip clock that the F-number grid is divided from, in Hz. */
-const FM_CLOCK = 53267;
-/** F-numbers are 11 bits: 0 .. 2047. */
-const FNUM_LIMIT = 2048;
-/** Blocks (octave shifts) 0 .. 7. */
-const BLOCKS = 8;
-/** At block b the frequency is fnum x FM_CLOCK / 2^(FNUM_SHIFT - b). */
-const FNUM_SHIFT = 21;
-/** The top of the grid: 2047 x 53267 / 2^14 Hz, returned when no block can hold the pitch. */
-const FREQ_CEILING = 6655.123840332031;
 
 /** One level step in dB, and the number of the deepest step (127 x 0.75 dB below full level). */
 const TL_STEP_DB = 0.75;
@@ -318,12 +309,7 @@ export class FmVoice extends ChipVoice {
 
   /** The grid frequency nearest to hz, at the lowest block whose F-number fits in 11 bits. */
   static _qfreq(hz: number): number {
-    for (let b = 0; b < BLOCKS; b++) {
-      const s = 2 ** (FNUM_SHIFT - b);
-      const fnum = round((hz * s) / FM_CLOCK);
-      if (fnum < FNUM_LIMIT) return (fnum * FM_CLOCK) / s;
-    }
-    return FREQ_CEILING;
+    return fmPitch(hz);
   }
 
   /** The level on the 0.75 dB grid: 0 for 0 or less, otherwise 1 down to 127 steps below it. */

@@ -16,18 +16,12 @@ import { round } from '../dsp/round';
 import { ChipVoice } from './chip_voice';
 import { designedWaves } from './designed_waves';
 import { LfsrNoise } from './lfsr_noise';
+import { gbPulsePitch, gbWavePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
 import { TwinNoise } from './twin_noise';
 import { vol4 } from './vol4';
 
-/** Pulse: f = 131072 / (2048 − x) Hz with the 11-bit register x. */
-const GB_PULSE_CLOCK = 131072;
-/** Wave: one pass over the 32 samples takes (2048 − x) / 65536 s. */
-const GB_WAVE_CLOCK = 65536;
-/** Frequency registers are 11 bits: 0..2047, and the period counts 2048 − x. */
-const GB_FREQ_SPAN = 2048;
-const GB_FREQ_MAX = 2047;
 
 /** The four pulse duty patterns (12.5 %, 25 %, 50 %, 75 %), first step first. */
 const GB_DUTY_STEPS: readonly (readonly number[])[] = [
@@ -121,8 +115,7 @@ export class GbPulse extends ChipVoice {
 
   /** The frequency the pulse channel plays for hz: register x = round(2048 − 131072 / hz), clamped to 0..2047. */
   static quantize(hz: number): number {
-    const x = clamp(round(GB_FREQ_SPAN - GB_PULSE_CLOCK / hz), 0, GB_FREQ_MAX);
-    return GB_PULSE_CLOCK / (GB_FREQ_SPAN - x);
+    return gbPulsePitch(hz);
   }
 
   override latch(hz: number, volume: number, y: number): void {
@@ -164,8 +157,7 @@ export class GbWave extends ChipVoice {
 
   /** The frequency the wave channel plays for hz: register x = round(2048 − 65536 / hz), clamped to 0..2047. */
   static quantize(hz: number): number {
-    const x = clamp(round(GB_FREQ_SPAN - GB_WAVE_CLOCK / hz), 0, GB_FREQ_MAX);
-    return GB_WAVE_CLOCK / (GB_FREQ_SPAN - x);
+    return gbWavePitch(hz);
   }
 
   override latch(hz: number, volume: number, y: number): void {

@@ -13,6 +13,7 @@
 import { Session } from 'node:inspector/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chipCatalog } from '../catalog/catalog';
+import { newChipVoice } from '../catalog/chip_voices';
 import { ChipVoice } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
@@ -106,7 +107,7 @@ class Allocating extends ChipVoice {
 }
 
 const voices: [string, () => ChipVoice, number][] = chipCatalog.flatMap((chip) =>
-  chip.patches.map((p, i): [string, () => ChipVoice, number] => [`${chip.id} ${p.id}`, () => chip.factory(p.id, SR), 0.3 + 0.13 * i]),
+  chip.patches.map((p, i): [string, () => ChipVoice, number] => [`${chip.id} ${p.id}`, () => newChipVoice(chip.id, p.id, SR), 0.3 + 0.13 * i]),
 );
 
 describe('hot loops', () => {

@@ -12,26 +12,13 @@
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
+import { NES_CPU_HZ, nesPulsePitch, nesTrianglePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
 import { TwinNoise } from './twin_noise';
 import { vol4 } from './vol4';
-import { round } from '../dsp/round';
 
 const TICKS: number = SUBSAMPLES;
-
-/** NTSC CPU clock, Hz. Every timer and the noise period count these cycles. */
-const NES_CPU_HZ = 1789773;
-
-/** Pulse timer: the period is 16 · (t + 1) CPU cycles, t clamped to 8..2047. */
-const NES_PULSE_CYCLES = 16;
-const NES_PULSE_TIMER_MIN = 8;
-const NES_PULSE_TIMER_MAX = 2047;
-
-/** Triangle timer: the period is 32 · (t + 1) CPU cycles, t clamped to 2..2047. */
-const NES_TRIANGLE_CYCLES = 32;
-const NES_TRIANGLE_TIMER_MIN = 2;
-const NES_TRIANGLE_TIMER_MAX = 2047;
 
 /** The four pulse duty patterns (12.5 %, 25 %, 50 %, 75 %), first step first. */
 const NES_DUTY_STEPS: readonly (readonly number[])[] = [
@@ -79,20 +66,6 @@ function mixer(v: number, num: number, div: number, full: number): number {
   return v === 0 ? 0 : (num / (div / v + 100) / full) * 2;
 }
 
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
-
-/** Pulse timer register for a pitch: round(clock / (16 · hz) − 1), clamped to 8..2047. */
-function nesPulseTimer(hz: number): number {
-  return clamp(round(NES_CPU_HZ / (NES_PULSE_CYCLES * hz) - 1), NES_PULSE_TIMER_MIN, NES_PULSE_TIMER_MAX);
-}
-
-/** Triangle timer register for a pitch: round(clock / (32 · hz) − 1), clamped to 2..2047. */
-function nesTriangleTimer(hz: number): number {
-  return clamp(round(NES_CPU_HZ / (NES_TRIANGLE_CYCLES * hz) - 1), NES_TRIANGLE_TIMER_MIN, NES_TRIANGLE_TIMER_MAX);
-}
-
 /** Noise period index whose shift rate lies closest to 32 · hz on a log scale; ties keep the shorter period. */
 function nesNoiseIndex(hz: number): number {
   const target = NES_NOISE_PITCH_FACTOR * hz;
@@ -126,7 +99,7 @@ export class NesPulse extends ChipVoice {
 
   /** The frequency the pulse channel plays for hz. */
   static quantize(hz: number): number {
-    return NES_CPU_HZ / (NES_PULSE_CYCLES * (nesPulseTimer(hz) + 1));
+    return nesPulsePitch(hz);
   }
 
   override latch(hz: number, volume: number, y: number): void {
@@ -170,7 +143,7 @@ export class NesTriangle extends ChipVoice {
 
   /** The frequency the triangle plays for hz. */
   static quantize(hz: number): number {
-    return NES_CPU_HZ / (NES_TRIANGLE_CYCLES * (nesTriangleTimer(hz) + 1));
+    return nesTrianglePitch(hz);
   }
 
   override latch(hz: number, volume: number, _y: number): void {

@@ -10,19 +10,12 @@
 //                                    state or the noise register
 //   sub() / step() / next()          one tick / one sample (eight ticks) into out[0] / that sample
 //   _stepSpan(buf, start, end)       the samples of end − start steps into buf[start .. end)
-import { round } from '../dsp/round';
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
+import { sidPitch } from './pitch_registers';
 import { vol4 } from './vol4';
 
 // ---- Chip constants and register map -------------------------------------------------------------
-/** Master clock, PAL machine. */
-export const SID_CLOCK = 985248;
-/** The phase accumulator spans 24 bits. */
-export const SID_ACCUMULATOR = 16777216;
-/** Usable values of the 16-bit frequency register. */
-export const SID_FREQ_MIN = 1;
-export const SID_FREQ_MAX = 65535;
 /** Noise register: 23 bits, taps 0 and 5, power-on seed 0x7FFFF8; the output byte is bits 14..21. */
 const NOISE_WIDTH = 23;
 const NOISE_TAPS: readonly number[] = [0, 5];
@@ -111,10 +104,7 @@ export class SidVoice extends ChipVoice {
   }
 
   static quantize(hz: number): number {
-    const reg = round((hz * SID_ACCUMULATOR) / SID_CLOCK);
-    if (reg < SID_FREQ_MIN) return (SID_FREQ_MIN * SID_CLOCK) / SID_ACCUMULATOR;
-    if (reg > SID_FREQ_MAX) return (SID_FREQ_MAX * SID_CLOCK) / SID_ACCUMULATOR;
-    return (reg * SID_CLOCK) / SID_ACCUMULATOR;
+    return sidPitch(hz);
   }
 
   latch(hz: number, volume: number, y: number): void {

@@ -10,22 +10,17 @@
 //   sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice, advancing only the
 //                                   patch's generator; whole samples without an event are skipped in
 //                                   one addition (SkipRun, TwinNoise)
-import { round } from '../dsp/round';
 import { ChipVoice } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
+import { SN_CLOCK, SN_DIVIDER_MAX, SN_LOWEST_HZ, SN_TONE_CYCLE as TONE_CYCLE, snDivider as divider, snTonePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
 import { TwinNoise } from './twin_noise';
 import { vol4 } from './vol4';
 
+export { SN_CLOCK, SN_DIVIDER_MAX, SN_LOWEST_HZ };
+
 // ---- Chip constants and register map -------------------------------------------------------------
-/** Master clock (the NTSC colour clock). */
-export const SN_CLOCK = 3579545;
-/** A tone cycle lasts 32 x N clocks; the divider N is 10 bits, 1..1023. */
-const TONE_CYCLE = 32;
-export const SN_DIVIDER_MAX = 1023;
-/** The lowest tone: 3579545 / (32 x 1023) Hz. */
-export const SN_LOWEST_HZ = SN_CLOCK / (TONE_CYCLE * SN_DIVIDER_MAX);
 /** Periodic noise: a 16-step pattern with one high step, so a cycle is 512 x N clocks. */
 const BUZZ_TABLE: readonly number[] = [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
 const BUZZ_CYCLE = 512;
@@ -52,12 +47,6 @@ const BUZZ_BASS = 1;
 const NOISE = 2;
 const codes: Readonly<Record<SnPatch, number>> = { square: SQUARE, buzzBass: BUZZ_BASS, noise: NOISE };
 
-/** The divider nearest v, halves away from zero, limited to 1..1023. */
-function divider(v: number): number {
-  const n = round(v);
-  return n < 1 ? 1 : n > SN_DIVIDER_MAX ? SN_DIVIDER_MAX : n;
-}
-
 export class SnVoice extends ChipVoice {
   readonly patch: SnPatch;
   readonly tone = new TableOsc(TONE_TABLE);
@@ -83,11 +72,7 @@ export class SnVoice extends ChipVoice {
 
   /** The frequency the tone channel plays for hz: low notes folded up by octaves, the nearest divider. */
   static quantize(hz: number): number {
-    // Doubling never lifts a pitch of 0 or less (or one that is not a number): such a pitch plays
-    // the lowest tone instead of looping for good.
-    if (!(hz > 0)) hz = SN_LOWEST_HZ;
-    while (hz < SN_LOWEST_HZ) hz *= 2;
-    return SN_CLOCK / (TONE_CYCLE * divider(SN_CLOCK / (TONE_CYCLE * hz)));
+    return snTonePitch(hz);
   }
 
   latch(hz: number, volume: number, _y: number): void {

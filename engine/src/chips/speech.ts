@@ -13,17 +13,10 @@
 // alike produce identical samples: the noise generator always starts from the same seed.
 
 import { ChipVoice } from './chip_voice';
+import { SPEECH_RATE, speechPeriod, speechPitch } from './pitch_registers';
 import { vol4 } from './vol4';
 import { round } from '../dsp/round';
 
-/** The chip's own sample rate in Hz. */
-const CHIP_RATE = 8000;
-/** Pitch periods in 8 kHz samples, shortest first. */
-const PITCH_PERIODS: readonly number[] = [
-  15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41,
-  42, 44, 46, 48, 50, 52, 53, 56, 58, 60, 62, 65, 68, 70, 72, 76, 78, 80, 84, 86, 91, 94, 98, 101, 105, 109, 114,
-  118, 122, 127, 132, 137, 142, 148, 153, 159,
-];
 /** Formant frequencies F1, F2, F3 in Hz, row 0 = oo (bottom of the pad) … row 4 = ee (top). */
 const VOWELS: readonly (readonly number[])[] = [
   [300, 870, 2240],
@@ -50,7 +43,7 @@ const NOISE_SEED = 5220;
 let chirp: Float64Array | null = null;
 
 /** Resonator pole radius per bandwidth: exp(−π · B / 8000), a constant of each resonator. */
-const RADII = BANDWIDTHS.map((b) => Math.exp((-Math.PI * b) / CHIP_RATE));
+const RADII = BANDWIDTHS.map((b) => Math.exp((-Math.PI * b) / SPEECH_RATE));
 
 /**
  * A small uniform generator over [0, 1) (mulberry32): 32-bit state, no allocation per draw, the same
@@ -112,27 +105,17 @@ export class SpeechVoice extends ChipVoice {
   constructor(whisper: boolean, sampleRate: number) {
     super(sampleRate);
     this.whisper = whisper;
-    this._step = CHIP_RATE / sampleRate;
+    this._step = SPEECH_RATE / sampleRate;
   }
 
   /** The pitch table's period (in 8 kHz samples) nearest to hz's; ties keep the earlier entry. */
   static _period(hz: number): number {
-    const t = CHIP_RATE / hz;
-    let best = PITCH_PERIODS[0];
-    let bestDist = Math.abs(best - t);
-    for (let i = 1; i < PITCH_PERIODS.length; i++) {
-      const dist = Math.abs(PITCH_PERIODS[i] - t);
-      if (dist < bestDist) {
-        best = PITCH_PERIODS[i];
-        bestDist = dist;
-      }
-    }
-    return best;
+    return speechPeriod(hz);
   }
 
   /** The pitch the voice sings for hz: one of its pitch table's. */
   static quantize(hz: number): number {
-    return CHIP_RATE / SpeechVoice._period(hz);
+    return speechPitch(hz);
   }
 
   override latch(hz: number, volume: number, y: number): void {
@@ -191,7 +174,7 @@ export class SpeechVoice extends ChipVoice {
     const z2 = this.z2;
     for (let j = 0; j < 3; j++) {
       const r = RADII[j];
-      const c = Math.cos((2 * Math.PI * formants[j]) / CHIP_RATE);
+      const c = Math.cos((2 * Math.PI * formants[j]) / SPEECH_RATE);
       const out = x * (1 - r) + 2 * r * c * z1[j] - r * r * z2[j];
       z2[j] = z1[j];
       z1[j] = out;

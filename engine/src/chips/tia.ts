@@ -13,38 +13,18 @@
 
 import { ChipVoice } from './chip_voice';
 import { TableOsc } from './table_osc';
-import { _lfsrPattern } from './lfsr_noise';
+import { TIA_AUDIO_CLOCK, tiaDivider, tiaPatterns, tiaPitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { vol4 } from './vol4';
-import { round } from '../dsp/round';
 
-/** The audio clock in Hz. */
-const AUDIO_CLOCK = 31399.5;
-/** The divider d runs 0..31; the pattern advances one step every d + 1 audio clock periods. */
-const DIVIDER_MAX = 31;
+export { tiaPatterns };
+
 /** "Shape Shifter": finger height picks entry floor(y × ZONE_SCALE) of ZONES. */
 const ZONE_SCALE = 5.999;
 const ZONES = ['square', 'lead', 'bass', 'buzz', 'poly5', 'noise'] as const;
 
 export type TiaWave = (typeof ZONES)[number];
 type TiaTables = { readonly [name in TiaWave]: number[] };
-
-function buildPatterns(): ReadonlyMap<string, readonly number[]> {
-  const bass: number[] = [];
-  for (let i = 0; i < 31; i++) bass.push(i < 13 ? 1 : 0);
-  const m = new Map<string, readonly number[]>([
-    ['square', Object.freeze([1, 0])],
-    ['lead', Object.freeze([1, 1, 1, 0, 0, 0])],
-    ['buzz', Object.freeze(_lfsrPattern(4, [0, 1]))],
-    ['bass', Object.freeze(bass)],
-    ['poly5', Object.freeze(_lfsrPattern(5, [0, 2]))],
-    ['noise', Object.freeze(_lfsrPattern(9, [0, 4]))],
-  ]);
-  return m;
-}
-
-/** The TIA's step patterns (values 0 and 1) by waveform name. */
-export const tiaPatterns: ReadonlyMap<string, readonly number[]> = buildPatterns();
 
 function copyTables(): TiaTables {
   const get = (n: TiaWave): number[] => (tiaPatterns.get(n) as readonly number[]).slice();
@@ -80,14 +60,12 @@ export class TiaVoice extends ChipVoice {
 
   /** The divider for hz with a pattern of n steps: round(clock / (hz · n) − 1), clamped to 0..31. */
   static _divider(hz: number, n: number): number {
-    const d = round(AUDIO_CLOCK / (hz * n) - 1);
-    return d < 0 ? 0 : d > DIVIDER_MAX ? DIVIDER_MAX : d;
+    return tiaDivider(hz, n);
   }
 
   /** The frequency at which waveform `wave` repeats when played for hz. */
   static quantize(hz: number, wave: TiaWave): number {
-    const n = (tiaPatterns.get(wave) as readonly number[]).length;
-    return AUDIO_CLOCK / (TiaVoice._divider(hz, n) + 1) / n;
+    return tiaPitch(hz, wave);
   }
 
   override latch(hz: number, volume: number, y: number): void {
@@ -99,7 +77,7 @@ export class TiaVoice extends ChipVoice {
       osc.table = table;
       osc.phase = 0;
     }
-    osc.setStepRate(AUDIO_CLOCK / (TiaVoice._divider(hz, table.length) + 1), this.subRate);
+    osc.setStepRate(TIA_AUDIO_CLOCK / (TiaVoice._divider(hz, table.length) + 1), this.subRate);
     this.level = vol4(volume) / 15;
     for (let k = 0; k < table.length; k++) this._outs[k] = (2 * table[k] - 1) * this.level;
   }

@@ -41,6 +41,7 @@
 //
 // Runs on the render worker only; the cache is not guarded for other threads.
 import { chipById, chipCatalog, type ChipInfo, type PatchInfo } from '../catalog/catalog';
+import { newChipVoice } from '../catalog/chip_voices';
 import type { ChipVoice } from '../chips/chip_voice';
 import { round } from '../dsp/round';
 import { HighPass } from '../dsp/high_pass';
@@ -133,7 +134,7 @@ export class _ChipPolyVoice extends _Voice {
     this.chip = chipById(chipId);
     this.env = 0;
     this.patch = this.chip.patch(patchId);
-    this.voice = this.chip.factory(this.patch.id, sampleRate);
+    this.voice = newChipVoice(this.chip.id, this.patch.id, sampleRate);
     this.voiceOut = this.voice.out;
     this.voiceStep = this.voice.step;
     const span = (this.voice as Partial<SpanVoice>)._stepSpan;
@@ -483,7 +484,7 @@ export class _NormMeasurement {
     patch: PatchInfo,
     readonly sampleRate: number,
   ) {
-    this.voice = chip.factory(patch.id, sampleRate);
+    this.voice = newChipVoice(chip.id, patch.id, sampleRate);
     this.hp = new HighPass(chip.highPassHz, sampleRate);
     this.lp = new LowPass(chip.lowPassHz, sampleRate);
     this.note = 220 * Math.pow(2, patch.transpose / 12);
