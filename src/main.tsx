@@ -22,7 +22,7 @@ import { TakesApp } from './takes/takes_app';
 import { TakesBar } from './ui/takes_bar';
 import { MidiConnection } from './midi/midi_connection';
 import { midiSettingsFileName, readMidiSettings } from './midi/midi_settings';
-import { MidiButton } from './ui/midi_settings';
+import { MidiButton } from './ui/midi_button';
 
 /** Restricts the screen to the two landscape orientations; skipped where refused or missing. */
 async function lockLandscape(): Promise<void> {

@@ -1,4 +1,4 @@
-// The Web MIDI connection, through the webmidi library: asks the browser for MIDI access when the
+// The Web MIDI connection, through the webmidi library (loaded when MIDI is first turned on): asks the browser for MIDI access when the
 // player turns MIDI on, listens to every input or the chosen one, plays the pad out on the chosen
 // output, and keeps the settings in their own file. The mapping itself is midi_input's and
 // midi_output's; this room only carries bytes between them and the ports.
@@ -21,7 +21,7 @@
 // after the lift), at the pitch the controller gives them, scale snapping included. Nothing here throws into the page: a refused or failing access
 // becomes `status` and `problem`, and the rest of the instrument works as before.
 
-import { WebMidi, type Input, type Output } from 'webmidi';
+import type { Input, Output, WebMidi as WebMidiLibrary } from 'webmidi';
 import type { KeptFile } from '../app/kept_file';
 import type { SynthController } from '../app/synth_controller';
 import { MidiInputMapper } from './midi_input';
@@ -73,6 +73,8 @@ export class MidiConnection {
   readonly input: MidiInputMapper;
   private _output: MidiOutputMapper | null = null;
   private _outputPort: Output | null = null;
+  /** The MIDI library, loaded the first time MIDI is turned on (the page starts without it). */
+  private _midi: typeof WebMidiLibrary | null = null;
   /** The inputs listened to, with the listener each was given. */
   private readonly _attached = new Map<Input, (e: { message: { data: number[] } }) => void>();
   private _listeners: readonly Listener[] = [];
@@ -165,7 +167,8 @@ export class MidiConnection {
     this.problem = null;
     this._notify();
     try {
-      await WebMidi.enable({ sysex: false });
+      this._midi ??= (await import('webmidi')).WebMidi;
+      await this._midi.enable({ sysex: false });
     } catch (e) {
       if (generation !== this._generation) return;
       const name = e instanceof DOMException || e instanceof Error ? e.name : '';
@@ -181,7 +184,7 @@ export class MidiConnection {
       return;
     }
     this.status = 'on';
-    WebMidi.addListener('portschanged', this._onPorts);
+    this._midi.addListener('portschanged', this._onPorts);
     this._sync();
   }
 
@@ -197,10 +200,11 @@ export class MidiConnection {
     if (this.supported) this.status = 'off';
     this.problem = null;
     this._notify();
-    if (wasOn && WebMidi.enabled) {
-      WebMidi.removeListener('portschanged', this._onPorts);
+    const midi = this._midi;
+    if (wasOn && midi !== null && midi.enabled) {
+      midi.removeListener('portschanged', this._onPorts);
       try {
-        await WebMidi.disable();
+        await midi.disable();
       } catch {
         // the ports are closed as far as the browser lets them be
       }
@@ -213,9 +217,11 @@ export class MidiConnection {
 
   /** Brings the listened inputs and the played output in line with the ports and the settings. */
   private _sync(): void {
-    const present = WebMidi.inputs;
+    const midi = this._midi;
+    if (midi === null) return;
+    const present = midi.inputs;
     this.inputs = portsOf(present);
-    this.outputs = portsOf(WebMidi.outputs);
+    this.outputs = portsOf(midi.outputs);
     const wanted = new Set(present.filter((p) => this.settings.input === null || p.id === this.settings.input));
     for (const [port, fn] of [...this._attached]) {
       if (wanted.has(port)) continue;
@@ -231,7 +237,7 @@ export class MidiConnection {
       this._attached.set(port, fn);
     }
 
-    const out = this.settings.output === null ? undefined : WebMidi.outputs.find((p) => p.id === this.settings.output);
+    const out = this.settings.output === null ? undefined : midi.outputs.find((p) => p.id === this.settings.output);
     if (out !== this._outputPort) this._closeOutput();
     if (out !== undefined && this._outputPort === null) {
       this._outputPort = out;
@@ -244,7 +250,7 @@ export class MidiConnection {
 
   /** All notes off on the output being left (while it is still there), and no output. */
   private _closeOutput(): void {
-    if (this._output !== null && this._outputPort !== null && WebMidi.outputs.includes(this._outputPort)) {
+    if (this._output !== null && this._outputPort !== null && this._midi !== null && this._midi.outputs.includes(this._outputPort)) {
       this._send(this._output.stop());
     }
     this._output = null;

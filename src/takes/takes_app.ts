@@ -15,7 +15,6 @@
 
 import type { SettingsDirectory } from '../app/settings_store';
 import type { PolyOutput, SynthController } from '../app/synth_controller';
-import { takeMidi } from './midi_file';
 import { TakePlayer } from './playback';
 import { RecordingOutput, takeSeconds } from './recorder';
 import { RecordingKeeper, type RecoveredTake } from './recording_keeper';
@@ -142,8 +141,11 @@ export class TakesApp {
     return text;
   }
 
+  /** The take as a standard MIDI file; the MIDI file writer is loaded with the first such export. */
   async midiFile(id: string): Promise<Uint8Array> {
-    return takeMidi(readTake(await this.performanceText(id), 'the take').perf);
+    const text = await this.performanceText(id);
+    const { takeMidi } = await import('./midi_file');
+    return takeMidi(readTake(text, 'the take').perf);
   }
 
   subscribe = (fn: () => void): (() => void) => {

@@ -13,7 +13,7 @@
 // Nothing here keeps state of its own: each element reads the controller through
 // useSyncExternalStore, and only for what it shows, so a finger move re-renders the pad alone.
 // The top bar is a room of its own (ui/top_bar).
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
@@ -30,8 +30,11 @@ import { homeLayout } from './layout';
 import { buildTheme, cssColor, palette } from './style';
 import { TopBar } from './top_bar';
 import { listenTouchTaps } from './touch_taps';
-import { SharedSoundBar } from './shared_sound_bar';
+import { lazyView } from './lazy_view';
 import { soundLinkOffer } from '../app/share_link';
+
+// The bar of an opened sound link loads with the first link.
+const SharedSoundBar = lazyView(() => import('./shared_sound_bar').then((m) => m.SharedSoundBar));
 
 declare global {
   interface Window {
@@ -81,6 +84,9 @@ export function SynthHome({ controller, view, topBarExtras }: { controller: Synt
   const spec = useSpec(controller);
   const portrait = usePortrait();
   const shown = useSyncExternalStore(view.subscribe, () => view.controlsShown);
+  const linked = useSyncExternalStore(soundLinkOffer.subscribe, () => soundLinkOffer.sound !== null || soundLinkOffer.error !== null);
+  const [linkShown, setLinkShown] = useState(false);
+  if (linked && !linkShown) setLinkShown(true);
   return (
     <Box
       data-testid="home"
@@ -121,7 +127,7 @@ export function SynthHome({ controller, view, topBarExtras }: { controller: Synt
         </Box>
       </Box>
       {portrait && <TurnDevice />}
-      <SharedSoundBar controller={controller} offer={soundLinkOffer} />
+      {linkShown && <SharedSoundBar controller={controller} offer={soundLinkOffer} />}
     </Box>
   );
 }

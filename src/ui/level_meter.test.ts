@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { levelFraction, peakOf } from './level_meter';
 import { triggerAt } from './oscilloscope';
-import { lengthText } from './takes_list';
+import { lengthText } from './take_length';
 
 describe('level meter', () => {
   it.each([

@@ -1,6 +1,5 @@
-// The MIDI settings: a top-bar button named "MIDI" and the dialog it opens.
+// The MIDI settings dialog, opened by the top bar's MIDI button (ui/midi_button).
 //
-//   MidiButton({ midi })                 the top bar's icon button; opens the dialog
 //   MidiSettingsDialog({ midi, open, onClose })
 //                                        MIDI on or off, the input (every input or one), MPE input,
 //                                        pressure as height, the two bend ranges, the output, its mode
@@ -9,7 +8,7 @@
 //
 // The dialog keeps no state of its own: it reads the connection through useSyncExternalStore and
 // calls setEnabled and change. Every control carries an accessible name that says what it does.
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -21,10 +20,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
-import PianoIcon from '@mui/icons-material/Piano';
 import type { MidiConnection, MidiPort } from '../midi/midi_connection';
 import { bendRangeLimits } from '../midi/midi_settings';
 import type { OutputMode } from '../midi/midi_output';
@@ -33,29 +30,6 @@ import { cssColor, palette } from './style';
 function useMidi(midi: MidiConnection): MidiConnection {
   useSyncExternalStore(midi.subscribe, () => midi.revision);
   return midi;
-}
-
-/** The top bar's button: drawn small, with a 44 x 44 hit area. */
-export function MidiButton({ midi }: { midi: MidiConnection }) {
-  const [open, setOpen] = useState(false);
-  const m = useMidi(midi);
-  const on = m.status === 'on';
-  return (
-    <>
-      <Tooltip title="MIDI">
-        <IconButton
-          aria-label="MIDI"
-          aria-haspopup="dialog"
-          data-testid="midi-button"
-          onClick={() => setOpen(true)}
-          sx={{ width: 44, height: 44, flexShrink: 0, color: cssColor(on ? palette.accent : palette.mutedText) }}
-        >
-          <PianoIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Tooltip>
-      <MidiSettingsDialog midi={midi} open={open} onClose={() => setOpen(false)} />
-    </>
-  );
 }
 
 const notConnected = ' (not connected)';

@@ -39,14 +39,24 @@ import { factoryBank, presets, type PolySpec } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
 import type { ImportReport, UserPreset } from '../app/user_presets';
 import { useControllerValue, useSpec } from './controller_hooks';
-import { ImportReportDialog, NameDialog, ReplaceDialog, ShareDialog, downloadPresets } from './preset_dialogs';
 import { hitArea } from './hit_area';
+import { lazyView } from './lazy_view';
 import { wideTopBar } from './layout';
 import { fitMenuPaper } from './menu_fit';
 import { cssColor, palette } from './style';
 
 /** The face's widths (narrow and wide top bar), the same for every name it shows. */
 export const presetsFaceWidth = { narrow: 120, wide: 152 } as const;
+
+// The dialogs load the first time one opens.
+const dialogs = () => import('./preset_dialogs');
+const NameDialog = lazyView(() => dialogs().then((m) => m.NameDialog));
+const ReplaceDialog = lazyView(() => dialogs().then((m) => m.ReplaceDialog));
+const ShareDialog = lazyView(() => dialogs().then((m) => m.ShareDialog));
+const ImportReportDialog = lazyView(() => dialogs().then((m) => m.ImportReportDialog));
+const downloadPresets = (list: readonly UserPreset[], fileName: string): void => {
+  void dialogs().then((m) => m.downloadPresets(list, fileName));
+};
 
 /** The face's text: the first factory sound equal to the patch, then the first own preset, else "Custom". */
 export function presetName(spec: PolySpec, own: readonly UserPreset[] = []): string {

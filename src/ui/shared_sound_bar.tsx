@@ -12,8 +12,10 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { SharedSoundOffer } from '../app/share_link';
 import type { SynthController } from '../app/synth_controller';
 import { isFactoryName } from '../app/user_presets';
-import { NameDialog } from './preset_dialogs';
+import { lazyView } from './lazy_view';
 import { cssColor, palette } from './style';
+
+const NameDialog = lazyView(() => import('./preset_dialogs').then((m) => m.NameDialog));
 
 export function SharedSoundBar({ controller, offer }: { controller: SynthController; offer: SharedSoundOffer }) {
   const sound = useSyncExternalStore(offer.subscribe, () => offer.sound);

@@ -17,9 +17,14 @@ import StopCircleIcon from '@mui/icons-material/StopCircle';
 import StopIcon from '@mui/icons-material/Stop';
 import type { TakesApp } from '../takes/takes_app';
 import { LevelMeter } from './level_meter';
-import { Oscilloscope } from './oscilloscope';
-import { RecoveredTakeOffer, TakesList, lengthText } from './takes_list';
+import { lazyView } from './lazy_view';
+import { lengthText } from './take_length';
 import { cssColor, palette } from './style';
+
+// The list, the oscilloscope and the offer of a recovered take load when first shown.
+const TakesList = lazyView(() => import('./takes_list').then((m) => m.TakesList));
+const RecoveredTakeOffer = lazyView(() => import('./takes_list').then((m) => m.RecoveredTakeOffer));
+const Oscilloscope = lazyView(() => import('./oscilloscope').then((m) => m.Oscilloscope));
 
 function Elapsed({ app }: { app: TakesApp }) {
   const [, tick] = useState(0);
@@ -41,8 +46,12 @@ export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonl
   const playingId = useSyncExternalStore(app.subscribe, () => app.playingId);
   const playing = playingId === null ? null : (app.store.takes.find((t) => t.id === playingId)?.name ?? 'the take');
   const message = useSyncExternalStore(app.subscribe, () => app.message);
+  const recovered = useSyncExternalStore(app.subscribe, () => app.recovered);
   const [listOpen, setListOpen] = useState(false);
   const [scopeOpen, setScopeOpen] = useState(false);
+  // Once shown, a dialog stays mounted, so it closes with its transition and keeps its state.
+  const [listShown, setListShown] = useState(false);
+  const [scopeShown, setScopeShown] = useState(false);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
       <Tooltip title={recording ? 'Stop recording' : 'Record'}>
@@ -67,14 +76,27 @@ export function TakesBar({ app, analysers }: { app: TakesApp; analysers: readonl
         </Tooltip>
       )}
       <Tooltip title="Takes">
-        <IconButton aria-label="Open the takes list" onClick={() => setListOpen(true)} sx={{ width: 44, height: 44 }}>
+        <IconButton aria-label="Open the takes list" onClick={() => {
+          setListShown(true);
+          setListOpen(true);
+        }} sx={{ width: 44, height: 44 }}>
           <LibraryMusicIcon sx={{ fontSize: 20, color: cssColor(palette.mutedText) }} />
         </IconButton>
       </Tooltip>
       <LevelMeter analysers={analysers} />
-      <TakesList app={app} open={listOpen} onClose={() => setListOpen(false)} onScope={() => setScopeOpen(true)} />
-      <Oscilloscope analysers={analysers} open={scopeOpen} onClose={() => setScopeOpen(false)} />
-      <RecoveredTakeOffer app={app} />
+      {listShown && (
+        <TakesList
+          app={app}
+          open={listOpen}
+          onClose={() => setListOpen(false)}
+          onScope={() => {
+            setScopeShown(true);
+            setScopeOpen(true);
+          }}
+        />
+      )}
+      {scopeShown && <Oscilloscope analysers={analysers} open={scopeOpen} onClose={() => setScopeOpen(false)} />}
+      {recovered !== null && <RecoveredTakeOffer app={app} />}
       <Snackbar open={message !== null} onClose={() => app.clearMessage()} autoHideDuration={10_000}>
         <Alert severity="error" onClose={() => app.clearMessage()}>{message}</Alert>
       </Snackbar>

@@ -5,7 +5,6 @@
 //
 //   TakesList({ app, open, onClose, onScope })
 //   RecoveredTakeOffer({ app })
-//   lengthText(seconds)   "1:05.3": minutes, seconds and tenths (the tenths truncated)
 import { useRef, useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -27,15 +26,11 @@ import StopIcon from '@mui/icons-material/Stop';
 import { MAX_TAKE_BYTES, PerformanceError } from '../takes/take_format';
 import type { TakesApp } from '../takes/takes_app';
 import type { TakeEntry } from '../takes/takes_store';
-import { ExportDialog } from './export_dialog';
+import { lazyView } from './lazy_view';
+import { lengthText } from './take_length';
 import { cssColor, palette } from './style';
 
-export function lengthText(seconds: number): string {
-  const tenths = Math.trunc(seconds * 10);
-  const m = Math.trunc(tenths / 600);
-  const s = (tenths % 600) / 10;
-  return `${m}:${s < 10 ? '0' : ''}${s.toFixed(1)}`;
-}
+const ExportDialog = lazyView(() => import('./export_dialog').then((m) => m.ExportDialog));
 
 function useApp(app: TakesApp): { takes: readonly TakeEntry[]; playingId: string | null } {
   const takes = useSyncExternalStore(app.subscribe, () => app.store.takes);
