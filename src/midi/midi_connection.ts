@@ -180,7 +180,7 @@ export class MidiConnection {
     if (generation !== this._generation) {
       // turned off while the browser was asked: close what the answer opened
       const now = this.status as MidiStatus;
-      if (now !== 'on' && now !== 'starting') void WebMidi.disable().catch(() => undefined);
+      if (now !== 'on' && now !== 'starting') void this._midi.disable().catch(() => undefined);
       return;
     }
     this.status = 'on';
