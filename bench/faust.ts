@@ -30,11 +30,19 @@ function getCompiler(): Promise<FaustCompiler> {
   return compiler;
 }
 
-/** Compiles bench/faust/<file> and builds an instance with `block`-frame buffers. */
-export async function faustDsp(file: string, sampleRate: number, block: number): Promise<FaustDsp> {
-  const code = readFileSync(join(here, 'faust', file), 'utf8');
+/**
+ * Compiles bench/faust/<file> and builds an instance with `block`-frame buffers. Each entry of
+ * `fixed` turns the slider of that name into a constant, which the compiler folds into the code.
+ */
+export async function faustDsp(file: string, sampleRate: number, block: number, fixed: Readonly<Record<string, number>> = {}): Promise<FaustDsp> {
+  let code = readFileSync(join(here, 'faust', file), 'utf8');
+  for (const [n, v] of Object.entries(fixed)) {
+    const slider = new RegExp(`^${n} = hslider\\(.*$`, 'm');
+    if (!slider.test(code)) throw new Error(`${file} has no slider ${n}`);
+    code = code.replace(slider, `${n} = ${v};`);
+  }
   const gen = new FaustMonoDspGenerator();
-  const name = file.replace(/\.dsp$/, '');
+  const name = file.replace(/\.dsp$/, '') + Object.keys(fixed).map((n) => `_${n}`).join('');
   const ok = await gen.compile(await getCompiler(), name, code, '-ftz 2');
   if (ok === null) throw new Error(`Faust could not compile ${file}`);
   const processor = await gen.createOfflineProcessor(sampleRate, block);

@@ -3,15 +3,20 @@
 //
 //   analog voice       _AnalogVoice against the same algorithm in Faust compiled to WebAssembly
 //                      (bench/faust/analog_voice.dsp: glide, exponential envelope, PolyBLEP saw and
-//                      square, PolyBLEP square sub, noise, zero-delay-feedback state-variable low-pass)
+//                      square, PolyBLEP square sub, noise, zero-delay-feedback state-variable low-pass),
+//                      with the engine rows' vibrato (10 cents at 5.5 Hz) and without it
 //   reverb             _Reverb against the same structure in Faust (bench/faust/reverb.dsp) and against
 //                      Faust's library Freeverb (eight combs and four allpasses a side), per comb and allpass
 //   NES pulse, noise   NesPulse and NesNoise against the APU of jsnes driven by register writes once
-//                      per 60.1 Hz frame, as a game's sound driver writes them
+//                      per 60.1 Hz frame, as a game's sound driver writes them. The whole APU runs
+//                      machinery the engine has no part of (frame counter, DMC, the mixer of every
+//                      channel, its sample clock), so a further row takes the APU's run with every
+//                      channel off away from its pulse run: the pulse channel alone
 //   saw into biquad    the engine's PolyBLEP saw into LowPass against @thi.ng/dsp's polyBLEP, saw and
 //                      biquadLP
 //
-// Ratios are engine time / peer time: below 1 the engine is faster. The analog voice and its peer
+// Ratios are engine time / peer time (best times): below 1 the engine is faster. Every row gives its
+// best time and the median and range of its runs. The analog voice and its peer
 // are timed in alternating runs, so both meet the same load on a shared machine: timed one after the
 // other, a change of load between the two windows moved the ratio by half.
 import { add, biquadLP, polyBLEP, saw } from '@thi.ng/dsp';
@@ -19,7 +24,7 @@ import { NES } from 'jsnes';
 import { _AnalogVoice, _osc, _Reverb, LowPass, NesNoise, NesPulse, Osc, PolySpec, PolySynth, Touch } from '../engine/src/index';
 import { faustDsp } from './faust';
 import type { BenchRow } from './table';
-import { timeBest } from './table';
+import { spread, timeBest, timeSpread, type Spread } from './table';
 
 const SR = 48000;
 const BLOCK = 128;
@@ -37,11 +42,19 @@ function perSample(seconds: number, units = 1): string {
   return `${((seconds * 1e9) / (FRAMES * units)).toFixed(1)}`;
 }
 
+/** The median and range of a row's runs, in the unit of its figure. */
+function runs(t: Spread, units = 1): string {
+  return `median ${perSample(t.median, units)}, range ${perSample(t.best, units)} - ${perSample(t.worst, units)}`;
+}
+
 // ---- Analog voice ----------------------------------------------------------------------------------
 
 const voiceSpec = PolySpec.defaults.copyWith({ noise: 0.1 });
 /** Alternating runs of the engine's voice and Faust's; the best of each counts. */
 const VOICE_RUNS = 7;
+/** The engine rows' vibrato. */
+const VIB_CENTS = 10;
+const VIB_RATE = 5.5;
 
 /**
  * A held 220 Hz note of the engine's voice; each call renders the timed blocks and returns seconds.
@@ -50,17 +63,24 @@ const VOICE_RUNS = 7;
  * once-per-sample call into a generic one wherever the engine section ran first (about 30 more
  * instructions per sample).
  */
-function engineVoice(): () => number {
+function engineVoice(vibCents: number): () => number {
   const synth = new PolySynth(SR);
   synth.configure(voiceSpec);
   synth.setTouch(0, new Touch(true, 220, 0.5));
   const v = synth.voices[0] as _AnalogVoice;
   const out = new Float32Array(BLOCK);
+  // The vibrato as the synthesizer works it out for its voices: one phase, advanced before use.
+  const vibOn = vibCents > 0;
+  const octaves = vibCents / 1200;
+  const step = VIB_RATE / SR;
+  let phase = 0;
   return () =>
     timeBest(() => {
       for (let b = 0; b < BLOCKS; b++) {
         for (let i = 0; i < BLOCK; i++) {
-          v.vib = 1;
+          phase += step;
+          if (phase >= 1) phase -= 1;
+          v.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phase)) : 1;
           out[i] = v.next();
         }
       }
@@ -69,8 +89,12 @@ function engineVoice(): () => number {
 }
 
 /** The same held note of the Faust program. */
-async function faustVoice(): Promise<() => number> {
-  const d = await faustDsp('analog_voice.dsp', SR, BLOCK);
+async function faustVoice(vibCents: number): Promise<() => number> {
+  const d = await faustDsp('analog_voice.dsp', SR, BLOCK, vibCents === 0 ? { vibCents: 0 } : {});
+  if (vibCents !== 0) {
+    d.setParam('vibCents', vibCents);
+    d.setParam('vibRate', VIB_RATE);
+  }
   d.setParam('hz', 220);
   d.setParam('y', 0.5);
   d.setParam('gate', 1);
@@ -81,19 +105,14 @@ async function faustVoice(): Promise<() => number> {
     }, 1);
 }
 
-/** Best seconds of the engine and of Faust over alternating runs, after one warm-up run of each. */
-async function voices(): Promise<{ engine: number; faust: number }> {
-  const e = engineVoice();
-  const f = await faustVoice();
-  e();
-  f();
-  let engine = Infinity;
-  let faust = Infinity;
-  for (let k = 0; k < VOICE_RUNS; k++) {
-    engine = Math.min(engine, e());
-    faust = Math.min(faust, f());
-  }
-  return { engine, faust };
+/** The engine's and Faust's voice, with and without vibrato, over alternating runs after one warm-up run of each. */
+async function voices(): Promise<{ engine: Spread; faust: Spread; engineFlat: Spread; faustFlat: Spread }> {
+  const timers = [engineVoice(VIB_CENTS), await faustVoice(VIB_CENTS), engineVoice(0), await faustVoice(0)];
+  for (const t of timers) t();
+  const all = timers.map((): number[] => []);
+  for (let k = 0; k < VOICE_RUNS; k++) timers.forEach((t, i) => all[i].push(t()));
+  const [engine, faust, engineFlat, faustFlat] = all.map(spread);
+  return { engine, faust, engineFlat, faustFlat };
 }
 
 // ---- Reverb ----------------------------------------------------------------------------------------
@@ -109,12 +128,12 @@ function noiseBlock(): Float32Array {
   return x;
 }
 
-function engineReverb(): number {
+function engineReverb(): Spread {
   const r = new _Reverb(SR);
   const input = noiseBlock();
   const left = new Float32Array(BLOCK);
   const right = new Float32Array(BLOCK);
-  return timeBest(() => {
+  return timeSpread(() => {
     for (let b = 0; b < BLOCKS; b++) {
       for (let i = 0; i < BLOCK; i++) {
         r.process(input[i]);
@@ -126,10 +145,10 @@ function engineReverb(): number {
   });
 }
 
-async function faustReverb(file: string): Promise<number> {
+async function faustReverb(file: string): Promise<Spread> {
   const d = await faustDsp(file, SR, BLOCK);
   d.inputs[0].set(noiseBlock());
-  return timeBest(() => {
+  return timeSpread(() => {
     for (let b = 0; b < BLOCKS; b++) d.compute();
     sink += d.outputs[0][0];
   });
@@ -141,10 +160,10 @@ const NES_FRAME_HZ = 60.1;
 const CPU_HZ = 1789773;
 const NES_HZ = 440;
 
-function engineNes(make: () => NesPulse | NesNoise, y: number): number {
+function engineNes(make: () => NesPulse | NesNoise, y: number): Spread {
   const out = new Float32Array(BLOCK);
   const perFrame = SR / NES_FRAME_HZ;
-  return timeBest(() => {
+  return timeSpread(() => {
     const v = make();
     let nextLatch = 0;
     let n = 0;
@@ -161,8 +180,11 @@ function engineNes(make: () => NesPulse | NesNoise, y: number): number {
   });
 }
 
-/** jsnes's APU playing one channel: register writes once per frame, then the CPU cycles of a frame. */
-function jsnesChannel(channel: 'pulse' | 'noise'): number {
+/**
+ * jsnes's APU playing one channel: register writes once per frame, then the CPU cycles of a frame;
+ * 'off' runs the same frames with every channel off and no writes (the APU's own machinery).
+ */
+function jsnesChannel(channel: 'pulse' | 'noise' | 'off'): Spread {
   const out = new Float32Array(BLOCK);
   let k = 0;
   const nes = new NES({
@@ -182,18 +204,20 @@ function jsnesChannel(channel: 'pulse' | 'noise'): number {
     papu.writeReg(0x4015, 0x01);
     papu.writeReg(0x4001, 0x08); // sweep off
     papu.writeReg(0x4003, (timer >> 8) & 7);
-  } else {
+  } else if (channel === 'noise') {
     papu.writeReg(0x4015, 0x08);
     papu.writeReg(0x400f, 0x00);
+  } else {
+    papu.writeReg(0x4015, 0x00);
   }
   // The APU's clock runs on across the timed runs.
   let at = 0;
-  return timeBest(() => {
+  return timeSpread(() => {
     for (let f = 0; f < frames; f++) {
       if (channel === 'pulse') {
         papu.writeReg(0x4000, 0x80 | 0x30 | 15); // 50 % duty, length halted, constant volume 15
         papu.writeReg(0x4002, timer & 0xff);
-      } else {
+      } else if (channel === 'noise') {
         papu.writeReg(0x400c, 0x30 | 15);
         papu.writeReg(0x400e, 6); // the period the engine picks for 440 Hz (128 cycles)
       }
@@ -210,10 +234,10 @@ function jsnesChannel(channel: 'pulse' | 'noise'): number {
 const SAW_HZ = 220;
 const LP_HZ = 2000;
 
-function engineSawBiquad(): number {
+function engineSawBiquad(): Spread {
   const out = new Float32Array(BLOCK);
   const dt = SAW_HZ / SR;
-  return timeBest(() => {
+  return timeSpread(() => {
     const lp = new LowPass(LP_HZ, SR);
     let t = 0;
     for (let b = 0; b < BLOCKS; b++) {
@@ -227,10 +251,10 @@ function engineSawBiquad(): number {
   });
 }
 
-function thingSawBiquad(): number {
+function thingSawBiquad(): Spread {
   const out = new Float32Array(BLOCK);
   const dt = SAW_HZ / SR;
-  return timeBest(() => {
+  return timeSpread(() => {
     const phase = add(dt, 0);
     const lp = biquadLP(LP_HZ / SR);
     for (let b = 0; b < BLOCKS; b++) {
@@ -248,12 +272,15 @@ function thingSawBiquad(): number {
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  const secs = `${(FRAMES / SR).toFixed(2)} s of sound, best of ${VOICE_RUNS} alternating with Faust`;
+  const secs = `${(FRAMES / SR).toFixed(2)} s of sound, ${VOICE_RUNS} runs alternating with Faust`;
+  const rt = (t: Spread): string => `${(FRAMES / SR / t.best).toFixed(0)} x real time`;
 
-  const { engine: ev, faust: fv } = await voices();
+  const v = await voices();
   rows.push(
-    { name: 'peer: analog voice, engine', value: `${perSample(ev)} ns per sample`, detail: `${(FRAMES / SR / ev).toFixed(0)} x real time, ${secs}`, ratio: ratio(ev, fv, 'Faust') },
-    { name: 'peer: analog voice, Faust (WebAssembly)', value: `${perSample(fv)} ns per sample`, detail: `${(FRAMES / SR / fv).toFixed(0)} x real time, bench/faust/analog_voice.dsp` },
+    { name: `peer: analog voice with vibrato (${VIB_CENTS} cents), engine`, value: `${perSample(v.engine.best)} ns per sample`, detail: `${runs(v.engine)}; ${rt(v.engine)}, ${secs}`, ratio: ratio(v.engine.best, v.faust.best, 'Faust') },
+    { name: `peer: analog voice with vibrato (${VIB_CENTS} cents), Faust (WebAssembly)`, value: `${perSample(v.faust.best)} ns per sample`, detail: `${runs(v.faust)}; ${rt(v.faust)}, bench/faust/analog_voice.dsp` },
+    { name: 'peer: analog voice without vibrato, engine', value: `${perSample(v.engineFlat.best)} ns per sample`, detail: `${runs(v.engineFlat)}; ${rt(v.engineFlat)}`, ratio: ratio(v.engineFlat.best, v.faustFlat.best, 'Faust') },
+    { name: 'peer: analog voice without vibrato, Faust (WebAssembly)', value: `${perSample(v.faustFlat.best)} ns per sample`, detail: `${runs(v.faustFlat)}; ${rt(v.faustFlat)}, vibCents fixed at 0` },
   );
 
   engineReverb();
@@ -261,9 +288,9 @@ export async function run(): Promise<BenchRow[]> {
   const fr = await faustReverb('reverb.dsp');
   const fl = await faustReverb('freeverb.dsp');
   rows.push(
-    { name: 'peer: reverb (8 combs, 4 allpasses), engine', value: `${perSample(er, 12)} ns per comb or allpass`, detail: `${perSample(er)} ns per stereo frame`, ratio: ratio(er, fr, 'Faust, same structure') },
-    { name: 'peer: reverb, Faust, same structure', value: `${perSample(fr, 12)} ns per comb or allpass`, detail: `${perSample(fr)} ns per stereo frame, bench/faust/reverb.dsp` },
-    { name: 'peer: reverb, Faust library Freeverb (16 combs, 8 allpasses)', value: `${perSample(fl, 24)} ns per comb or allpass`, detail: `${perSample(fl)} ns per stereo frame; engine per comb or allpass: ${ratio(er / 12, fl / 24, 'this')}` },
+    { name: 'peer: reverb (8 combs, 4 allpasses), engine', value: `${perSample(er.best, 12)} ns per comb or allpass`, detail: `${runs(er, 12)}; ${perSample(er.best)} ns per stereo frame`, ratio: ratio(er.best, fr.best, 'Faust, same structure') },
+    { name: 'peer: reverb, Faust, same structure', value: `${perSample(fr.best, 12)} ns per comb or allpass`, detail: `${runs(fr, 12)}; ${perSample(fr.best)} ns per stereo frame, bench/faust/reverb.dsp` },
+    { name: 'peer: reverb, Faust library Freeverb (16 combs, 8 allpasses)', value: `${perSample(fl.best, 24)} ns per comb or allpass`, detail: `${runs(fl, 24)}; ${perSample(fl.best)} ns per stereo frame; engine per comb or allpass: ${ratio(er.best / 12, fl.best / 24, 'this')}` },
   );
 
   engineNes(() => new NesPulse(SR), 0.6);
@@ -274,11 +301,16 @@ export async function run(): Promise<BenchRow[]> {
   const en = engineNes(() => new NesNoise(SR), 0.3);
   jsnesChannel('noise');
   const jn = jsnesChannel('noise');
+  jsnesChannel('off');
+  const jo = jsnesChannel('off');
+  const pulseAlone = jp.best - jo.best;
   rows.push(
-    { name: 'peer: NES pulse, engine (8 ticks per sample)', value: `${perSample(ep)} ns per sample`, detail: `${(FRAMES / SR / ep).toFixed(0)} x real time`, ratio: ratio(ep, jp, 'jsnes') },
-    { name: 'peer: NES pulse, jsnes APU', value: `${perSample(jp)} ns per sample`, detail: `${(FRAMES / SR / jp).toFixed(0)} x real time, ${CPU_HZ} CPU cycles a second` },
-    { name: 'peer: NES noise, engine (8 ticks per sample)', value: `${perSample(en)} ns per sample`, detail: `${(FRAMES / SR / en).toFixed(0)} x real time`, ratio: ratio(en, jn, 'jsnes') },
-    { name: 'peer: NES noise, jsnes APU', value: `${perSample(jn)} ns per sample`, detail: `${(FRAMES / SR / jn).toFixed(0)} x real time` },
+    { name: 'peer: NES pulse, engine voice (8 ticks per sample) vs the whole jsnes APU', value: `${perSample(ep.best)} ns per sample`, detail: `${runs(ep)}; ${rt(ep)}`, ratio: ratio(ep.best, jp.best, 'jsnes APU') },
+    { name: 'peer: NES pulse, jsnes APU (frame counter, DMC, mixer and sample clock included)', value: `${perSample(jp.best)} ns per sample`, detail: `${runs(jp)}; ${rt(jp)}, ${CPU_HZ} CPU cycles a second` },
+    { name: 'peer: NES APU with every channel off, jsnes (its machinery alone)', value: `${perSample(jo.best)} ns per sample`, detail: `${runs(jo)}; ${rt(jo)}` },
+    { name: 'peer: NES pulse channel alone, engine vs jsnes (APU pulse run minus channels-off run)', value: `${perSample(pulseAlone)} ns per sample`, detail: `jsnes's pulse channel: best pulse run - best channels-off run`, ratio: pulseAlone > 0 ? ratio(ep.best, pulseAlone, "jsnes's pulse channel") : 'jsnes pulse channel below the noise of the subtraction' },
+    { name: 'peer: NES noise, engine voice (8 ticks per sample) vs the whole jsnes APU', value: `${perSample(en.best)} ns per sample`, detail: `${runs(en)}; ${rt(en)}`, ratio: ratio(en.best, jn.best, 'jsnes APU') },
+    { name: 'peer: NES noise, jsnes APU (frame counter, DMC, mixer and sample clock included)', value: `${perSample(jn.best)} ns per sample`, detail: `${runs(jn)}; ${rt(jn)}` },
   );
 
   engineSawBiquad();
@@ -286,8 +318,8 @@ export async function run(): Promise<BenchRow[]> {
   thingSawBiquad();
   const ts = thingSawBiquad();
   rows.push(
-    { name: 'peer: PolyBLEP saw into a biquad low-pass, engine', value: `${perSample(es)} ns per sample`, detail: `_osc(saw) and LowPass`, ratio: ratio(es, ts, '@thi.ng/dsp') },
-    { name: 'peer: PolyBLEP saw into a biquad low-pass, @thi.ng/dsp', value: `${perSample(ts)} ns per sample`, detail: 'polyBLEP, saw, add and biquadLP' },
+    { name: 'peer: PolyBLEP saw into a biquad low-pass, engine', value: `${perSample(es.best)} ns per sample`, detail: `${runs(es)}; _osc(saw) and LowPass`, ratio: ratio(es.best, ts.best, '@thi.ng/dsp') },
+    { name: 'peer: PolyBLEP saw into a biquad low-pass, @thi.ng/dsp', value: `${perSample(ts.best)} ns per sample`, detail: `${runs(ts)}; polyBLEP, saw, add and biquadLP` },
   );
   if (Number.isNaN(sink)) rows.push({ name: 'peers', value: 'NaN output' });
   return rows;

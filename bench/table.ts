@@ -31,6 +31,28 @@ export function printTable(rows: readonly BenchRow[]): void {
   }
 }
 
+/** A set of timings: the best, the median and the worst. */
+export interface Spread {
+  best: number;
+  median: number;
+  worst: number;
+}
+
+/** The best, median and worst of some timings (the median of an even count is the lower middle's and the upper's mean). */
+export function spread(times: readonly number[]): Spread {
+  const t = [...times].sort((a, b) => a - b);
+  const mid = t.length >> 1;
+  const median = t.length % 2 === 1 ? t[mid] : (t[mid - 1] + t[mid]) / 2;
+  return { best: t[0], median, worst: t[t.length - 1] };
+}
+
+/** Seconds of CPU time spent by each of `repeats` calls of `fn`: the best, the median and the worst. */
+export function timeSpread(fn: () => void, repeats = 7): Spread {
+  const t: number[] = [];
+  for (let i = 0; i < repeats; i++) t.push(timeBest(fn, 1));
+  return spread(t);
+}
+
 /** Seconds of CPU time spent by `fn`, measured with the high-resolution clock, best of `repeats`. */
 export function timeBest(fn: () => void, repeats = 5): number {
   let best = Infinity;
