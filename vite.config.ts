@@ -7,6 +7,9 @@ import { pwaOptions } from './tools/pwa_options.ts';
 export default defineConfig({
   plugins: [react(), VitePWA(pwaOptions), cspPlugin()],
   server: { host: '127.0.0.1', port: 5173 },
+  // Libraries the page imports only on demand: pre-bundled at the server's start, so the first
+  // dynamic import in development does not make the server optimize them anew and reload the page.
+  optimizeDeps: { include: ['webmidi', '@tonejs/midi', 'mediabunny'] },
   preview: { host: '127.0.0.1', port: 4173 },
   // The page is one chunk that start-up runs whole (React, MUI, the theme, the controller); a split
   // would only add requests. The warning stays for growth past this.

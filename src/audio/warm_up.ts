@@ -1,7 +1,8 @@
 // The render worker's warm-up, run once before the first process() call.
 //
-//   warmUp(worker)                   measures every chip patch's loudness, then plays every engine and
-//                                    patch on scratch workers; nothing of it is heard
+//   warmUp(worker)                   measures the chip patches' loudness factors not shipped for this
+//                                    rate, then plays every engine and patch on scratch workers;
+//                                    nothing of it is heard
 //
 // Why: a chip patch's first voice would otherwise compute its loudness factor (0.4 s of
 // sound) inside one audio turn, and the first notes of every engine and chip would run through code
@@ -37,7 +38,8 @@ const silent = (): void => undefined;
 
 /**
  * The work done once on `worker` before its first `process()` call (the worklet does it in its
- * constructor): measures the loudness of every chip patch, then plays a scripted performance on a scratch
+ * constructor): measures the loudness of every chip patch whose factor did not ship with the engine
+ * (those of the app's rate do, engine/src/poly/chip_norms), then plays a scripted performance on a scratch
  * worker through the very paths the worklet drives (state messages rebuilt with
  * `PolyState.fromMessage` and merged by `receive`, the top-up, `feedPoly`, the stream): the analog
  * engine, then every chip patch of the catalog in turn on the same synthesizer, each chosen,

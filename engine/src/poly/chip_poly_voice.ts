@@ -42,6 +42,7 @@
 // Runs on the render worker only; the cache is not guarded for other threads.
 import { chipById, chipCatalog, type ChipInfo, type PatchInfo } from '../catalog/catalog';
 import { newChipVoice } from '../catalog/chip_voices';
+import { shippedNorms } from './chip_norms';
 import type { ChipVoice } from '../chips/chip_voice';
 import { round } from '../dsp/round';
 import { HighPass } from '../dsp/high_pass';
@@ -126,7 +127,8 @@ export class _ChipPolyVoice extends _Voice {
   private _quietFrames = 0;
   private _lastInput = NaN;
 
-  private static readonly _norms = new Map<string, number>();
+  /** Loudness factors by chip/patch/rate: those shipped for the app's rate, and any measured since. */
+  private static readonly _norms = new Map<string, number>(shippedNorms);
 
   constructor(chipId: string, patchId: string, sampleRate: number) {
     super();
