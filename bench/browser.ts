@@ -6,6 +6,9 @@
 //   finger moves   six fingers down, all six moving once per frame (CDP touch events): main-thread
 //                  time per frame beside the idle page, per finger move, the handler alone (pointer
 //                  event to posted message), and the frame rate the pad keeps
+//   first sound    a cold start in a browser with the gesture policy on (sound only after a gesture,
+//                  as for a player): a real tap the moment the pad is painted, and one 2 s later;
+//                  the time from the tap to the first non-silent output, and from navigation
 //   latency        a real finger (CDP touchStart) to the first non-silent frame leaving the app's
 //                  worklet, in frames of the audio clock, over several notes; and the same from a
 //                  MIDI note on (a fake keyboard at the Web MIDI boundary)
@@ -19,7 +22,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
-import { launch, touch, type Contact } from '../e2e/browser';
+import { chromium } from 'playwright-core';
+import { chromiumPath, launch, touch, type Contact } from '../e2e/browser';
 import { CHUNK_FRAMES, QUANTUM_FRAMES, RING_FRAMES, SAMPLE_RATE, targetFill } from '../src/audio/render_worker';
 import { PolySpec, PolySynth, Touch } from '../engine/src/index';
 import type { BenchRow } from './table';
@@ -369,6 +373,88 @@ async function trace(cdp: CDPSession, work: () => Promise<unknown>): Promise<Tra
   return { mainUs, buckets, counts };
 }
 
+/** The system's Chromium with its gesture policy: no sound until the page has had a user gesture. */
+function launchGated(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** Starts of each first-sound case, in fresh profiles. */
+const FIRST_SOUND_STARTS = 3;
+
+/**
+ * A cold start and one real tap on the pad, `waitMs` after the pad's first paint: the tap's time (its
+ * pointerdown), and the first time the output holds a sample above 1e-3, read from an analyser of
+ * 128 frames on the app's worklet node polled every 2 ms (so late by up to about 3 ms), both on the
+ * page's clock from navigation start.
+ */
+async function firstSound(browser: Browser, url: string, waitMs: number): Promise<{ tap: number; sound: number }> {
+  const { page, cdp, close } = await newPage(browser);
+  try {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tapAt: number; __soundAt: number };
+      w.__tapAt = NaN;
+      w.__soundAt = NaN;
+      window.addEventListener('pointerdown', () => { if (Number.isNaN(w.__tapAt)) w.__tapAt = performance.now(); }, { capture: true });
+    });
+    await page.goto(url);
+    await waitReady(page);
+    // The analyser goes on the node as soon as there is one; it only listens.
+    await page.waitForFunction(() => window.__bench.nodes.length > 0, undefined, { timeout: 30000 });
+    await page.evaluate(() => {
+      const b = window.__bench;
+      const w = window as unknown as { __soundAt: number };
+      const a = new AnalyserNode(b.contexts[0], { fftSize: 128 });
+      b.nodes[0].connect(a);
+      const buf = new Float32Array(128);
+      const poll = setInterval(() => {
+        a.getFloatTimeDomainData(buf);
+        for (let i = 0; i < buf.length; i++) {
+          if (Math.abs(buf[i]) > 1e-3) {
+            w.__soundAt = performance.now();
+            clearInterval(poll);
+            return;
+          }
+        }
+      }, 2);
+    });
+    if (waitMs > 0) await page.waitForTimeout(waitMs);
+    const box = await padBox(page);
+    await touch(cdp, 'touchStart', [{ id: 1, x: box.left + box.width * 0.5, y: box.top + box.height * 0.5 }]);
+    await page.waitForFunction(() => !Number.isNaN((window as unknown as { __soundAt: number }).__soundAt), undefined, { timeout: 20000 });
+    await touch(cdp, 'touchEnd', []);
+    return await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __soundAt: number };
+      return { tap: w.__tapAt, sound: w.__soundAt };
+    });
+  } finally {
+    await close();
+  }
+}
+
+async function firstSounds(url: string): Promise<BenchRow[]> {
+  const browser = await launchGated();
+  const rows: BenchRow[] = [];
+  try {
+    for (const [label, waitMs] of [['a tap the moment the pad is painted', 0], ['a tap 2 s after the pad is painted', 2000]] as const) {
+      const runs: { tap: number; sound: number }[] = [];
+      for (let k = 0; k < FIRST_SOUND_STARTS; k++) runs.push(await firstSound(browser, url, waitMs));
+      const delays = runs.map((r) => r.sound - r.tap);
+      rows.push({
+        name: `first sound: cold start, ${label} (gesture policy on, real touch)`,
+        value: `${median(delays).toFixed(0)} ms`,
+        detail: `tap to first sound, median of ${FIRST_SOUND_STARTS} fresh profiles (${delays.map((d) => d.toFixed(0)).join(', ')}); navigation to first sound ${runs.map((r) => r.sound.toFixed(0)).join(', ')} ms`,
+      });
+    }
+  } finally {
+    await browser.close();
+  }
+  return rows;
+}
+
 /** Frames from a voice's start to its first sample above the probe's threshold, rendered offline. */
 function onsetFrames(hz: number, y: number): number {
   const synth = new PolySynth(SAMPLE_RATE);
@@ -592,6 +678,23 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'quillon-bench-browser-'));
   const browser = await launch();
   const rows: BenchRow[] = [];
+  if (process.env.BENCH_ONLY === 'first-sound') {
+    // `BENCH_ONLY=first-sound npm run bench:browser`: the first-sound rows alone, on a build
+    try {
+      await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      const server = await preview({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+      try {
+        rows.push(...(await firstSounds(server.resolvedUrls!.local[0])));
+      } finally {
+        await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      }
+    } finally {
+      await browser.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
+    printTable(rows);
+    return;
+  }
   if (process.env.BENCH_ONLY === 'starvation') {
     // `BENCH_ONLY=starvation npm run bench:browser`: the starvation rows alone, from the dev server
     try {
@@ -615,6 +718,7 @@ async function main(): Promise<void> {
       rows.push({ name: '', value: '' });
       rows.push(...(await moves(browser, url)));
       rows.push({ name: '', value: '' });
+      rows.push(...(await firstSounds(url)));
       rows.push(...(await latency(browser, url)));
       rows.push(...(await midiLatency(browser, url)));
       rows.push({ name: '', value: '' });
