@@ -674,37 +674,12 @@ async function starvation(browser: Browser): Promise<BenchRow[]> {
   }
 }
 
-async function main(): Promise<void> {
+/**
+ * The benchmark's own build of the app (with the probe beside it), served by vite preview on a free
+ * port while `work(url)` runs; both are gone afterwards.
+ */
+async function withBuild<T>(work: (url: string) => Promise<T>): Promise<T> {
   const outDir = mkdtempSync(join(tmpdir(), 'quillon-bench-browser-'));
-  const browser = await launch();
-  const rows: BenchRow[] = [];
-  if (process.env.BENCH_ONLY === 'first-sound') {
-    // `BENCH_ONLY=first-sound npm run bench:browser`: the first-sound rows alone, on a build
-    try {
-      await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-      const server = await preview({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
-      try {
-        rows.push(...(await firstSounds(server.resolvedUrls!.local[0])));
-      } finally {
-        await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-      }
-    } finally {
-      await browser.close();
-      rmSync(outDir, { recursive: true, force: true });
-    }
-    printTable(rows);
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'starvation') {
-    // `BENCH_ONLY=starvation npm run bench:browser`: the starvation rows alone, from the dev server
-    try {
-      rows.push(...(await starvation(browser)));
-    } finally {
-      await browser.close();
-    }
-    printTable(rows);
-    return;
-  }
   try {
     await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
     // The probe is served from the app's own origin, which its content security policy allows; it
@@ -712,23 +687,41 @@ async function main(): Promise<void> {
     writeFileSync(join(outDir, PROBE_PATH), probeSource('bench-probe'));
     const server = await preview({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
     try {
-      const url = server.resolvedUrls!.local[0];
-      rows.push(...(await starts(browser, url)));
-      rows.push(...(await warmUp(browser)));
-      rows.push({ name: '', value: '' });
-      rows.push(...(await moves(browser, url)));
-      rows.push({ name: '', value: '' });
-      rows.push(...(await firstSounds(url)));
-      rows.push(...(await latency(browser, url)));
-      rows.push(...(await midiLatency(browser, url)));
-      rows.push({ name: '', value: '' });
-      rows.push(...(await starvation(browser)));
+      return await work(server.resolvedUrls!.local[0]);
     } finally {
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }
   } finally {
-    await browser.close();
     rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const browser = await launch();
+  const rows: BenchRow[] = [];
+  try {
+    if (process.env.BENCH_ONLY === 'first-sound') {
+      // `BENCH_ONLY=first-sound npm run bench:browser`: the first-sound rows alone, on a build
+      rows.push(...(await withBuild(firstSounds)));
+    } else if (process.env.BENCH_ONLY === 'starvation') {
+      // `BENCH_ONLY=starvation npm run bench:browser`: the starvation rows alone, from the dev server
+      rows.push(...(await starvation(browser)));
+    } else {
+      await withBuild(async (url) => {
+        rows.push(...(await starts(browser, url)));
+        rows.push(...(await warmUp(browser)));
+        rows.push({ name: '', value: '' });
+        rows.push(...(await moves(browser, url)));
+        rows.push({ name: '', value: '' });
+        rows.push(...(await firstSounds(url)));
+        rows.push(...(await latency(browser, url)));
+        rows.push(...(await midiLatency(browser, url)));
+        rows.push({ name: '', value: '' });
+        rows.push(...(await starvation(browser)));
+      });
+    }
+  } finally {
+    await browser.close();
   }
   printTable(rows);
 }
