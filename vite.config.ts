@@ -11,7 +11,7 @@ export default defineConfig({
   // dynamic import in development does not make the server optimize them anew and reload the page.
   optimizeDeps: { include: ['webmidi', '@tonejs/midi', 'mediabunny'] },
   preview: { host: '127.0.0.1', port: 4173 },
-  // The page is one chunk that start-up runs whole (React, MUI, the theme, the controller); a split
-  // would only add requests. The warning stays for growth past this.
+  // The page's entry chunk holds what the first screen runs (React, MUI, the theme, the controller);
+  // dialogs and the libraries only they use load on demand (npm run size checks the entry's budget).
   build: { target: 'es2022', chunkSizeWarningLimit: 800 },
 });

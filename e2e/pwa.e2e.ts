@@ -121,19 +121,24 @@ describe('the installed app', () => {
     expect(exportWorker).toBeDefined();
     expect(worklet).toBeDefined();
     expect(padWorker).toBeDefined();
-    // One entry chunk, which start-up runs whole, and the audio worklet module, the pad's paint
-    // worker and the takes' export worker that it starts by URL.
-    expect(scripts.sort()).toEqual([entry, worklet, padWorker, exportWorker].sort());
+    // One entry chunk, which start-up runs, the audio worklet module, the pad's paint worker and the
+    // takes' export worker that it starts by URL, and the chunks the page loads on demand (dialogs,
+    // the MIDI library), each of them imported by a chunk of the page.
+    const onDemand = scripts.filter((f) => ![entry, worklet, padWorker, exportWorker].includes(f));
+    expect(onDemand.some((f) => f.startsWith('webmidi'))).toBe(true);
+    const pageCode = [entry!, ...onDemand].map((f) => readFileSync(join(outDir, 'assets', f), 'utf8')).join('\n');
+    for (const f of onDemand) expect(pageCode).toContain(f);
     const entryCode = readFileSync(join(outDir, 'assets', entry!), 'utf8');
     expect(entryCode).toContain(`/assets/${worklet}`);
     expect(entryCode).toContain(padWorker);
-    expect(entryCode).toContain(exportWorker);
+    expect(pageCode).toContain(exportWorker); // started by the export dialog, a chunk loaded on demand
     for (const f of scripts) expect(readFileSync(join(outDir, 'assets', f), 'utf8')).not.toMatch(/node:fs|node:path|__vite-browser-external/);
 
     const precached = precacheUrls(outDir);
     const css = assets.filter((f) => f.endsWith('.css'));
     const faces = precacheFonts.map((face) => assets.find((f) => f.startsWith(`roboto-${face}-wght-normal-`) && f.endsWith('.woff2')));
-    for (const f of [entry, worklet, ...css, ...faces]) expect(precached).toContain(`/assets/${f}`);
+    // Everything the page may load is precached, so a dialog opened offline loads too.
+    for (const f of [entry, worklet, ...onDemand, ...css, ...faces]) expect(precached).toContain(`/assets/${f}`);
     for (const f of ['/index.html', '/registerSW.js', '/manifest.webmanifest', '/favicon.svg']) expect(precached).toContain(f);
     for (const size of ['192', '512', 'maskable-512']) expect(precached).toContain(`/icons/icon-${size}.png`);
     expect(precached).toContain('/icons/apple-touch-icon-180.png');
