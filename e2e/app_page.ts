@@ -1,7 +1,7 @@
 // The running app in a browser page, for the screen tests: waits for start-up, reads the
 // controller's state (exposed on window in development builds) and reads back what the pad painted.
 import { inflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { openTouchPage, touch, type Contact, type TouchPage } from './browser';
 
 export interface AppOptions {
@@ -16,6 +16,11 @@ export interface AppOptions {
   noPadWorker?: boolean;
   /** Runs on the new page before it loads (init scripts of a test's own). */
   beforeLoad?: (page: Page) => Promise<void>;
+  /**
+   * Reads nothing from the page through Playwright until its audio context exists: Playwright's evaluations count as user gestures, and a context made after one
+   * starts running, so a test of what happens before the first real gesture must not evaluate first.
+   */
+  contextBeforeEvaluate?: boolean;
 }
 
 /** Opens the app and waits until the home screen is shown and the pad has painted. */
@@ -41,6 +46,7 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
   await options.beforeLoad?.(page);
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
+  if (options.contextBeforeEvaluate === true) await untilShownWithoutGesture(cdp);
   // The dev server reloads the page once when it first meets a dependency it has not bundled yet.
   for (let attempt = 1; ; attempt++) {
     try {
@@ -54,6 +60,23 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
     }
   }
   return { context, page, cdp };
+}
+
+/**
+ * Polls, through CDP without a user gesture (Playwright's own evaluations carry one), until the home
+ * screen is shown, which start-up does only once the sound output's context exists.
+ */
+async function untilShownWithoutGesture(cdp: CDPSession): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: "document.querySelector('[data-testid=touch-pad]') !== null",
+      returnByValue: true,
+      userGesture: false,
+    });
+    if (result.value === true) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the home screen did not show within 30 s');
 }
 
 export { openTouchPage, touch, type Contact };

@@ -148,7 +148,7 @@ describe('the first touch in a browser that needs a user activation', () => {
   // Chromium's emulated touches activate the page as they land, so this plays the pad's part on a
   // phone's Chrome: the finger lands and lifts without an activation, which comes just after.
   it('keeps a finger that landed and lifted before the page was activated, and plays it once the context runs', async () => {
-    const { page, context } = await openApp(browser, inject('baseUrl'));
+    const { page, context } = await openApp(browser, inject('baseUrl'), { contextBeforeEvaluate: true });
     expect(await contextState(page)).toBe('suspended');
     await installProbe(page);
     await dryPatch(page);
@@ -170,7 +170,7 @@ describe('the first touch in a browser that needs a user activation', () => {
   });
 
   it('starts the context from a finger on the pad and plays that finger while it is down', async () => {
-    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { contextBeforeEvaluate: true });
     expect(await contextState(page)).toBe('suspended');
     await installProbe(page);
     const pad = await padBox(page);
