@@ -64,7 +64,9 @@ describe('Firefox', () => {
       if (m.type() === 'error' || /downloadable font/i.test(m.text())) consoleErrors.push(m.text());
     });
     await page.setViewport({ width: 1280, height: 720, hasTouch: true });
-    await page.goto(`${origin}/`);
+    // Evaluations carry a user activation, and a context made after one starts running: nothing is
+    // read from the page until its network is idle, the worklet (and so the context) long made.
+    await page.goto(`${origin}/`, { waitUntil: 'networkidle0' });
     await started();
   }, 60_000);
 
