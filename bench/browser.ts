@@ -9,6 +9,9 @@
 //   first sound    a cold start in a browser with the gesture policy on (sound only after a gesture,
 //                  as for a player): a real tap the moment the pad is painted, and one 2 s later;
 //                  the time from the tap to the first non-silent output, and from navigation
+//   lighthouse     Lighthouse's mobile profile (its simulated phone-class CPU and network) on the
+//                  built app in the system Chromium: the performance score, total blocking time,
+//                  script boot-up and main-thread work
 //   latency        a real finger (CDP touchStart) to the first non-silent frame leaving the app's
 //                  worklet, in frames of the audio clock, over several notes; and the same from a
 //                  MIDI note on (a fake keyboard at the Web MIDI boundary)
@@ -22,6 +25,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build, createServer, preview } from 'vite';
+import { createServer as netServer } from 'node:net';
+import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath, launch, touch, type Contact } from '../e2e/browser';
 import { CHUNK_FRAMES, QUANTUM_FRAMES, RING_FRAMES, SAMPLE_RATE, targetFill } from '../src/audio/render_worker';
@@ -455,6 +460,53 @@ async function firstSounds(url: string): Promise<BenchRow[]> {
   return rows;
 }
 
+/** A TCP port free at the moment of asking. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = netServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Lighthouse runs of the mobile profile, each in a fresh browser. */
+const LIGHTHOUSE_RUNS = 3;
+
+/** Lighthouse's mobile profile on the built app: score, total blocking time, boot-up, main-thread work. */
+async function lighthouseRows(url: string): Promise<BenchRow[]> {
+  const runs: { score: number; tbt: number; bootup: number; mainThread: number }[] = [];
+  for (let k = 0; k < LIGHTHOUSE_RUNS; k++) {
+    const port = await freePort();
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--remote-debugging-port=${port}`],
+    });
+    try {
+      const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+      const lhr = result?.lhr;
+      if (lhr === undefined) throw new Error('Lighthouse gave no result');
+      runs.push({
+        score: lhr.categories.performance.score ?? NaN,
+        tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
+        bootup: lhr.audits['bootup-time'].numericValue ?? NaN,
+        mainThread: lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN,
+      });
+    } finally {
+      await browser.close();
+    }
+  }
+  const list = (f: (r: (typeof runs)[number]) => number, digits = 0) => runs.map((r) => f(r).toFixed(digits)).join(', ');
+  return [
+    { name: 'lighthouse mobile: performance score', value: median(runs.map((r) => r.score)).toFixed(2), detail: `median of ${LIGHTHOUSE_RUNS} runs (${list((r) => r.score, 2)}); goal 0.95` },
+    { name: 'lighthouse mobile: total blocking time', value: `${median(runs.map((r) => r.tbt)).toFixed(0)} ms`, detail: `(${list((r) => r.tbt)}); goal under 200 ms` },
+    { name: 'lighthouse mobile: script boot-up', value: `${median(runs.map((r) => r.bootup)).toFixed(0)} ms`, detail: `(${list((r) => r.bootup)}); main-thread work ${list((r) => r.mainThread)} ms` },
+  ];
+}
+
 /** Frames from a voice's start to its first sample above the probe's threshold, rendered offline. */
 function onsetFrames(hz: number, y: number): number {
   const synth = new PolySynth(SAMPLE_RATE);
@@ -700,7 +752,10 @@ async function main(): Promise<void> {
   const browser = await launch();
   const rows: BenchRow[] = [];
   try {
-    if (process.env.BENCH_ONLY === 'first-sound') {
+    if (process.env.BENCH_ONLY === 'lighthouse') {
+      // `BENCH_ONLY=lighthouse npm run bench:browser`: the Lighthouse rows alone, on a build
+      rows.push(...(await withBuild(lighthouseRows)));
+    } else if (process.env.BENCH_ONLY === 'first-sound') {
       // `BENCH_ONLY=first-sound npm run bench:browser`: the first-sound rows alone, on a build
       rows.push(...(await withBuild(firstSounds)));
     } else if (process.env.BENCH_ONLY === 'starvation') {
@@ -709,6 +764,7 @@ async function main(): Promise<void> {
     } else {
       await withBuild(async (url) => {
         rows.push(...(await starts(browser, url)));
+        rows.push(...(await lighthouseRows(url)));
         rows.push(...(await warmUp(browser)));
         rows.push({ name: '', value: '' });
         rows.push(...(await moves(browser, url)));
