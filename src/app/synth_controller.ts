@@ -246,11 +246,7 @@ export class SynthController {
       this._notify(true);
       return;
     }
-    const t = this.touches[slot];
-    this.touches = replaced(this.touches, slot, new Touch(false, t.hz, t.y));
-    this.fingers = replaced(this.fingers, slot, null);
-    this._post();
-    this._notify(true);
+    this._lift(slot);
   }
 
   /**
@@ -278,6 +274,11 @@ export class SynthController {
     const slot = this._voiceSlots.get(key);
     if (slot === undefined) return;
     this._voiceSlots.delete(key);
+    this._lift(slot);
+  }
+
+  /** A slot's voice released: pitch and height kept with the gate off, no marker; one post, one notification. */
+  private _lift(slot: number): void {
     const t = this.touches[slot];
     this.touches = replaced(this.touches, slot, new Touch(false, t.hz, t.y));
     this.fingers = replaced(this.fingers, slot, null);
