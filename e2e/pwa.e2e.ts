@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bankPreset } from '../engine/src/index';
 import { soundFragment } from '../src/app/share_link';
@@ -14,6 +14,7 @@ import { contentSecurityPolicy } from '../tools/csp';
 import { precacheFonts } from '../tools/pwa_options';
 import { accent, hex, padBox, padPixel, painted, touch } from './app_page';
 import { chromiumPath } from './browser';
+import { productionBuild } from './production_build';
 
 /** The precache list that the generated service worker carries. */
 function precacheUrls(outDir: string): string[] {
@@ -59,14 +60,7 @@ describe('the installed app', () => {
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'quillon-dist-'));
     profile = mkdtempSync(join(tmpdir(), 'quillon-profile-'));
-    // The build that `npm run build` makes: a production one, whatever mode the test runner is in.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({ configFile: 'vite.config.ts', build: { outDir, emptyOutDir: true }, logLevel: 'warn' });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
+    await productionBuild(outDir);
     server = await preview({ configFile: 'vite.config.ts', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'error' });
     const address = server.httpServer.address();
     if (address === null || typeof address === 'string') throw new Error('the preview server has no port');

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { productionBuild } from '../production_build';
 import { startGroup, type Group } from './processes';
 
 let outDir = '';
@@ -27,13 +27,7 @@ export async function setup({ provide }: { provide: (key: 'outDir', value: strin
     for (let i = 0; i < 50 && !soundServerAnswers(); i++) await new Promise((r) => setTimeout(r, 100));
   }
   outDir = mkdtempSync(join(tmpdir(), 'quillon-engines-'));
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: 'vite.config.ts', build: { outDir, emptyOutDir: true }, logLevel: 'warn' });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await productionBuild(outDir);
   copyFileSync(join(import.meta.dirname, 'probe.js'), join(outDir, '__probe.js'));
   const page = join(outDir, 'index.html');
   const html = readFileSync(page, 'utf8');

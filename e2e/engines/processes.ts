@@ -79,29 +79,32 @@ export async function waitForHttp(url: string, ms = 20_000): Promise<void> {
   }
 }
 
-/** What a server printed, for the message of a start that failed. */
-let printed = '';
-const remember = (text: string): void => {
-  printed = (printed + text).slice(-2000);
-};
-const failed = (e: unknown): never => {
-  throw new Error(`${String(e)}; the server printed: ${printed}`);
-};
-
-/** Serves the built app from `outDir` (Vite's preview server) on a port of its own. */
-export async function startPreview(outDir: string): Promise<{ origin: string; server: Group }> {
+/**
+ * Starts Vite with `args` (before the port) on a port of its own and waits until it answers; a start
+ * that fails says what the server printed.
+ */
+async function startVite(args: readonly string[]): Promise<{ origin: string; server: Group }> {
   const port = await freePort();
-  const server = startGroup(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], process.env, remember);
+  let printed = '';
+  const server = startGroup(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', ...args, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
+    process.env,
+    (text) => (printed = (printed + text).slice(-2000)),
+  );
   const origin = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${origin}/`).catch(failed);
+  await waitForHttp(`${origin}/`).catch((e: unknown) => {
+    throw new Error(`${String(e)}; the server printed: ${printed}`);
+  });
   return { origin, server };
 }
 
-/** The development server (its build exposes the controller to tests) on a port of its own. */
-export async function startDevServer(): Promise<{ origin: string; server: Group }> {
-  const port = await freePort();
-  const server = startGroup(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], process.env, remember);
-  const origin = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${origin}/`).catch(failed);
-  return { origin, server };
+/** Serves the built app from `outDir` (Vite's preview server). */
+export function startPreview(outDir: string): Promise<{ origin: string; server: Group }> {
+  return startVite(['preview', '--outDir', outDir]);
+}
+
+/** The development server, whose build exposes the controller to tests. */
+export function startDevServer(): Promise<{ origin: string; server: Group }> {
+  return startVite([]);
 }
