@@ -1,7 +1,9 @@
 // A same-origin probe for the cross-engine tests, loaded by the test server's copy of the built page
 // before the app's own script (no driver here has a preload hook for every engine). It notes the
 // page's errors and policy violations, keeps every audio context the page makes, and tees whatever
-// the page connects to a context's output into an analyser the tests read. Never part of the app.
+// the page connects to a context's output into an analyser the tests read. On a page already running
+// (the development server's) a test runs it late and hands it an analyser of its own, for the same
+// level readings. Never part of the app.
 (() => {
   const probe = { errors: [], violations: [], contexts: [], analysers: [] };
   window.__probe = probe;

@@ -3,7 +3,8 @@
 // violation, the first tap starts the sound, a setting survives a reload and an offline start shows
 // the pad with its faces. WebKitGTK has no touch emulation, so two voices at once are played through
 // the development build's controller on a page of the development server.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freePort, startDevServer, startGroup, startPreview, waitForHttp, type Group } from './processes';
@@ -83,27 +84,22 @@ describe('WebKit', () => {
       const box = (await driver.executeScript("const r = document.querySelector('[data-testid=touch-pad]').getBoundingClientRect(); return { x: r.left + 10, y: r.top + 10 };")) as { x: number; y: number };
       await driver.actions().move({ x: Math.round(box.x), y: Math.round(box.y) }).press().release().perform();
       await until(driver, `return ${sound}.context.state === 'running'`);
+      // the probe's helpers on this page too, reading an analyser teed from the output
+      await driver.executeScript(readFileSync(join(import.meta.dirname, 'probe.js'), 'utf8'));
       await driver.executeScript(`
         const o = ${sound};
         const a = o.context.createAnalyser();
         a.fftSize = 8192;
         a.smoothingTimeConstant = 0;
         o.node.connect(a);
-        window.__level = (hz) => {
-          const bins = new Float32Array(a.frequencyBinCount);
-          a.getFloatFrequencyData(bins);
-          const binHz = a.context.sampleRate / a.fftSize;
-          let best = -Infinity;
-          for (let i = Math.floor(hz * Math.pow(2, -1 / 24) / binHz); i <= Math.ceil(hz * Math.pow(2, 1 / 24) / binHz); i++) best = Math.max(best, bins[i]);
-          return best;
-        };`);
+        window.__probe.analysers.push(a);`);
       const dSharp4 = hzAtX(1 / 2); // a tritone above: no harmonic of the voice below
       await driver.executeScript('window.__quillon.fingerDown(1, { x: 1 / 3, y: 0.5 })');
-      await until(driver, 'return window.__level(220) > -50');
-      const alone = (await driver.executeScript('return window.__level(arguments[0])', dSharp4)) as number;
+      await until(driver, 'return window.__probe.levelAt(220) > -50');
+      const alone = (await driver.executeScript('return window.__probe.levelAt(arguments[0])', dSharp4)) as number;
       await driver.executeScript('window.__quillon.fingerDown(2, { x: 1 / 2, y: 0.5 })');
-      await until(driver, 'return window.__level(arguments[0]) > arguments[1] + 20', 5000, dSharp4, alone);
-      expect(await driver.executeScript('return window.__level(220)')).toBeGreaterThan(-50);
+      await until(driver, 'return window.__probe.levelAt(arguments[0]) > arguments[1] + 20', 5000, dSharp4, alone);
+      expect(await driver.executeScript('return window.__probe.levelAt(220)')).toBeGreaterThan(-50);
       await driver.executeScript('window.__quillon.fingerUp(1); window.__quillon.fingerUp(2)');
     } finally {
       await driver.get(`${origin}/`);
