@@ -22,6 +22,7 @@
 //   tunings / addTuning(tuning)          the shipped and imported tunings; adding one selects it
 //   pitchMap                             lanes, scale and key marks and snap targets of the range
 //                                        under `play` (app/pitch_map); rebuilt after a change, not per move
+//                                        (the choices, their file and the map are PlayChoices', play_choices.ts)
 //   held                                 where each voice kept by hold was lifted, or null
 //   flushSave()                          writes a pending save now (the page calls it when it is hidden)
 //   userPresets                          the player's own presets, {name, spec} in menu order (immutable)
@@ -46,14 +47,14 @@
 // A finger move is the hottest path here: one new Touch, one post, one notification.
 
 import { PolySpec, Touch } from '../../engine/src/index';
+import { clamp } from '../../engine/src/dsp/clamp';
 import type { RenderDiagnostics } from '../audio/render_worker';
 import { clampToControls } from './control_ranges';
 import type { SettingsDocument } from './settings_store';
-import { KeptFile } from './kept_file';
-import { PlaySettings, playDocument, readPlayDocument, scaleChroma, type PlayDocument, type PlayFields } from './play';
-import { buildPitchMap, nearestTarget, type PitchMap } from './pitch_map';
-import { shippedTunings, tuningFromFiles, type Tuning } from './tunings';
-import { EngineKind, reachablePitches } from '../../engine/src/index';
+import type { PlaySettings, PlayFields } from './play';
+import { PlayChoices } from './play_choices';
+import type { PitchMap } from './pitch_map';
+import type { Tuning } from './tunings';
 import { UserPresets, type ImportReport, type PresetError, type UserPreset } from './user_presets';
 
 export { Touch };
@@ -101,15 +102,8 @@ export class SynthController {
   fingers: readonly (FingerPosition | null)[] = Array.from({ length: slotCount }, () => null);
   /** Where the finger of each voice that hold keeps sounding was lifted; null for every other slot. */
   held: readonly (FingerPosition | null)[] = Array.from({ length: slotCount }, () => null);
-  play: PlaySettings = PlaySettings.defaults;
-  /** Every tuning that can be chosen: the shipped ones, then the imported ones. */
-  tunings: readonly Tuning[] = shippedTunings;
-  /** The playing choices' own kept file; start-up gives it the settings' directory. */
-  readonly playFile = new KeptFile<Partial<Record<keyof PlayDocument, unknown>>>('quillon-play.json', readPlayDocument);
-
-  private _pitchMap: PitchMap | null = null;
-  /** Per slot, what `touch` snapping adds to the finger's note: its landing's distance to the note. */
-  private readonly _snapOffset = new Float64Array(slotCount);
+  /** The playing choices, their tunings, their kept file and the pitch map of the range under them. */
+  readonly playChoices = new PlayChoices(this, slotCount);
   private readonly _pointerSlots = new Map<number, number>();
   private readonly _voiceSlots = new Map<string, number>();
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -131,6 +125,21 @@ export class SynthController {
     this.userPresetList.onRemote = () => this._notify();
   }
 
+  /** The playing choices (immutable; setPlay changes them). */
+  get play(): PlaySettings {
+    return this.playChoices.settings;
+  }
+
+  /** Every tuning that can be chosen: the shipped ones, then the imported ones. */
+  get tunings(): readonly Tuning[] {
+    return this.playChoices.tunings;
+  }
+
+  /** The playing choices' own kept file; start-up gives it the settings' directory. */
+  get playFile(): PlayChoices['file'] {
+    return this.playChoices.file;
+  }
+
   /** Which pointer holds which slot. */
   get pointerSlots(): ReadonlyMap<number, number> {
     return this._pointerSlots;
@@ -145,12 +154,10 @@ export class SynthController {
     const [doc] = await Promise.all([this.store.load(), this.userPresetList.load()]);
     if (doc !== null) this._apply(doc);
     this.store.onRemote?.((remote) => this._adopt(remote));
-    this._loadPlay(await this.playFile.load());
+    this.playChoices.load(await this.playFile.load());
     // Another tab's playing settings are taken over as they come (its hold stays its own).
     this.playFile.onRemote((remote) => {
-      const hold = this.play.hold;
-      this._loadPlay(remote);
-      if (hold) this.play = this.play.merged({ hold: true }, (name) => this.tunings.some((t) => t.name === name));
+      this.playChoices.adopt(remote);
       this._notify();
     });
     this.output.onError?.((description) => {
@@ -168,7 +175,7 @@ export class SynthController {
 
   setSpec(spec: PolySpec): void {
     const old = this.spec;
-    if (spec.engine !== old.engine || spec.chipId !== old.chipId || spec.patchId !== old.patchId) this._pitchMap = null;
+    if (spec.engine !== old.engine || spec.chipId !== old.chipId || spec.patchId !== old.patchId) this.playChoices.stale();
     this.spec = spec;
     this._post();
     this._scheduleSave();
@@ -214,7 +221,7 @@ export class SynthController {
   setRange({ low, oct }: { low?: number; oct?: number } = {}): void {
     this.low = clamp(low ?? this.low, 24, 84);
     this.octaves = clamp(oct ?? this.octaves, 1, 5);
-    this._pitchMap = null;
+    this.playChoices.stale();
     this._scheduleSave();
     this._notify();
   }
@@ -321,11 +328,7 @@ export class SynthController {
    * it kept.
    */
   setPlay(changes: Partial<PlayFields>): void {
-    const old = this.play;
-    this.play = old.merged(changes, (name) => this.tunings.some((t) => t.name === name));
-    this._pitchMap = null;
-    if (old.hold && !this.play.hold) this._releaseHeld();
-    this.playFile.schedule(playDocument(this.play, this.tunings.filter((t) => !shippedTunings.includes(t))));
+    if (this.playChoices.change(changes)) this._releaseHeld();
     this._notify();
   }
 
@@ -334,38 +337,17 @@ export class SynthController {
    * like a shipped tuning is added as "… (imported)", so the shipped one stays.
    */
   addTuning(tuning: Tuning): void {
-    const t = shippedTunings.some((s) => s.name === tuning.name) ? { ...tuning, name: `${tuning.name} (imported)` } : tuning;
-    this.tunings = [...this.tunings.filter((o) => o.name !== t.name), t];
-    this.setPlay({ tuning: t.name });
+    this.setPlay({ tuning: this.playChoices.addTuning(tuning) });
   }
 
   /** The pitch map of the range under the playing choices, built when first asked after a change. */
   get pitchMap(): PitchMap {
-    if (this._pitchMap === null) {
-      const p = this.play;
-      const spec = this.spec;
-      let grid: Float64Array | null = null;
-      if (p.chipGrid && spec.engine === EngineKind.chip) {
-        const hzOf = (note: number) => Math.pow(2, (note - 69) / 12) * p.a4;
-        const g = reachablePitches(spec.chipId, spec.patchId, hzOf(this.low - 1), hzOf(this.low + this.octaves * 12 + 1));
-        // a patch without a register grid snaps to the scale
-        if (g.length > 0) grid = g.map((hz) => 69 + 12 * Math.log2(hz / p.a4));
-      }
-      this._pitchMap = buildPitchMap({
-        low: this.low,
-        octaves: this.octaves,
-        key: p.key,
-        chroma: scaleChroma(p.scale),
-        tuning: this.tunings.find((t) => t.name === p.tuning) ?? null,
-        grid,
-      });
-    }
-    return this._pitchMap;
+    return this.playChoices.pitchMap;
   }
 
   /** Whether the chip grid is shown and snapped to: asked for, with the chip engine. */
   get chipGridOn(): boolean {
-    return this.play.chipGrid && this.spec.engine === EngineKind.chip;
+    return this.playChoices.chipGridOn;
   }
 
   /** Writes a pending save at once; nothing happens when no save is pending. */
@@ -410,7 +392,7 @@ export class SynthController {
     }
     this.low = clamp(wholeOr(doc['low'], this.low), 24, 84);
     this.octaves = clamp(wholeOr(doc['octaves'], this.octaves), 1, 5);
-    this._pitchMap = null;
+    this.playChoices.stale();
   }
 
   /**
@@ -455,43 +437,9 @@ export class SynthController {
     this._notify(true);
   }
 
-  /**
-   * The pitch of a snapping finger at x: `touch` lands on the nearest target and keeps the finger's
-   * distance to it from then on; `correct` pulls each position toward its nearest target by the
-   * strength. Allocates nothing: a binary search over the map's typed arrays.
-   */
+  /** The pitch of a snapping finger at x (PlayChoices.snappedHz). */
   private _snappedHz(slot: number, x: number, landing: boolean): number {
-    const map = this.pitchMap;
-    const note = this.low + x * this.octaves * 12;
-    let s = note;
-    if (this.play.snap === 'touch') {
-      if (landing) {
-        const i = nearestTarget(map, note);
-        this._snapOffset[slot] = i < 0 ? 0 : map.snapNotes[i] - note;
-      }
-      s = note + this._snapOffset[slot];
-    } else {
-      const i = nearestTarget(map, note);
-      if (i >= 0) s = note + this.play.strength * (map.snapNotes[i] - note);
-    }
-    return Math.pow(2, (s - 69) / 12) * this.play.a4;
-  }
-
-  /** The kept playing choices as read at start-up: imported tunings first, then the choices. */
-  private _loadPlay(doc: Partial<Record<keyof PlayDocument, unknown>> | null): void {
-    if (doc === null) return;
-    const kept = Array.isArray(doc.tunings) ? (doc.tunings as { name: string; scl: string; kbm: string | null }[]) : [];
-    const imported: Tuning[] = [];
-    for (const k of kept) {
-      if (shippedTunings.some((t) => t.name === k.name) || imported.some((t) => t.name === k.name)) continue;
-      const r = tuningFromFiles(k.name, k.scl, k.kbm);
-      if (r.tuning !== undefined) imported.push(r.tuning);
-    }
-    this.tunings = [...shippedTunings, ...imported];
-    const { tunings: _t, ...choices } = doc;
-    // hold is never kept: it is off at every start
-    this.play = PlaySettings.defaults.merged({ ...choices, hold: false }, (name) => this.tunings.some((t) => t.name === name));
-    this._pitchMap = null;
+    return this.playChoices.snappedHz(slot, x, landing);
   }
 
   /** Releases every voice that hold keeps: one post and one notification, nothing when there is none. */
@@ -549,10 +497,6 @@ export class SynthController {
   private _notify(fingers = false): void {
     for (const l of this._listeners) if (l.fingers || !fingers) l.fn();
   }
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
 }
 
 /** A JSON number truncated toward zero; absent, null or any other type keeps the fallback. */
