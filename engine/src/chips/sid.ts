@@ -92,9 +92,10 @@ export class SidVoice extends ChipVoice {
   damping = 1;
   filterOn = false;
   bandPass = false;
-  /** The last tick's output and the sum of the last run of ticks. */
+  /** The last tick's output. */
   private _out = 0;
-  private _sum = 0;
+  /** Where `sub` leaves its tick's mean (the tick itself), so that `out[0]` keeps the last sample. */
+  private readonly _tick = new Float64Array(1);
   private readonly _code: number = SAW;
 
   constructor(patch: SidPatch, sampleRate: number) {
@@ -153,38 +154,37 @@ export class SidVoice extends ChipVoice {
   }
 
   sub(): number {
-    this._run(1);
+    this._run(this._tick, 0, 1, 1);
     return this._out;
   }
 
   override step(): void {
-    this._run(TICKS);
-    this.out[0] = this._sum / TICKS;
+    this._run(this.out, 0, 1, TICKS);
   }
 
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
-    for (let j = start; j < end; j++) {
-      this._run(TICKS);
-      buf[j] = this._sum / TICKS;
-    }
+    this._run(buf, start, end, TICKS);
     this.out[0] = buf[end - 1];
   }
 
-  /** `ticks` ticks of the patch: their outputs' sum in tick order into _sum, the last into _out. */
-  private _run(ticks: number): void {
+  /**
+   * The samples buf[start .. end), each the mean of `ticks` ticks (their outputs summed in tick
+   * order), the last tick's output into _out. The patch method runs the whole piece over locals.
+   */
+  private _run(buf: Float64Array, start: number, end: number, ticks: number): void {
     switch (this._code) {
       case SAW:
       case PWM:
       case FILTER_BASS:
-        this._one(ticks);
+        this._one(buf, start, end, ticks);
         break;
       case SYNC:
       case RING:
-        this._two(ticks);
+        this._two(buf, start, end, ticks);
         break;
       default:
-        this._noise(ticks);
+        this._noise(buf, start, end, ticks);
         break;
     }
   }
@@ -196,7 +196,7 @@ export class SidVoice extends ChipVoice {
    */
 
   /** One oscillator: the saw, 2 · phase − 1, or the pulse, ±1 by the pulse width (pwm, filterBass). */
-  private _one(ticks: number): void {
+  private _one(buf: Float64Array, start: number, end: number, ticks: number): void {
     const pulse = this._code !== SAW;
     const inc = this.increment;
     const pw = this.pulseWidth;
@@ -209,34 +209,36 @@ export class SidVoice extends ChipVoice {
     let low = this.low;
     let band = this.band;
     let out = 0;
-    let sum = 0;
-    for (let i = 0; i < ticks; i++) {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      const high = ph < pw;
-      let s = pulse ? (high ? 1 : -1) : 2 * ph - 1;
-      if (filterOn) {
-        // The pulse's two input-stage values are constants (the same numbers as driven(±1)).
-        const d = pulse ? (high ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN) : driven(s);
-        low = low + cc * band;
-        band = band + cc * (d - low - damp * band);
-        s = bandPass ? band : low;
+    for (let j = start; j < end; j++) {
+      let sum = 0;
+      for (let i = 0; i < ticks; i++) {
+        ph += inc;
+        if (ph >= 1) ph -= 1;
+        const high = ph < pw;
+        let s = pulse ? (high ? 1 : -1) : 2 * ph - 1;
+        if (filterOn) {
+          // The pulse's two input-stage values are constants (the same numbers as driven(±1)).
+          const d = pulse ? (high ? PULSE_HIGH_DRIVEN : PULSE_LOW_DRIVEN) : driven(s);
+          low = low + cc * band;
+          band = band + cc * (d - low - damp * band);
+          s = bandPass ? band : low;
+        }
+        out = s * level;
+        sum += out;
       }
-      out = s * level;
-      sum += out;
+      buf[j] = sum / ticks;
     }
     this.phase = ph;
     this.low = low;
     this.band = band;
     this._out = out;
-    this._sum = sum;
   }
 
   /**
    * The two-oscillator patches. sync: a saw of the second oscillator, reset whenever the first
    * wraps; ring: the first oscillator's triangle, its sign flipped by the second's square.
    */
-  private _two(ticks: number): void {
+  private _two(buf: Float64Array, start: number, end: number, ticks: number): void {
     const sync = this._code === SYNC;
     const inc = this.increment;
     const inc2 = this.increment2;
@@ -250,39 +252,41 @@ export class SidVoice extends ChipVoice {
     let low = this.low;
     let band = this.band;
     let out = 0;
-    let sum = 0;
-    for (let i = 0; i < ticks; i++) {
-      ph += inc;
-      const wrapped = ph >= 1;
-      if (wrapped) ph -= 1;
-      ph2 += inc2;
-      if (ph2 >= 1) ph2 -= Math.floor(ph2);
-      let s = 0;
-      if (sync) {
-        if (wrapped) ph2 = 0;
-        s = 2 * ph2 - 1;
-      } else {
-        const t = 1 - 4 * Math.abs(ph - 0.5);
-        s = ph2 < 0.5 ? t : -t;
+    for (let j = start; j < end; j++) {
+      let sum = 0;
+      for (let i = 0; i < ticks; i++) {
+        ph += inc;
+        const wrapped = ph >= 1;
+        if (wrapped) ph -= 1;
+        ph2 += inc2;
+        if (ph2 >= 1) ph2 -= Math.floor(ph2);
+        let s = 0;
+        if (sync) {
+          if (wrapped) ph2 = 0;
+          s = 2 * ph2 - 1;
+        } else {
+          const t = 1 - 4 * Math.abs(ph - 0.5);
+          s = ph2 < 0.5 ? t : -t;
+        }
+        if (filterOn) {
+          low = low + cc * band;
+          band = band + cc * (driven(s) - low - damp * band);
+          s = bandPass ? band : low;
+        }
+        out = s * level;
+        sum += out;
       }
-      if (filterOn) {
-        low = low + cc * band;
-        band = band + cc * (driven(s) - low - damp * band);
-        s = bandPass ? band : low;
-      }
-      out = s * level;
-      sum += out;
+      buf[j] = sum / ticks;
     }
     this.phase2 = ph2;
     this.phase = ph;
     this.low = low;
     this.band = band;
     this._out = out;
-    this._sum = sum;
   }
 
   /** Noise: the register's output byte, shifted at 16 times the oscillator's frequency. */
-  private _noise(ticks: number): void {
+  private _noise(buf: Float64Array, start: number, end: number, ticks: number): void {
     const noise = this.noise;
     const inc = this.increment;
     const ns = noise.stepsPerTick;
@@ -300,33 +304,36 @@ export class SidVoice extends ChipVoice {
     let low = this.low;
     let band = this.band;
     let out = 0;
-    let sum = 0;
-    for (let i = 0; i < ticks; i++) {
-      ph += inc;
-      if (ph >= 1) ph -= 1;
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        st = noiseShift(st);
+    for (let j = start; j < end; j++) {
+      let sum = 0;
+      for (let i = 0; i < ticks; i++) {
+        ph += inc;
+        if (ph >= 1) ph -= 1;
+        np += ns;
         if (np >= 1) {
-          // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
-          noise.phase = np;
-          noise.state = st;
-          noise.restOfTick();
-          np = noise.phase;
-          st = noise.state;
+          np -= 1;
+          st = noiseShift(st);
+          if (np >= 1) {
+            // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
+            noise.phase = np;
+            noise.state = st;
+            noise.restOfTick();
+            np = noise.phase;
+            st = noise.state;
+          }
+          sample = NOISE_SAMPLE[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+          drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
         }
-        sample = NOISE_SAMPLE[(st >>> NOISE_BYTE_SHIFT) & 0xff];
-        drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
+        let s = sample;
+        if (filterOn) {
+          low = low + cc * band;
+          band = band + cc * (drive - low - damp * band);
+          s = bandPass ? band : low;
+        }
+        out = s * level;
+        sum += out;
       }
-      let s = sample;
-      if (filterOn) {
-        low = low + cc * band;
-        band = band + cc * (drive - low - damp * band);
-        s = bandPass ? band : low;
-      }
-      out = s * level;
-      sum += out;
+      buf[j] = sum / ticks;
     }
     noise.phase = np;
     noise.state = st;
@@ -334,6 +341,5 @@ export class SidVoice extends ChipVoice {
     this.low = low;
     this.band = band;
     this._out = out;
-    this._sum = sum;
   }
 }
