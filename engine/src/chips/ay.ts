@@ -114,13 +114,11 @@ export class AyVoice extends ChipVoice {
   level = 0;
   /** SIGN_SUMS's row for the level. */
   private _row = 0;
-  /**
-   * The last tick's output, the envelope's level after it, and the sum of the last run of ticks (for
-   * the square and noise patches, of the last run of eight).
-   */
+  /** The last tick's output and the envelope's level after it. */
   private _out = 0;
   private _env = 0;
-  private _sum = 0;
+  /** Where `sub` leaves its tick's mean, so that `out[0]` keeps the last sample. */
+  private readonly _tick = new Float64Array(1);
   private readonly _code: number = SQUARE;
 
   constructor(patch: AyPatch, sampleRate: number) {
@@ -172,13 +170,12 @@ export class AyVoice extends ChipVoice {
   }
 
   sub(): number {
-    this._run(1);
+    this._run(this._tick, 0, 1, 1);
     return this._out;
   }
 
   override step(): void {
-    this._run(TICKS);
-    this.out[0] = this._sum / TICKS;
+    this._run(this.out, 0, 1, TICKS);
   }
 
   _envLevel(): number {
@@ -191,94 +188,76 @@ export class AyVoice extends ChipVoice {
 
   _stepSpan(buf: Float64Array, start: number, end: number): void {
     if (!(start < end)) return;
-    switch (this._code) {
-      case SQUARE:
-        for (let j = start; j < end; j++) {
-          this._square(TICKS);
-          buf[j] = this._sum / TICKS;
-        }
-        break;
-      case BUZZ:
-        for (let j = start; j < end; j++) {
-          this._buzz(TICKS);
-          buf[j] = this._sum / TICKS;
-        }
-        break;
-      case SYNC_BUZZ:
-        for (let j = start; j < end; j++) {
-          this._syncBuzz(TICKS);
-          buf[j] = this._sum / TICKS;
-        }
-        break;
-      default:
-        for (let j = start; j < end; j++) {
-          this._noise(TICKS);
-          buf[j] = this._sum / TICKS;
-        }
-        break;
-    }
+    this._run(buf, start, end, TICKS);
     this.out[0] = buf[end - 1];
   }
 
-  /** `ticks` ticks of the patch: their outputs' sum in tick order into _sum, the last into _out. */
-  private _run(ticks: number): void {
+  /**
+   * The samples buf[start .. end), each the mean of `ticks` ticks (their outputs summed in tick
+   * order), the last tick's output into _out. The patch method runs the whole piece over locals.
+   */
+  private _run(buf: Float64Array, start: number, end: number, ticks: number): void {
     switch (this._code) {
-      case SQUARE:
-        this._square(ticks);
-        break;
       case BUZZ:
-        this._buzz(ticks);
+        this._buzz(buf, start, end, ticks);
         break;
       case SYNC_BUZZ:
-        this._syncBuzz(ticks);
+        this._syncBuzz(buf, start, end, ticks);
         break;
       default:
-        this._noise(ticks);
+        this._signs(buf, start, end, ticks);
         break;
     }
   }
 
-  /** The square: +level in the tone's high half where the noise bit (if mixed in) is 1, else −level. */
-  private _square(ticks: number): void {
+  /**
+   * The square and the noise: ±level, + where the tone is in its high half and the noise bit (where
+   * mixed in) is 1. The noise patch is the noise alone: its tone never moves from the high half
+   * (its increment stays 0) and its noise is always mixed in. A sample's sum of eight ±level ticks
+   * comes from SIGN_SUMS.
+   */
+  private _signs(buf: Float64Array, start: number, end: number, ticks: number): void {
     const tone = this.tone;
     const noise = this.noise;
     const ti = tone.increment;
     const ns = noise.stepsPerTick;
     // With the noise off the mix, every register bit counts as 1.
-    const noiseOff = this.noiseMix ? 0 : 1;
-    const level = this.level;
+    const noiseOff = this._code === NOISE || this.noiseMix ? 0 : 1;
+    const row = this._row;
     let tp = tone.phase;
     let np = noise.phase;
     let st = noise.state;
     let signs = 0;
-    for (let i = 0; i < ticks; i++) {
-      const high = tp < 0.5 ? 1 : 0;
-      tp += ti;
-      if (tp >= 1) tp -= Math.floor(tp);
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        st = noiseShift(st);
+    for (let j = start; j < end; j++) {
+      for (let i = 0; i < ticks; i++) {
+        const high = tp < 0.5 ? 1 : 0;
+        tp += ti;
+        if (tp >= 1) tp -= Math.floor(tp);
+        np += ns;
         if (np >= 1) {
-          // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
-          noise.phase = np;
-          noise.state = st;
-          noise.restOfTick();
-          np = noise.phase;
-          st = noise.state;
+          np -= 1;
+          st = noiseShift(st);
+          if (np >= 1) {
+            // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
+            noise.phase = np;
+            noise.state = st;
+            noise.restOfTick();
+            np = noise.phase;
+            st = noise.state;
+          }
         }
+        signs = (signs << 1) | (high & (st | noiseOff) & 1);
       }
-      signs = (signs << 1) | (high & (st | noiseOff) & 1);
+      buf[j] = SIGN_SUMS[row + (signs & 0xff)] / ticks;
     }
     tone.phase = tp;
     noise.phase = np;
     noise.state = st;
-    this._out = (signs & 1) === 1 ? level : -level;
-    this._sum = SIGN_SUMS[this._row + (signs & 0xff)];
+    this._out = (signs & 1) === 1 ? this.level : -this.level;
   }
 
   /** The envelope buzzer: (2 · envelope level − 1) · level while the gate is on, else 0. */
-  private _buzz(ticks: number): void {
+  private _buzz(buf: Float64Array, start: number, end: number, ticks: number): void {
     const ei = this.envIncrement;
     const byK = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
     const gate = this.gateOn;
@@ -286,22 +265,24 @@ export class AyVoice extends ChipVoice {
     let ep = this.envPhase;
     let env = this._env;
     let out = 0;
-    let sum = 0;
-    for (let i = 0; i < ticks; i++) {
-      ep += ei;
-      if (ep >= 1) ep -= Math.floor(ep);
-      env = envLevel(byK, ep);
-      out = gate ? (2 * env - 1) * level : 0;
-      sum += out;
+    for (let j = start; j < end; j++) {
+      let sum = 0;
+      for (let i = 0; i < ticks; i++) {
+        ep += ei;
+        if (ep >= 1) ep -= Math.floor(ep);
+        env = envLevel(byK, ep);
+        out = gate ? (2 * env - 1) * level : 0;
+        sum += out;
+      }
+      buf[j] = sum / ticks;
     }
     this.envPhase = ep;
     this._env = env;
     this._out = out;
-    this._sum = sum;
   }
 
   /** The saw envelope's level times the volume level in the high half of a faster tone while the gate is on, else 0. */
-  private _syncBuzz(ticks: number): void {
+  private _syncBuzz(buf: Float64Array, start: number, end: number, ticks: number): void {
     const tone = this.tone;
     const ti = tone.increment;
     const ei = this.envIncrement;
@@ -312,51 +293,23 @@ export class AyVoice extends ChipVoice {
     let ep = this.envPhase;
     let env = this._env;
     let out = 0;
-    let sum = 0;
-    for (let i = 0; i < ticks; i++) {
-      ep += ei;
-      if (ep >= 1) ep -= Math.floor(ep);
-      env = envLevel(byK, ep);
-      const high = tp < 0.5;
-      tp += ti;
-      if (tp >= 1) tp -= Math.floor(tp);
-      out = gate && high ? env * level : 0;
-      sum += out;
+    for (let j = start; j < end; j++) {
+      let sum = 0;
+      for (let i = 0; i < ticks; i++) {
+        ep += ei;
+        if (ep >= 1) ep -= Math.floor(ep);
+        env = envLevel(byK, ep);
+        const high = tp < 0.5;
+        tp += ti;
+        if (tp >= 1) tp -= Math.floor(tp);
+        out = gate && high ? env * level : 0;
+        sum += out;
+      }
+      buf[j] = sum / ticks;
     }
     tone.phase = tp;
     this.envPhase = ep;
     this._env = env;
     this._out = out;
-    this._sum = sum;
-  }
-
-  /** Plain noise: ±level by the register's bit 0. */
-  private _noise(ticks: number): void {
-    const noise = this.noise;
-    const ns = noise.stepsPerTick;
-    const level = this.level;
-    let np = noise.phase;
-    let st = noise.state;
-    let signs = 0;
-    for (let i = 0; i < ticks; i++) {
-      np += ns;
-      if (np >= 1) {
-        np -= 1;
-        st = noiseShift(st);
-        if (np >= 1) {
-          // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
-          noise.phase = np;
-          noise.state = st;
-          noise.restOfTick();
-          np = noise.phase;
-          st = noise.state;
-        }
-      }
-      signs = (signs << 1) | (st & 1);
-    }
-    noise.phase = np;
-    noise.state = st;
-    this._out = (signs & 1) === 1 ? level : -level;
-    this._sum = SIGN_SUMS[this._row + (signs & 0xff)];
   }
 }
