@@ -197,17 +197,8 @@ export class AyVoice extends ChipVoice {
    * order), the last tick's output into _out. The patch method runs the whole piece over locals.
    */
   private _run(buf: Float64Array, start: number, end: number, ticks: number): void {
-    switch (this._code) {
-      case BUZZ:
-        this._buzz(buf, start, end, ticks);
-        break;
-      case SYNC_BUZZ:
-        this._syncBuzz(buf, start, end, ticks);
-        break;
-      default:
-        this._signs(buf, start, end, ticks);
-        break;
-    }
+    if (this._code === BUZZ || this._code === SYNC_BUZZ) this._envelope(buf, start, end, ticks);
+    else this._signs(buf, start, end, ticks);
   }
 
   /**
@@ -256,33 +247,13 @@ export class AyVoice extends ChipVoice {
     this._out = (signs & 1) === 1 ? this.level : -this.level;
   }
 
-  /** The envelope buzzer: (2 · envelope level − 1) · level while the gate is on, else 0. */
-  private _buzz(buf: Float64Array, start: number, end: number, ticks: number): void {
-    const ei = this.envIncrement;
-    const byK = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
-    const gate = this.gateOn;
-    const level = this.level;
-    let ep = this.envPhase;
-    let env = this._env;
-    let out = 0;
-    for (let j = start; j < end; j++) {
-      let sum = 0;
-      for (let i = 0; i < ticks; i++) {
-        ep += ei;
-        if (ep >= 1) ep -= Math.floor(ep);
-        env = envLevel(byK, ep);
-        out = gate ? (2 * env - 1) * level : 0;
-        sum += out;
-      }
-      buf[j] = sum / ticks;
-    }
-    this.envPhase = ep;
-    this._env = env;
-    this._out = out;
-  }
-
-  /** The saw envelope's level times the volume level in the high half of a faster tone while the gate is on, else 0. */
-  private _syncBuzz(buf: Float64Array, start: number, end: number, ticks: number): void {
+  /**
+   * The envelope sounds, while the gate is on (else 0): the buzzer, (2 · envelope level − 1) · level;
+   * syncBuzz, the saw envelope's level times the volume level in the high half of a faster tone. The
+   * buzzer's tone never moves from the high half (its increment stays 0).
+   */
+  private _envelope(buf: Float64Array, start: number, end: number, ticks: number): void {
+    const buzz = this._code === BUZZ;
     const tone = this.tone;
     const ti = tone.increment;
     const ei = this.envIncrement;
@@ -302,7 +273,7 @@ export class AyVoice extends ChipVoice {
         const high = tp < 0.5;
         tp += ti;
         if (tp >= 1) tp -= Math.floor(tp);
-        out = gate && high ? env * level : 0;
+        out = gate && high ? (buzz ? 2 * env - 1 : env) * level : 0;
         sum += out;
       }
       buf[j] = sum / ticks;
