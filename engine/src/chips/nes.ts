@@ -170,6 +170,12 @@ export class NesTriangle extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
+    if (!(start < stop)) return;
+    if (this.enabled) {
+      this._run.tableSpan(this.osc, this._outs, this.out, buf, start, stop);
+      this.current = this.osc.table[this._run.lastK];
+      return;
+    }
     for (let n = start; n < stop; n++) {
       this.step();
       buf[n] = this.out[0];

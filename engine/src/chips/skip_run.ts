@@ -21,6 +21,10 @@
 //
 // The numbers go in and out through fields, not arguments or results: a number passed to or returned
 // from a call that the compiler does not inline is boxed (see chip_voice.ts).
+//   run.skipAll(buf, stop, out)      from buf[run.at] up to buf[stop − 1]: the samples that skip() would
+//                                    skip one after another (each one addition, the mean of run.value's
+//                                    eight ticks), run.at left after them and run.phase where they end;
+//                                    the last of them also into out[0]
 //   run.tableSample(osc, outs, out)  one sample of a table oscillator whose entry k sounds as outs[k]
 //                                    into out[0]; the oscillator advanced
 //   run.tableSpan(osc, outs, out, buf, start, stop)  the samples of stop − start of them into
@@ -55,6 +59,8 @@ export class SkipRun {
   from = NaN;
   by = NaN;
   value = 0;
+  /** The next sample of the buffer that `skipAll` and the spans fill. */
+  at = 0;
   /** The last output seen with its mean over eight ticks. */
   private _o = NaN;
   private _mean = NaN;
@@ -121,10 +127,39 @@ export class SkipRun {
   }
 
   tableSpan(osc: TableOsc, outs: Float64Array, out: Float64Array, buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
+    this.at = start;
+    while (this.at < stop) {
       this.tableSample(osc, outs, out);
-      buf[n] = out[0];
+      buf[this.at++] = out[0];
+      const table = osc.table;
+      if (table === this.table && table.length === this.n) {
+        const at = this.at;
+        this.from = osc.phase;
+        this.by = osc.increment;
+        this.value = outs[this.k];
+        this.skipAll(buf, stop, out);
+        if (this.at !== at) {
+          osc.phase = this.phase;
+          this.lastK = this.k;
+        }
+      }
     }
+  }
+
+  skipAll(buf: Float64Array, stop: number, out: Float64Array): void {
+    let n = this.at;
+    let phase = this.from;
+    const span = this.span;
+    const limit = this.limit;
+    if (!(n < stop) || phase !== this.phase || this.by !== this.inc || !(phase + span < limit)) return;
+    this.mean(out);
+    const m = out[0];
+    do {
+      phase += span;
+      buf[n++] = m;
+    } while (n < stop && phase + span < limit);
+    this.phase = phase;
+    this.at = n;
   }
 
   /** The binade, span and limit for `phase` and `inc`, left on the bound. */

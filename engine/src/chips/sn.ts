@@ -111,9 +111,7 @@ export class SnVoice extends ChipVoice {
   }
 
   _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
-      this.step();
-      buf[n] = this.out[0];
-    }
+    if (this._code === NOISE) this._white.span(false, this.out, buf, start, stop);
+    else this._run.tableSpan(this._osc, this._outs, this.out, buf, start, stop);
   }
 }

@@ -59,9 +59,26 @@ export class TwinNoise {
   }
 
   span(metallic: boolean, out: Float64Array, buf: Float64Array, start: number, stop: number): void {
-    for (let n = start; n < stop; n++) {
+    const la = this.long;
+    const sb = this.short;
+    const run = this._run;
+    run.at = start;
+    while (run.at < stop) {
       this.sample(metallic, out);
-      buf[n] = out[0];
+      buf[run.at++] = out[0];
+      // The samples after it that pass no whole step, as `sample` skips them.
+      const phase = la.phase;
+      if (sb.phase === phase && sb.stepsPerTick === la.stepsPerTick) {
+        const at = run.at;
+        run.from = phase;
+        run.by = la.stepsPerTick;
+        run.value = ((metallic ? sb.state : la.state) & 1) === 1 ? this.one : this.zero;
+        run.skipAll(buf, stop, out);
+        if (run.at !== at) {
+          la.phase = run.phase;
+          sb.phase = run.phase;
+        }
+      }
     }
   }
 
