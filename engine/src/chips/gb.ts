@@ -15,6 +15,7 @@
 import { round } from '../dsp/round';
 import { ChipVoice } from './chip_voice';
 import { designedWaves } from './designed_waves';
+import { DutyPulse } from './duty_pulse';
 import { LfsrNoise } from './lfsr_noise';
 import { gbPulsePitch, gbWavePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
@@ -30,10 +31,6 @@ const GB_DUTY_STEPS: readonly (readonly number[])[] = [
   [1, 0, 0, 0, 0, 1, 1, 1],
   [0, 1, 1, 1, 1, 1, 1, 0],
 ];
-/** Duty index = floor(y · GB_DUTY_SCALE), 0..3. */
-const GB_DUTY_SCALE = 3.999;
-/** The duty table a fresh pulse voice starts on (50 %). */
-const GB_DUTY_INITIAL = 2;
 
 /** Wave index = floor(y · GB_WAVE_SCALE), 0..7. */
 const GB_WAVE_SCALE = 8 - 0.001;
@@ -97,20 +94,13 @@ function waveOut(v: number, level: number): number {
   return (v / GB_WAVE_MID - 1) * level;
 }
 
-/** The Game Boy pulse channel. */
-export class GbPulse extends ChipVoice {
-  /** The four duty patterns, this voice's own. */
-  readonly dutyTables: number[][] = GB_DUTY_STEPS.map((t) => t.slice());
-  /** The 8-step duty sequencer. */
-  readonly osc = new TableOsc(this.dutyTables[GB_DUTY_INITIAL]);
+/** The Game Boy pulse channel: ±level, a multiple of 1/15. */
+export class GbPulse extends DutyPulse {
   /** Output volume, a multiple of 1/15. */
   level = 0;
-  private readonly _run = new SkipRun();
-  /** The tick output of each entry of the table, for the level. */
-  private readonly _outs = new Float64Array(8);
 
   constructor(sampleRate: number) {
-    super(sampleRate);
+    super(sampleRate, GB_DUTY_STEPS);
   }
 
   /** The frequency the pulse channel plays for hz: register x = round(2048 − 131072 / hz), clamped to 0..2047. */
@@ -118,24 +108,16 @@ export class GbPulse extends ChipVoice {
     return gbPulsePitch(hz);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
-    this.osc.increment = GbPulse.quantize(hz) / this.subRate;
-    const table = this.dutyTables[Math.floor(y * GB_DUTY_SCALE)];
-    this.osc.table = table;
+  protected _pitch(hz: number): number {
+    return gbPulsePitch(hz);
+  }
+
+  protected _volume(volume: number): void {
     this.level = vol4(volume) / 15;
-    for (let k = 0; k < table.length; k++) this._outs[k] = pulseOut(table[k], this.level);
   }
 
-  override sub(): number {
-    return pulseOut(this.osc.tick(), this.level);
-  }
-
-  override step(): void {
-    this._run.tableSample(this.osc, this._outs, this.out);
-  }
-
-  _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    this._run.tableSpan(this.osc, this._outs, this.out, buf, start, stop);
+  protected _tickOut(step: number): number {
+    return pulseOut(step, this.level);
   }
 }
 

@@ -11,6 +11,7 @@
 // Output is unipolar, 0 to about 2, each channel through its own non-linear mixer curve normalised to
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
+import { DutyPulse } from './duty_pulse';
 import { LfsrNoise } from './lfsr_noise';
 import { NES_CPU_HZ, nesPulsePitch, nesTrianglePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
@@ -27,10 +28,6 @@ const NES_DUTY_STEPS: readonly (readonly number[])[] = [
   [0, 1, 1, 1, 1, 0, 0, 0],
   [1, 0, 0, 1, 1, 1, 1, 1],
 ];
-/** Duty index = floor(y · NES_DUTY_SCALE), 0..3. */
-const NES_DUTY_SCALE = 3.999;
-/** The duty table a fresh pulse voice starts on (50 %). */
-const NES_DUTY_INITIAL = 2;
 
 /** The 32 triangle sequencer steps: 15 down to 0, then 0 up to 15. */
 const NES_TRIANGLE_STEPS: readonly number[] = Array.from({ length: 32 }, (_, i) => (i < 16 ? 15 - i : i - 16));
@@ -81,20 +78,13 @@ function nesNoiseIndex(hz: number): number {
   return k;
 }
 
-/** One NES pulse channel. */
-export class NesPulse extends ChipVoice {
-  /** The four duty patterns, this voice's own. */
-  readonly dutyTables: number[][] = NES_DUTY_STEPS.map((t) => t.slice());
-  /** The 8-step duty sequencer. */
-  readonly osc = new TableOsc(this.dutyTables[NES_DUTY_INITIAL]);
+/** One NES pulse channel: the duty step times the volume through the pulse mixer curve. */
+export class NesPulse extends DutyPulse {
   /** The 4-bit volume register. */
   vol = 0;
-  private readonly _run = new SkipRun();
-  /** The tick output of each duty step, for the volume. */
-  private readonly _outs = new Float64Array(8);
 
   constructor(sampleRate: number) {
-    super(sampleRate);
+    super(sampleRate, NES_DUTY_STEPS);
   }
 
   /** The frequency the pulse channel plays for hz. */
@@ -102,24 +92,16 @@ export class NesPulse extends ChipVoice {
     return nesPulsePitch(hz);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
-    this.osc.increment = NesPulse.quantize(hz) / this.subRate;
-    const table = this.dutyTables[Math.floor(y * NES_DUTY_SCALE)];
-    this.osc.table = table;
+  protected _pitch(hz: number): number {
+    return nesPulsePitch(hz);
+  }
+
+  protected _volume(volume: number): void {
     this.vol = vol4(volume);
-    for (let k = 0; k < table.length; k++) this._outs[k] = mixer(table[k] * this.vol, P_NUM, P_DIV, P_FULL);
   }
 
-  override sub(): number {
-    return mixer(this.osc.tick() * this.vol, P_NUM, P_DIV, P_FULL);
-  }
-
-  override step(): void {
-    this._run.tableSample(this.osc, this._outs, this.out);
-  }
-
-  _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    this._run.tableSpan(this.osc, this._outs, this.out, buf, start, stop);
+  protected _tickOut(step: number): number {
+    return mixer(step * this.vol, P_NUM, P_DIV, P_FULL);
   }
 }
 
