@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chipCatalog } from '../engine/src/catalog/catalog';
-import { _NormMeasurement } from '../engine/src/poly/chip_poly_voice';
+import { _NormMeasurement } from '../engine/src/poly/chip_loudness';
 
 /** The output rate the app's render worker runs at. */
 export const NORMS_RATE = 48000;

@@ -31,5 +31,6 @@ export { _AnalogVoice, _osc, _cutoffHz } from './poly/analog_voice';
 export { _Reverb, _Comb, _Allpass } from './poly/reverb';
 export { LowPass } from './dsp/low_pass';
 export { HighPass } from './dsp/high_pass';
-export { _ChipPolyVoice, normFromRms } from './poly/chip_poly_voice';
+export { _ChipPolyVoice } from './poly/chip_poly_voice';
+export { normFromRms } from './poly/chip_loudness';
 export { chipQuantizer, reachablePitches } from './catalog/pitch_grid';

@@ -16,28 +16,14 @@
 //
 // The scale dictionary is @tonaljs/scale-type's. Nothing here runs per finger move.
 import { round } from '../../engine/src/dsp/round';
+import { clamp } from '../../engine/src/dsp/clamp';
 import { all as allScaleTypes, get as getScaleType } from '@tonaljs/scale-type';
 
 export const snapModes = ['off', 'touch', 'correct'] as const;
 export type SnapMode = (typeof snapModes)[number];
 
-export interface PlayFields {
-  /** The key's pitch class, 0 (C) … 11 (B). */
-  readonly key: number;
-  /** A scale name of the dictionary. */
-  readonly scale: string;
-  readonly snap: SnapMode;
-  /** How far `correct` pulls toward the nearest note, 0 (not at all) … 1 (onto it). */
-  readonly strength: number;
-  /** The pitch of A4 in Hz, 400 … 480. */
-  readonly a4: number;
-  /** The tuning's name, or null for 12-tone equal temperament. */
-  readonly tuning: string | null;
-  /** With the chip engine, whether the pad marks (and snapping uses) the chip's reachable pitches. */
-  readonly chipGrid: boolean;
-  /** Whether a lifted finger's voice keeps sounding. */
-  readonly hold: boolean;
-}
+/** The choices themselves, as PlaySettings holds them. */
+export type PlayFields = Pick<PlaySettings, 'key' | 'scale' | 'snap' | 'strength' | 'a4' | 'tuning' | 'chipGrid' | 'hold'>;
 
 /** Every scale of the dictionary, by its main name: chromatic first, then the dictionary's order. */
 export const scaleNames: readonly string[] = Object.freeze([
@@ -55,18 +41,21 @@ export function scaleChroma(name: string): string {
   return t.empty ? '111111111111' : t.chroma;
 }
 
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
-export class PlaySettings implements PlayFields {
+export class PlaySettings {
+  /** The key's pitch class, 0 (C) … 11 (B). */
   readonly key: number;
+  /** A scale name of the dictionary. */
   readonly scale: string;
   readonly snap: SnapMode;
+  /** How far `correct` pulls toward the nearest note, 0 (not at all) … 1 (onto it). */
   readonly strength: number;
+  /** The pitch of A4 in Hz, 400 … 480. */
   readonly a4: number;
+  /** The tuning's name, or null for 12-tone equal temperament. */
   readonly tuning: string | null;
+  /** With the chip engine, whether the pad marks (and snapping uses) the chip's reachable pitches. */
   readonly chipGrid: boolean;
+  /** Whether a lifted finger's voice keeps sounding. */
   readonly hold: boolean;
 
   constructor(f: PlayFields) {
@@ -137,15 +126,8 @@ export interface KeptTuning {
   readonly kbm: string | null;
 }
 
-/** The kept document. */
-export interface PlayDocument {
-  readonly key: number;
-  readonly scale: string;
-  readonly snap: SnapMode;
-  readonly strength: number;
-  readonly a4: number;
-  readonly tuning: string | null;
-  readonly chipGrid: boolean;
+/** The kept document: every choice but hold, and the imported tunings. */
+export interface PlayDocument extends Omit<PlayFields, 'hold'> {
   readonly tunings: readonly KeptTuning[];
 }
 

@@ -19,6 +19,7 @@
 // plays what Quillon plays. Velocities are 64, as for a keyboard without velocity.
 
 import type { Touch } from '../../engine/src/index';
+import { clamp } from '../../engine/src/dsp/clamp';
 
 export type OutputMode = 'mpe' | 'single';
 
@@ -33,10 +34,6 @@ const slots = 6;
 /** Round half away from zero. */
 function round(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
 }
 
 /** The fractional MIDI note number of a pitch in Hz (440 Hz = 69). */

@@ -15,6 +15,7 @@
 
 import { Midi } from '@tonejs/midi';
 import type { Performance } from './take_format';
+import { clamp } from '../../engine/src/dsp/clamp';
 
 export const BEND_RANGE = 48;
 export const SETUP_TICKS = 8;
@@ -24,8 +25,6 @@ const VELOCITY = 100;
 /** A 7-bit value as the library wants it (0 ... 1, floored after scaling by 127). */
 const seven = (k: number): number => (k + 0.5) / 127;
 const round = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
-
 export function takeMidi(perf: Performance): Uint8Array {
   const midi = new Midi();
   midi.header.setTempo(120);

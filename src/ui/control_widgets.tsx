@@ -24,16 +24,13 @@ import Typography from '@mui/material/Typography';
 import { Osc } from '../../engine/src/index';
 import { fittedMenu } from './menu_fit';
 import { sliderText } from './slider_tables';
+import { clamp } from '../../engine/src/dsp/clamp';
 import { cssColor, palette, typeSizes } from './style';
 
 const labelWidth = 84;
 const valueWidth = 52;
 const muted = cssColor(palette.mutedText);
 const textColor = cssColor(palette.text);
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
 
 /** One tab page: a vertically scrolling list. */
 export function _Page({ children }: { children: ReactNode }) {

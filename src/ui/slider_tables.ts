@@ -9,6 +9,7 @@
 //   chipFilterNote, tabLabels          the chip engine's "Filter" note; the panel's tab names
 import { round, type PolySpec, type PolySpecFields } from '../../engine/src/index';
 import { slotCount } from '../app/synth_controller';
+import { clamp } from '../../engine/src/dsp/clamp';
 import { noteName } from './note_names';
 
 /** A slider that edits the patch. */
@@ -29,10 +30,6 @@ export interface RangeSlider {
   /** The setRange argument for a slider position p (0..1). */
   readonly sets: (p: number) => { low?: number; oct?: number };
   readonly text: (low: number, octaves: number) => string;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
 }
 
 /** A whole number of a unit: "7 ct", "350 ms". */

@@ -26,14 +26,16 @@
 //   next()         one sample; no allocation, no transcendental call unless patch or height changed
 //   step()         the same sample into `out` (what the synthesizer calls)
 //   _render(sum, vibs, count)   count samples added into sum, vibrato factor vibs[n] for sample n:
-//                  the same as count times { vib = vibs[n]; step(); sum[n] += out }, with the
-//                  state in locals over the span (a synthesizer that renders voice by voice)
+//                  count times { vib = vibs[n]; step(); sum[n] += out } (a synthesizer that renders
+//                  voice by voice)
 //   _osc(wave, t, dt)       one oscillator sample at phase t in [0, 1) with increment dt; saw and
-//                           square are band-limited with polynomial steps. `next` writes the same
-//                           formulas out in place: a number passed to or returned from a call that
-//                           the compiler does not inline is boxed on the heap, and `next` is too large
-//                           for all of its calls to be inlined.
-
+//                           square are band-limited with polynomial steps. `step` writes the same
+//                           formulas out in place for its three oscillators: a number passed to or
+//                           returned from a call that the compiler does not inline is boxed on the
+//                           heap, and three calls of `_osc` with its step corrections are more than
+//                           the compiler inlines into one method (measured: 64 B per voice-sample and
+//                           1.3 x the time). One pass of a loop over the three oscillators allocates
+//                           nothing but took 1.4 x the time.
 //   _cutoffHz(p, y, sr)     the filter's cutoff in Hz for patch p and finger height y
 //
 // A patch from a hand-edited file may hold any finite number. The coefficients bound the few values
@@ -350,189 +352,15 @@ export class _AnalogVoice extends _Voice {
   }
 
   /**
-   * `count` samples added into `sum[0 .. count)`, with vib = `vibs[n]` for sample n: the same as
-   * `count` times { vib = vibs[n]; step(); sum[n] += out }, the same arithmetic in the same order,
-   * with the voice's state held in locals over the span. Leaves `vib`, `out` and every field as
-   * those steps would. `specOf` is still asked once per sample.
+   * `count` samples added into `sum[0 .. count)`, with vib = `vibs[n]` for sample n. `specOf` is
+   * asked once per sample.
    */
   _render(sum: Float64Array, vibs: Float64Array, count: number): void {
-    if (count <= 0) return;
-    // p is the patch of the coefficients in the locals below (and in `_p`).
-    let p = this.specOf();
-    if (p !== this._p && (this._rampLeft > 0 || this._rampNext)) {
-      // A height ramp under way or starting: sample by sample through `step`, which moves it (a
-      // patch change within the span retargets a ramp but never starts one).
-      for (let i = 0; i < count; i++) {
-        this.vib = vibs[i];
-        this._stepWith(i === 0 ? p : this.specOf());
-        sum[i] += this.out;
-      }
-      return;
-    }
-    if (p !== this._p) this._coefficients(p);
-    const sr = this.sampleRate;
-    const gate = this._gate;
-    const targetHz = this.targetHz;
-    let glide = this._glide;
-    let attack = this._attack;
-    let release = this._release;
-    let releaseFloor = this._releaseFloor;
-    let ratio = this._ratio;
-    let tg = this._g;
-    let a = this._a;
-    let ga = this._ga;
-    let amp = this._amp;
-    let mix1 = this._mix1;
-    let mix2 = this._mix2;
-    let subLevel = this._sub;
-    let noiseLevel = this._noise;
-    let wave1 = this._wave1;
-    let wave2 = this._wave2;
-    let cachedF = this._f;
-    let dt1 = this._dt1;
-    let dt2 = this._dt2;
-    let dtSub = this._dtSub;
-    let hz = this.hz;
-    let env = this.env;
-    let phase1 = this.phase1;
-    let phase2 = this.phase2;
-    let subPhase = this.subPhase;
-    let ic1 = this.ic1;
-    let ic2 = this.ic2;
-    let rng = this.noiseRng;
-    let out = this.out;
     for (let i = 0; i < count; i++) {
-      if (i > 0) {
-        const q = this.specOf();
-        if (q !== p) {
-          // Another patch mid-span: its coefficients, as `step` would work them out.
-          p = q;
-          this._coefficients(q);
-          glide = this._glide;
-          attack = this._attack;
-          release = this._release;
-          releaseFloor = this._releaseFloor;
-          ratio = this._ratio;
-          tg = this._g;
-          a = this._a;
-          ga = this._ga;
-          amp = this._amp;
-          mix1 = this._mix1;
-          mix2 = this._mix2;
-          subLevel = this._sub;
-          noiseLevel = this._noise;
-          wave1 = this._wave1;
-          wave2 = this._wave2;
-          cachedF = this._f;
-        }
-      }
-      const vib = vibs[i];
-
-      hz = glide === 1 ? targetHz : hz + (targetHz - hz) * glide;
-      if (gate === true) env = env + (1 - env) * attack;
-      else {
-        const e = env * release - releaseFloor;
-        env = e > 0 ? e : 0;
-      }
-
-      const f = hz * vib;
-      if (f !== cachedF) {
-        cachedF = f;
-        dt1 = f / sr;
-        dt2 = (f * ratio) / sr;
-        dtSub = f / 2 / sr;
-      }
-
-      let t = phase1 + dt1 - Math.floor(phase1 + dt1);
-      const t1 = (phase1 = t >= 1 ? 0 : t);
-      t = phase2 + dt2 - Math.floor(phase2 + dt2);
-      const t2 = (phase2 = t >= 1 ? 0 : t);
-      t = subPhase + dtSub - Math.floor(subPhase + dtSub);
-      const ts = (subPhase = t >= 1 ? 0 : t);
-
-      // The oscillators: `_osc` written out (see the header). x is the blep's scaled phase.
-      let x = 0;
-      let o1: number;
-      switch (wave1) {
-        case SAW:
-          o1 = 2 * t1 - 1 - (t1 < dt1 ? ((x = t1 / dt1), 2 * x - x * x - 1) : t1 > 1 - dt1 ? ((x = (t1 - 1) / dt1), x * x + 2 * x + 1) : 0);
-          break;
-        case SQUARE: {
-          t = t1 + 0.5 - Math.floor(t1 + 0.5);
-          const u = t >= 1 ? 0 : t;
-          o1 =
-            (t1 < 0.5 ? 1 : -1) +
-            (t1 < dt1 ? ((x = t1 / dt1), 2 * x - x * x - 1) : t1 > 1 - dt1 ? ((x = (t1 - 1) / dt1), x * x + 2 * x + 1) : 0) -
-            (u < dt1 ? ((x = u / dt1), 2 * x - x * x - 1) : u > 1 - dt1 ? ((x = (u - 1) / dt1), x * x + 2 * x + 1) : 0);
-          break;
-        }
-        case TRIANGLE:
-          o1 = 1 - 4 * Math.abs(t1 - 0.5);
-          break;
-        default:
-          o1 = Math.sin(2 * Math.PI * t1);
-      }
-      let o2: number;
-      switch (wave2) {
-        case SAW:
-          o2 = 2 * t2 - 1 - (t2 < dt2 ? ((x = t2 / dt2), 2 * x - x * x - 1) : t2 > 1 - dt2 ? ((x = (t2 - 1) / dt2), x * x + 2 * x + 1) : 0);
-          break;
-        case SQUARE: {
-          t = t2 + 0.5 - Math.floor(t2 + 0.5);
-          const u = t >= 1 ? 0 : t;
-          o2 =
-            (t2 < 0.5 ? 1 : -1) +
-            (t2 < dt2 ? ((x = t2 / dt2), 2 * x - x * x - 1) : t2 > 1 - dt2 ? ((x = (t2 - 1) / dt2), x * x + 2 * x + 1) : 0) -
-            (u < dt2 ? ((x = u / dt2), 2 * x - x * x - 1) : u > 1 - dt2 ? ((x = (u - 1) / dt2), x * x + 2 * x + 1) : 0);
-          break;
-        }
-        case TRIANGLE:
-          o2 = 1 - 4 * Math.abs(t2 - 0.5);
-          break;
-        default:
-          o2 = Math.sin(2 * Math.PI * t2);
-      }
-      t = ts + 0.5 - Math.floor(ts + 0.5);
-      const us = t >= 1 ? 0 : t;
-      const os =
-        (ts < 0.5 ? 1 : -1) +
-        (ts < dtSub ? ((x = ts / dtSub), 2 * x - x * x - 1) : ts > 1 - dtSub ? ((x = (ts - 1) / dtSub), x * x + 2 * x + 1) : 0) -
-        (us < dtSub ? ((x = us / dtSub), 2 * x - x * x - 1) : us > 1 - dtSub ? ((x = (us - 1) / dtSub), x * x + 2 * x + 1) : 0);
-
-      const r = (rng = (rng + 0x6d2b79f5) | 0);
-      let z = Math.imul(r ^ (r >>> 15), r | 1);
-      z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-      const n = 2 * (((z ^ (z >>> 14)) >>> 0) / 4294967296) - 1;
-
-      const m = o1 * mix1 + o2 * mix2 + os * subLevel * 0.7 + n * noiseLevel * 0.5;
-
-      const band = a * ic1 + ga * (m - ic2);
-      const low = ic2 + tg * band;
-      if (!(low > -MAX_FILTER_OUT && low < MAX_FILTER_OUT)) {
-        ic1 = 0;
-        ic2 = 0;
-        out = 0;
-      } else {
-        ic1 = 2 * band - ic1;
-        ic2 = 2 * low - ic2;
-        out = low * env * amp * 0.35;
-      }
-      sum[i] += out;
+      this.vib = vibs[i];
+      this.step();
+      sum[i] += this.out;
     }
-    this.vib = vibs[count - 1];
-    this.hz = hz;
-    this.env = env;
-    this._f = cachedF;
-    this._dt1 = dt1;
-    this._dt2 = dt2;
-    this._dtSub = dtSub;
-    this.phase1 = phase1;
-    this.phase2 = phase2;
-    this.subPhase = subPhase;
-    this.ic1 = ic1;
-    this.ic2 = ic2;
-    this.noiseRng = rng;
-    this.out = out;
   }
 
   /**

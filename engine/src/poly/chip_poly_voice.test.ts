@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chipById, chipCatalog } from '../catalog/catalog';
-import { _ChipPolyVoice, _NormMeasurement, normFromRms } from './chip_poly_voice';
+import { _ChipPolyVoice } from './chip_poly_voice';
+import { _ChipLoudness, _NormMeasurement, normFromRms } from './chip_loudness';
 import { Touch } from './touch';
 
 const SR = 48000;
@@ -156,7 +157,7 @@ describe('chip voice adapter: loudness', () => {
     expect(m.value()).toBe(whole);
   });
 
-  const cached = (key: string) => (_ChipPolyVoice as unknown as { _norms: Map<string, number> })._norms.has(key);
+  const cached = (key: string) => (_ChipLoudness as unknown as { _norms: Map<string, number> })._norms.has(key);
 
   it('measures ahead the given patch first, then every patch of the catalog, to the factors a first note would measure', () => {
     const sr = 8000; // a rate no other test uses, so the cache starts empty for it

@@ -25,26 +25,16 @@
 //                                           has stayed below QUIET for TAIL_QUIET_SECONDS (the filters
 //                                           ring down instead of being cut mid-decay). Reads the filter
 //                                           states only, once per block.
-//   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor, measured on first use (or
-//                                           finished, when a measurement ahead has begun it)
+//   _ChipPolyVoice._norm(chip, patch, sr)   the cached loudness factor (chip_loudness.ts)
 //   _ChipPolyVoice._measureAhead(chipId, patchId, sr, samples)
-//                                           advances the measurement of one patch not yet cached by at
-//                                           most `samples` samples: a newly given patch first, then the
-//                                           catalog in order; false once every patch at sr is cached.
-//                                           The render worker calls it with a small budget after each
-//                                           render quantum, so a first note finds its factor ready
-//                                           instead of computing 0.4 s of sound inside one audio turn.
-//                                           Allocates only when it starts a patch.
+//                                           measures a factor not yet cached ahead of its first note,
+//                                           a slice at a time (chip_loudness.ts)
 //
-// A measurement gives the same factor however it is sliced: it is one deterministic run of a private
-// voice, carried from slice to slice in a `_NormMeasurement`.
-//
-// Runs on the render worker only; the cache is not guarded for other threads.
-import { chipById, chipCatalog, type ChipInfo, type PatchInfo } from '../catalog/catalog';
+// Runs on the render worker only.
+import { chipById, type ChipInfo, type PatchInfo } from '../catalog/catalog';
 import { newChipVoice } from '../catalog/chip_voices';
-import { shippedNorms } from './chip_norms';
+import { _ChipLoudness } from './chip_loudness';
 import type { ChipVoice } from '../chips/chip_voice';
-import { round } from '../dsp/round';
 import { HighPass } from '../dsp/high_pass';
 import { LowPass } from '../dsp/low_pass';
 import type { Touch } from './touch';
@@ -53,14 +43,6 @@ import { _Voice } from './voice';
 /** Lowest and highest pitch handed to a chip, in Hz: keeps every register conversion in range. */
 const MIN_HZ = 20;
 const MAX_HZ = 12000;
-/** RMS that the loudness factor aims for at the filter output. */
-const TARGET_RMS = 0.2;
-const MIN_NORM = 0.2;
-const MAX_NORM = 12;
-/** Below this measured RMS a voice counts as silent and gets the neutral factor 1. */
-const SILENT_RMS = 0.000001;
-/** Length of the loudness measurement, in seconds. */
-const MEASURE_SECONDS = 0.4;
 /** Output scale after the loudness factor. */
 const OUTPUT_GAIN = 0.5;
 /** Samples of a chip voice that `_render` holds at a time, for a voice that steps spans. */
@@ -127,9 +109,6 @@ export class _ChipPolyVoice extends _Voice {
   private _quietFrames = 0;
   private _lastInput = NaN;
 
-  /** Loudness factors by chip/patch/rate: those shipped for the app's rate, and any measured since. */
-  private static readonly _norms = new Map<string, number>(shippedNorms);
-
   constructor(chipId: string, patchId: string, sampleRate: number) {
     super();
     this.sampleRate = sampleRate;
@@ -144,7 +123,7 @@ export class _ChipPolyVoice extends _Voice {
     this.spanOut = new Float64Array(this.voiceSpan !== null ? SPAN_BUFFER : 0);
     this.hp = new HighPass(this.chip.highPassHz, sampleRate);
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
-    this.norm = _ChipPolyVoice._norm(this.chip, this.patch, sampleRate);
+    this.norm = _ChipLoudness._norm(this.chip, this.patch, sampleRate);
     this.frameStep = this.chip.frameHz / sampleRate;
     this.onOffOnly = this.patch.onOffOnly;
     this.transposeFactor = Math.pow(2, this.patch.transpose / 12);
@@ -187,21 +166,7 @@ export class _ChipPolyVoice extends _Voice {
       this.frame();
     }
     this.voiceStep.call(this.voice);
-    // The DC blocker's and the low-pass's `process`, written out with the same arithmetic.
-    const x = this.voiceOut[0] * this._gain;
-    const hp = this.hp;
-    const h = hp.coef * (hp.y1 + x - hp.x1);
-    hp.y1 = h;
-    hp.x1 = x;
-    const lp = this.lp;
-    const lx1 = lp.x1;
-    const ly1 = lp.y1;
-    const s = lp._b0 * h + lp._b1 * lx1 + lp._b2 * lp.x2 - lp._a1 * ly1 - lp._a2 * lp.y2;
-    lp.x2 = lx1;
-    lp.x1 = h;
-    lp.y2 = ly1;
-    lp.y1 = s;
-    this.out = s * this.norm * OUTPUT_GAIN;
+    this.out = this.lp.process(this.hp.process(this.voiceOut[0] * this._gain)) * this.norm * OUTPUT_GAIN;
   }
 
   /**
@@ -232,12 +197,6 @@ export class _ChipPolyVoice extends _Voice {
     const norm = this.norm;
     const hp = this.hp;
     const lp = this.lp;
-    const coef = hp.coef;
-    const b0 = lp._b0;
-    const b1 = lp._b1;
-    const b2 = lp._b2;
-    const a1 = lp._a1;
-    const a2 = lp._a2;
     const voiceStep = this.voiceStep;
     const vo = this.voiceOut;
     for (let n = 0; n < frames; n++) {
@@ -248,18 +207,7 @@ export class _ChipPolyVoice extends _Voice {
         this.frame();
       }
       voiceStep.call(voice);
-      const x = vo[0] * this._gain;
-      const h = coef * (hp.y1 + x - hp.x1);
-      hp.y1 = h;
-      hp.x1 = x;
-      const lx1 = lp.x1;
-      const ly1 = lp.y1;
-      const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
-      lp.x2 = lx1;
-      lp.x1 = h;
-      lp.y2 = ly1;
-      lp.y1 = s;
-      sum[n] += s * norm * OUTPUT_GAIN;
+      sum[n] += lp.process(hp.process(vo[0] * this._gain)) * norm * OUTPUT_GAIN;
     }
     this.out = (lp.y1 * norm) * OUTPUT_GAIN;
   }
@@ -300,59 +248,14 @@ export class _ChipPolyVoice extends _Voice {
 
   /**
    * The span buffer's first `count` samples through the DC blocker, the low-pass and the loudness
-   * factor, each added into sum[offset + k]. The coefficients are read once; the filter states are
-   * read from and written to their fields within each pass, never carried from one pass of a loop to
-   * the next in a local (code compiled while the loop was already running may keep such a local as
-   * a boxed number).
+   * factor, each added into sum[offset + k].
    */
   private _mix(sum: Float64Array, offset: number, count: number): void {
     const buf = this.spanOut;
     const norm = this.norm;
     const hp = this.hp;
     const lp = this.lp;
-    const coef = hp.coef;
-    const b0 = lp._b0;
-    const b1 = lp._b1;
-    const b2 = lp._b2;
-    const a1 = lp._a1;
-    const a2 = lp._a2;
-    // Two samples a pass, their states read once and written once (the arithmetic of two passes of
-    // the loop below); OUTPUT_GAIN written out, as a module constant is read and checked on every use.
-    let k = 0;
-    for (; k + 1 < count; k += 2) {
-      const x0 = buf[k];
-      const x1 = buf[k + 1];
-      const h0 = coef * (hp.y1 + x0 - hp.x1);
-      const h1 = coef * (h0 + x1 - x0);
-      hp.y1 = h1;
-      hp.x1 = x1;
-      const lx1 = lp.x1;
-      const lx2 = lp.x2;
-      const ly1 = lp.y1;
-      const ly2 = lp.y2;
-      const s0 = b0 * h0 + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-      const s1 = b0 * h1 + b1 * h0 + b2 * lx1 - a1 * s0 - a2 * ly1;
-      lp.x2 = h0;
-      lp.x1 = h1;
-      lp.y2 = s0;
-      lp.y1 = s1;
-      sum[offset + k] += s0 * norm * 0.5;
-      sum[offset + k + 1] += s1 * norm * 0.5;
-    }
-    if (k < count) {
-      const x = buf[k];
-      const h = coef * (hp.y1 + x - hp.x1);
-      hp.y1 = h;
-      hp.x1 = x;
-      const lx1 = lp.x1;
-      const ly1 = lp.y1;
-      const s = b0 * h + b1 * lx1 + b2 * lp.x2 - a1 * ly1 - a2 * lp.y2;
-      lp.x2 = lx1;
-      lp.x1 = h;
-      lp.y2 = ly1;
-      lp.y1 = s;
-      sum[offset + k] += s * norm * 0.5;
-    }
+    for (let k = 0; k < count; k++) sum[offset + k] += lp.process(hp.process(buf[k])) * norm * OUTPUT_GAIN;
     this.out = (lp.y1 * norm) * OUTPUT_GAIN;
   }
 
@@ -404,122 +307,13 @@ export class _ChipPolyVoice extends _Voice {
     this.voice.latch(f, this.env, this.y);
   }
 
-  /** The loudness factor for a chip, patch and output rate; measured once, then cached. */
+  /** The loudness factor for a chip, patch and output rate (chip_loudness.ts). */
   static _norm(chip: ChipInfo, patch: PatchInfo, sampleRate: number): number {
-    const key = normKey(chip, patch, sampleRate);
-    const cached = _ChipPolyVoice._norms.get(key);
-    if (cached !== undefined) return cached;
-    let m = _ChipPolyVoice._ahead;
-    if (m === null || m.key !== key) m = new _NormMeasurement(key, chip, patch, sampleRate);
-    else _ChipPolyVoice._ahead = null;
-    m.step(m.n);
-    _ChipPolyVoice._norms.set(key, m.value());
-    return m.value();
+    return _ChipLoudness._norm(chip, patch, sampleRate);
   }
 
-  /** The measurement begun ahead of its first note, if any. */
-  private static _ahead: _NormMeasurement | null = null;
-  /** The patch last asked for by `_measureAhead`. */
-  private static _askedChip = '';
-  private static _askedPatch = '';
-  private static _askedRate = 0;
-
+  /** Measures a factor not yet cached, a slice of at most `samples` samples (chip_loudness.ts). */
   static _measureAhead(chipId: string, patchId: string, sampleRate: number, samples: number): boolean {
-    const norms = _ChipPolyVoice._norms;
-    let m = _ChipPolyVoice._ahead;
-    if (chipId !== _ChipPolyVoice._askedChip || patchId !== _ChipPolyVoice._askedPatch || sampleRate !== _ChipPolyVoice._askedRate) {
-      // A newly chosen patch goes before the one under way, which starts again later.
-      _ChipPolyVoice._askedChip = chipId;
-      _ChipPolyVoice._askedPatch = patchId;
-      _ChipPolyVoice._askedRate = sampleRate;
-      const chip = chipById(chipId);
-      const patch = chip.patch(patchId);
-      const key = normKey(chip, patch, sampleRate);
-      if (!norms.has(key) && (m === null || m.key !== key)) m = new _NormMeasurement(key, chip, patch, sampleRate);
-    }
-    if (m === null || m.sampleRate !== sampleRate) m = _ChipPolyVoice._firstUnmeasured(sampleRate);
-    _ChipPolyVoice._ahead = m;
-    if (m === null) return false;
-    if (m.step(samples)) {
-      norms.set(m.key, m.value());
-      _ChipPolyVoice._ahead = null;
-    }
-    return true;
+    return _ChipLoudness._measureAhead(chipId, patchId, sampleRate, samples);
   }
-
-  /** A new measurement of the first patch of the catalog not cached at this rate, if any. */
-  private static _firstUnmeasured(sampleRate: number): _NormMeasurement | null {
-    for (const c of chipCatalog) {
-      for (const p of c.patches) {
-        const key = normKey(c, p, sampleRate);
-        if (!_ChipPolyVoice._norms.has(key)) return new _NormMeasurement(key, c, p, sampleRate);
-      }
-    }
-    return null;
-  }
-}
-
-function normKey(chip: ChipInfo, patch: PatchInfo, sampleRate: number): string {
-  return `${chip.id}/${patch.id}/${sampleRate}`;
-}
-
-/**
- * The loudness measurement of one chip, patch and rate: 0.4 s of a private voice at full volume and
- * mid-height, latched once per chip frame, through the adapter's two filters; the RMS of the last
- * three quarters is scaled to the target. Runs in slices of any size with the same result.
- */
-export class _NormMeasurement {
-  readonly voice: ChipVoice;
-  readonly hp: HighPass;
-  readonly lp: LowPass;
-  readonly note: number;
-  /** Samples in the whole run, the frame length, and the first sample that counts. */
-  readonly n: number;
-  readonly frame: number;
-  readonly settle: number;
-  i = 0;
-  sum = 0;
-
-  constructor(
-    readonly key: string,
-    chip: ChipInfo,
-    patch: PatchInfo,
-    readonly sampleRate: number,
-  ) {
-    this.voice = newChipVoice(chip.id, patch.id, sampleRate);
-    this.hp = new HighPass(chip.highPassHz, sampleRate);
-    this.lp = new LowPass(chip.lowPassHz, sampleRate);
-    this.note = 220 * Math.pow(2, patch.transpose / 12);
-    this.n = Math.trunc(sampleRate * MEASURE_SECONDS);
-    this.frame = round(sampleRate / chip.frameHz);
-    this.settle = Math.trunc(this.n / 4);
-  }
-
-  /** Runs up to `samples` more samples; true once the run is complete. */
-  step(samples: number): boolean {
-    const { voice, hp, lp, n, frame, settle } = this;
-    const end = Math.min(n, this.i + samples);
-    let sum = this.sum;
-    for (let i = this.i; i < end; i++) {
-      if (i % frame === 0) voice.latch(this.note, 1.0, 0.5);
-      voice.step();
-      const o = lp.process(hp.process(voice.out[0]));
-      if (i >= settle) sum += o * o;
-    }
-    this.sum = sum;
-    this.i = end;
-    return end === n;
-  }
-
-  /** The factor; meaningful once the run is complete. */
-  value(): number {
-    return normFromRms(Math.sqrt(this.sum / (this.n - this.settle)));
-  }
-}
-
-/** The loudness factor for a measured RMS: neutral for silence, else the target ratio within its bounds. */
-export function normFromRms(rms: number): number {
-  if (!(rms >= SILENT_RMS)) return 1;
-  const f = TARGET_RMS / rms;
-  return f < MIN_NORM ? MIN_NORM : f > MAX_NORM ? MAX_NORM : f;
 }
