@@ -5,24 +5,13 @@
 // it), as the synthesizer renders it. Both give the same samples, whose hash is the one recorded
 // below: a change of any sample of any patch shows here.
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../dsp/seeded_random';
 import { chipCatalog, type ChipInfo } from '../catalog/catalog';
 import { newChipVoice } from '../catalog/chip_voices';
 import type { ChipVoice } from './chip_voice';
 
 const SR = 48000;
 const SECONDS = 10;
-
-/** A small seeded generator (mulberry32): the same performance on every run. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Latch {
   /** First sample after the latch. */
@@ -34,7 +23,7 @@ interface Latch {
 
 /** The latches of one performance, one per chip frame (the frame clock of the adapter). */
 function performance(chip: ChipInfo, seed: number): Latch[] {
-  const r = random(seed);
+  const r = seededRandom(seed);
   const total = SR * SECONDS;
   const step = chip.frameHz / SR;
   const latches: Latch[] = [];
@@ -111,7 +100,7 @@ function nextLatch(latches: Latch[], k: number, total: number): number {
 }
 
 function bySpans(v: ChipVoice & Spanning, latches: Latch[], seed: number): Float64Array {
-  const r = random(seed);
+  const r = seededRandom(seed);
   const out = new Float64Array(SR * SECONDS);
   let k = 0;
   let n = 0;

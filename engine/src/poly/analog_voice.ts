@@ -134,14 +134,19 @@ export class _AnalogVoice extends _Voice {
   readonly specOf: () => PolySpec;
   /** State of the noise generator (a 32-bit counter-based mixer), kept as a signed 32-bit integer. */
   noiseRng = 0;
+  /** The pitch sounding now and the finger's, which it glides to, in Hz. */
   hz = 220.0;
   targetHz = 220.0;
+  /** Finger height, 0 (bottom) .. 1 (top). */
   y = 0.5;
+  /** Phases in [0, 1) of oscillator 1, oscillator 2 and the sub oscillator. */
   phase1 = 0;
   phase2 = 0;
   subPhase = 0;
+  /** The filter's two integrator states. */
   ic1 = 0;
   ic2 = 0;
+  /** Vibrato frequency factor, written by the synthesizer before each sample. */
   vib = 1.0;
   readonly isChip = false;
   /** Samples over which a new finger height is reached; the synthesizer writes its block length. */

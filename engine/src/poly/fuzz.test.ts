@@ -5,6 +5,7 @@
 // normal again at once. The generator is seeded: a failure names its case and reproduces.
 import { describe, expect, it } from 'vitest';
 import { chipCatalog } from '../catalog/catalog';
+import { seededRandom } from '../dsp/seeded_random';
 import { _AnalogVoice } from './analog_voice';
 import { _ChipPolyVoice } from './chip_poly_voice';
 import { EngineKind, PolySpec, presets, specNumberKeys } from './poly_spec';
@@ -14,17 +15,6 @@ import { Touch } from './touch';
 const SR = 48000;
 const BLOCK = 192;
 const BLOCKS_PER_SECOND = SR / BLOCK;
-
-/** mulberry32: a small seeded generator, so every case can be replayed from its seed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let z = Math.imul(s ^ (s >>> 15), s | 1);
-    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-    return ((z ^ (z >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T>(r: Rand, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
@@ -142,7 +132,7 @@ function nonFiniteState(s: PolySynth): string[] {
 
 /** One case: a hostile patch played by random fingers, then every finger up with the effects off. */
 function hostileCase(seed: number, engine?: string, chip?: string, patch?: string): { synth: PolySynth; spec: PolySpec; fingers: Touch[] } {
-  const r = prng(seed);
+  const r = seededRandom(seed);
   const spec = PolySpec.fromJson(randomPatchJson(r, chip, patch, engine));
   const label = `seed ${seed} ${JSON.stringify(spec.toJson())}`;
   const s = new PolySynth(SR);

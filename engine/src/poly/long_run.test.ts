@@ -3,6 +3,7 @@
 // the heap, measured after a forced collection, is where it was before the session.
 import { describe, expect, it } from 'vitest';
 import { chipCatalog } from '../catalog/catalog';
+import { seededRandom } from '../dsp/seeded_random';
 import { EngineKind, PolySpec, presets } from './poly_spec';
 import { POLYPHONY, PolySynth } from './poly_synth';
 import { Touch } from './touch';
@@ -22,17 +23,6 @@ const patches: readonly PolySpec[] = [
   ),
 ];
 
-/** mulberry32, seeded: the same session every run. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let z = Math.imul(s ^ (s >>> 15), s | 1);
-    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
-    return ((z ^ (z >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A player: fingers land, slide and lift at random, at most six at once, over `seconds` per patch. */
 class Session {
   readonly synth = new PolySynth(SR);
@@ -43,7 +33,7 @@ class Session {
   bad = 0;
 
   constructor(seed: number) {
-    this.r = prng(seed);
+    this.r = seededRandom(seed);
   }
 
   play(spec: PolySpec, seconds: number): void {

@@ -47,37 +47,10 @@ export interface PolySpecFields {
   master: number;
 }
 
-/** The patch's JSON form: one key per field, in field order. */
-export interface PolySpecJson {
-  engine: string;
-  osc1: string;
-  osc2: string;
-  osc2Mix: number;
-  detune: number;
-  sub: number;
-  noise: number;
-  cutoff: number;
-  resonance: number;
-  yTarget: string;
-  attack: number;
-  release: number;
-  glideMs: number;
-  chip: string;
-  patch: string;
-  vibCents: number;
-  vibRate: number;
-  drive: number;
-  delayMix: number;
-  delayMs: number;
-  delayFb: number;
-  reverb: number;
-  master: number;
-}
-
 type FieldKind = 'engine' | 'osc' | 'yTarget' | 'number' | 'text';
 
 /** Field name, JSON key and kind, in declaration order: the one place that fixes the JSON form. */
-const FIELDS: readonly (readonly [keyof PolySpecFields, keyof PolySpecJson, FieldKind])[] = [
+const FIELDS = [
   ['engine', 'engine', 'engine'],
   ['osc1', 'osc1', 'osc'],
   ['osc2', 'osc2', 'osc'],
@@ -101,7 +74,19 @@ const FIELDS: readonly (readonly [keyof PolySpecFields, keyof PolySpecJson, Fiel
   ['delayFeedback', 'delayFb', 'number'],
   ['reverbMix', 'reverb', 'number'],
   ['master', 'master', 'number'],
-];
+] as const satisfies readonly (readonly [keyof PolySpecFields, string, FieldKind])[];
+
+/** What a JSON value of each kind is. */
+interface JsonOfKind {
+  engine: string;
+  osc: string;
+  yTarget: string;
+  number: number;
+  text: string;
+}
+
+/** The patch's JSON form: one key per field (FIELDS' keys), in field order. */
+export type PolySpecJson = { [F in (typeof FIELDS)[number] as F[1]]: JsonOfKind[F[2]] };
 
 const MEMBERS: Record<'engine' | 'osc' | 'yTarget', readonly string[]> = {
   engine: Object.values(EngineKind),
