@@ -132,7 +132,8 @@ export class SkipRun {
       this.tableSample(osc, outs, out);
       buf[this.at++] = out[0];
       const table = osc.table;
-      if (table === this.table && table.length === this.n) {
+      // (At high pitches most samples have an event: the first test turns them away.)
+      if (osc.phase + this.span < this.limit && table === this.table && table.length === this.n) {
         const at = this.at;
         this.from = osc.phase;
         this.by = osc.increment;

@@ -68,7 +68,7 @@ export class TwinNoise {
       buf[run.at++] = out[0];
       // The samples after it that pass no whole step, as `sample` skips them.
       const phase = la.phase;
-      if (sb.phase === phase && sb.stepsPerTick === la.stepsPerTick) {
+      if (phase + run.span < run.limit && sb.phase === phase && sb.stepsPerTick === la.stepsPerTick) {
         const at = run.at;
         run.from = phase;
         run.by = la.stepsPerTick;
