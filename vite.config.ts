@@ -1,11 +1,15 @@
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspPlugin } from './tools/csp.ts';
 import { pwaOptions } from './tools/pwa_options.ts';
+import { rendererAlias } from './tools/renderer_alias.ts';
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), cspPlugin()],
+  plugins: [VitePWA(pwaOptions), cspPlugin()],
+  // React's names resolve to Preact's compatible layer (tools/renderer_alias); JSX compiles to its
+  // automatic runtime under the same names.
+  resolve: { alias: rendererAlias },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   server: { host: '127.0.0.1', port: 5173 },
   // Libraries the page imports only on demand: pre-bundled at the server's start, so the first
   // dynamic import in development does not make the server optimize them anew and reload the page.
@@ -13,5 +17,11 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   // The page's entry chunk holds what the first screen runs (React, MUI, the theme, the controller);
   // dialogs and the libraries only they use load on demand (npm run size checks the entry's budget).
-  build: { target: 'es2022', chunkSizeWarningLimit: 800 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 800,
+    // The engine's modules only define (no module of it acts on import), so whatever of it the
+    // page does not call stays out of the page: the chip voices run in the worklet only.
+    rolldownOptions: { treeshake: { moduleSideEffects: [{ test: /\/engine\/src\//, sideEffects: false }] } },
+  },
 });

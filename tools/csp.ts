@@ -7,7 +7,7 @@
 //                             right after <meta charset>, ahead of every script, link and style
 //
 // Scripts: 'self' only, so no inline script and no eval or new Function run. The dev server is left
-// without the policy, since React's fast refresh there needs an inline script.
+// without the policy, since Vite's development server adds the page's styles as inline text.
 //
 // Styles: 'self' (the built style sheet) plus the hash of an empty text, and no 'unsafe-inline'.
 // Emotion, MUI's style engine, builds its rules at run time. In a production build it creates empty
