@@ -183,9 +183,6 @@ class Operator {
   env = 0;
   level = 0;
   stage = IDLE;
-  /** The phase offset of the sample under way, in cycles, and the last output. */
-  mod = 0;
-  value = 0;
   /** 1 / (attack · sr), decay · sr, release · sr, and the sustain level. */
   readonly attack: number;
   readonly decay: number;
@@ -222,16 +219,13 @@ class Operator {
     }
   }
 
-  /**
-   * The output into `value`: the sine under phase + `mod` cycles, times envelope and level; then the
-   * phase advances.
-   */
-  run(sine: Float64Array): void {
+  /** The output under phase + `mod` cycles: the sine there times envelope and level; the phase advances. */
+  run(sine: Float64Array, mod: number): number {
     const ph = this.phase;
-    const t = ph + this.mod;
-    this.value = sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * this.env * this.level;
+    const t = ph + mod;
     const p = ph + this.inc;
     this.phase = p >= 1 ? p - 1 : p;
+    return sine[((t - Math.floor(t)) * SINE_SIZE) & SINE_MASK] * this.env * this.level;
   }
 }
 
@@ -346,8 +340,7 @@ export class FmVoice extends ChipVoice {
   }
 
   override step(): void {
-    if (this._envelopesMove()) this._envelopes();
-    this._sample(this.out, 0);
+    this._run(this.out, 0, 1, this._envelopesMove());
   }
 
   /**
@@ -356,11 +349,7 @@ export class FmVoice extends ChipVoice {
    * (a step of an operator that sustains or idles changes nothing).
    */
   _stepSpan(buf: Float64Array, start: number, end: number): void {
-    const moving = this._envelopesMove();
-    for (let n = start; n < end; n++) {
-      if (moving) this._envelopes();
-      this._sample(buf, n);
-    }
+    this._run(buf, start, end, this._envelopesMove());
     if (start < end) this.out[0] = buf[end - 1];
   }
 
@@ -379,62 +368,62 @@ export class FmVoice extends ChipVoice {
   }
 
   /**
-   * One sample into buf[n] after its envelope step: operator 1 with its feedback and the other three
-   * wired by the algorithm; outside 0..7 the channel stays silent (operators 2..4 stand still).
+   * The samples buf[start .. end), each after its envelope step where `moving`: operator 1 with its
+   * feedback and the other three wired by the algorithm; outside 0..7 the channel stays silent
+   * (operators 2..4 stand still).
    */
-  private _sample(buf: Float64Array, n: number): void {
+  private _run(buf: Float64Array, start: number, end: number, moving: boolean): void {
     const op0 = this._op0;
     const op1 = this._op1;
     const op2 = this._op2;
     const op3 = this._op3;
     const sine = this._sineRef;
-    // Operator 1 is modulated by the mean of its last two outputs. Without feedback that offset is
-    // ±0 whenever the mean is finite, and the phase plus ±0 is the phase: the sample then does not
-    // wait for the one before.
-    const fb1 = this.fb1;
-    const f = (fb1 + this.fb2) * 0.5;
     const feedback = this._feedback;
-    op0.mod = feedback === 0 && f - f === 0 ? 0 : f * feedback * FEEDBACK_SCALE;
-    op0.run(sine);
-    const o1 = op0.value;
-    this.fb2 = fb1;
-    this.fb1 = o1;
     const alg = this._algorithm;
-    // Outside 0..7 the channel is silent and operators 2..4 stand still.
-    let d = 0;
-    if (alg >= 0 && alg <= 7) {
-      // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
-      const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
-      op1.mod = m2;
-      op1.run(sine);
-      const o2 = op1.value;
-      let m3 = 0;
-      if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
-      else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
-      else if (alg === 5) m3 = m2;
-      op2.mod = m3;
-      op2.run(sine);
-      const o3 = op2.value;
-      let m4 = 0;
-      if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
-      else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
-      else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
-      else if (alg === 5) m4 = m2;
-      op3.mod = m4;
-      op3.run(sine);
-      const o4 = op3.value;
-      if (alg <= 3) d = o4;
-      else if (alg === 4) d = (o2 + o4) / 2;
-      else if (alg <= 6) d = (o2 + o3 + o4) / 3;
-      else d = (o1 + o2 + o3 + o4) / 4;
+    const outLevel = this.outLevel;
+    let fb1 = this.fb1;
+    let fb2 = this.fb2;
+    for (let n = start; n < end; n++) {
+      if (moving) this._envelopes();
+      // Operator 1 is modulated by the mean of its last two outputs. Without feedback that offset is
+      // ±0 whenever the mean is finite, and the phase plus ±0 is the phase: the sample then does not
+      // wait for the one before.
+      const f = (fb1 + fb2) * 0.5;
+      const o1 = op0.run(sine, feedback === 0 && f - f === 0 ? 0 : f * feedback * FEEDBACK_SCALE);
+      fb2 = fb1;
+      fb1 = o1;
+      // Outside 0..7 the channel is silent and operators 2..4 stand still.
+      let d = 0;
+      if (alg >= 0 && alg <= 7) {
+        // Operator 2: modulated by operator 1 in algorithms 0, 3, 4, 5, 6.
+        const m2 = alg === 0 || (alg >= 3 && alg <= 6) ? MOD_SCALE * o1 : 0;
+        const o2 = op1.run(sine, m2);
+        let m3 = 0;
+        if (alg === 0 || alg === 2) m3 = MOD_SCALE * o2;
+        else if (alg === 1) m3 = MOD_SCALE * (o1 + o2);
+        else if (alg === 5) m3 = m2;
+        const o3 = op2.run(sine, m3);
+        let m4 = 0;
+        if (alg <= 1 || alg === 4) m4 = MOD_SCALE * o3;
+        else if (alg === 2) m4 = MOD_SCALE * (o1 + o3);
+        else if (alg === 3) m4 = MOD_SCALE * (o2 + o3);
+        else if (alg === 5) m4 = m2;
+        const o4 = op3.run(sine, m4);
+        if (alg <= 3) d = o4;
+        else if (alg === 4) d = (o2 + o4) / 2;
+        else if (alg <= 6) d = (o2 + o3 + o4) / 3;
+        else d = (o1 + o2 + o3 + o4) / 4;
+      }
+      // The output d · outLevel · 256 rounded half away from zero, over 256. Below 2^52 in magnitude
+      // a double's integer and fractional parts are exact, so the rounding is trunc(y) +
+      // trunc(2 (y − trunc(y))) without a branch on the sign (written trunc(y) − (0 − …) so that −0
+      // stays −0); larger ones round.
+      const y = d * outLevel * OUT_STEPS;
+      const r = Math.trunc(y);
+      buf[n] = (Math.abs(y) < 4503599627370496 ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) / OUT_STEPS;
     }
-    // The output d · outLevel · 256 rounded half away from zero, over 256. Below 2^52 in magnitude
-    // a double's integer and fractional parts are exact, so the rounding is trunc(y) +
-    // trunc(2 (y − trunc(y))) without a branch on the sign (written trunc(y) − (0 − …) so that −0
-    // stays −0); larger ones round.
-    const y = d * this.outLevel * OUT_STEPS;
-    const r = Math.trunc(y);
-    buf[n] = (Math.abs(y) < 4503599627370496 ? r - (0 - Math.trunc(2 * (y - r))) : round(y)) / OUT_STEPS;
+    this.fb1 = fb1;
+    this.fb2 = fb2;
   }
 
   /** One number of each operator into the view (getters only). */
