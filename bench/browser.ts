@@ -48,6 +48,12 @@ interface Bench {
   postMs: number;
   eventMs: number;
   events: number;
+  /** The same for touchmove events, which carry every moved finger at once. */
+  touchListenerMs: number;
+  touchEventMs: number;
+  touchEvents: number;
+  /** MessagePort posts (the sound's, to the worklet). */
+  posts: number;
   padAt: number;
   paintedAt: number;
   edges: { on: boolean; frame: number }[];
@@ -67,7 +73,7 @@ declare global {
  * their own, so the figures of the main thread as a whole come from pages without them.
  */
 function instrument(timed: boolean): void {
-  const b: Bench = { contexts: [], nodes: [], listenerMs: 0, postMs: 0, eventMs: 0, events: 0, padAt: NaN, paintedAt: NaN, edges: [], downFrames: [], frames: [] };
+  const b: Bench = { contexts: [], nodes: [], listenerMs: 0, postMs: 0, eventMs: 0, events: 0, touchListenerMs: 0, touchEventMs: 0, touchEvents: 0, posts: 0, padAt: NaN, paintedAt: NaN, edges: [], downFrames: [], frames: [] };
   window.__bench = b;
   const AC = window.AudioContext;
   window.AudioContext = class extends AC {
@@ -105,22 +111,34 @@ function instrument(timed: boolean): void {
     const t0 = performance.now();
     (post as (...a: unknown[]) => void).apply(this, args);
     b.postMs += performance.now() - t0;
+    b.posts++;
   } as typeof post;
   // The pad takes its fingers' moves at the window, in the capture phase, and stops them there; the
   // benchmark's own capture listener is registered first and so runs first.
   let start = 0;
+  let touchStart = 0;
   window.addEventListener('pointermove', () => (start = performance.now()), { capture: true });
+  window.addEventListener('touchmove', () => (touchStart = performance.now()), { capture: true, passive: true });
   const add = window.addEventListener;
   window.addEventListener = function (this: Window, type: string, fn: unknown, ...rest: unknown[]) {
-    if (type !== 'pointermove' || typeof fn !== 'function') return (add as (...a: unknown[]) => void).call(this, type, fn, ...rest);
+    if ((type !== 'pointermove' && type !== 'touchmove') || typeof fn !== 'function') return (add as (...a: unknown[]) => void).call(this, type, fn, ...rest);
+    const touch = type === 'touchmove';
     const timedListener = (e: Event) => {
       const t0 = performance.now();
       (fn as (e: Event) => void)(e);
-      b.listenerMs += performance.now() - t0;
+      const t1 = performance.now();
+      if (touch) b.touchListenerMs += t1 - t0;
+      else b.listenerMs += t1 - t0;
       // Runs after the microtasks that the pad's listener left behind.
       queueMicrotask(() => {
-        b.eventMs += performance.now() - start;
-        b.events++;
+        const t = performance.now();
+        if (touch) {
+          b.touchEventMs += t - touchStart;
+          b.touchEvents++;
+        } else {
+          b.eventMs += t - start;
+          b.events++;
+        }
       });
     };
     return (add as (...a: unknown[]) => void).call(this, type, timedListener, ...rest);
@@ -199,12 +217,17 @@ async function starts(browser: Browser, url: string): Promise<BenchRow[]> {
   ];
 }
 
-/** Six fingers down on a fresh page, and a run of MOVE_FRAMES frames with them moving once per frame or still. */
-async function sixFingers(browser: Browser, url: string, timed: boolean) {
+/**
+ * Six fingers down on a fresh page, and a run of MOVE_FRAMES frames with them moving once per frame or
+ * still; the page's CPU slowed `rate` times (Chromium's throttling, a phone-class main thread) once it
+ * is up.
+ */
+async function sixFingers(browser: Browser, url: string, timed: boolean, rate = 1) {
   const { page, cdp, close } = await newPage(browser, false, timed);
   await page.goto(url);
   await waitReady(page);
   await page.waitForTimeout(1000);
+  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const box = await padBox(page);
   const at = (i: number, f: number): Contact => ({
     id: i + 1,
@@ -230,6 +253,7 @@ async function sixFingers(browser: Browser, url: string, timed: boolean) {
       const b = window.__bench;
       b.frames = [];
       b.listenerMs = b.postMs = b.eventMs = b.events = 0;
+      b.touchListenerMs = b.touchEventMs = b.touchEvents = b.posts = 0;
     });
     const t0 = await taskSeconds();
     for (let f = 1; f <= MOVE_FRAMES; f++) {
@@ -238,7 +262,18 @@ async function sixFingers(browser: Browser, url: string, timed: boolean) {
     }
     const task = (await taskSeconds()) - t0;
     const b = await page.evaluate(() => ({ ...window.__bench, contexts: [], nodes: [] }));
-    return { task, frames: b.frames, listener: b.listenerMs / b.events, post: b.postMs / b.events, event: b.eventMs / b.events, events: b.events };
+    return {
+      task,
+      frames: b.frames,
+      listener: b.listenerMs / b.events,
+      post: b.postMs / b.posts,
+      event: b.eventMs / b.events,
+      events: b.events,
+      touchListener: b.touchListenerMs / b.touchEvents,
+      touchEvent: b.touchEventMs / b.touchEvents,
+      touchEvents: b.touchEvents,
+      posts: b.posts,
+    };
   };
   const done = async () => {
     await touch(cdp, 'touchEnd', []);
@@ -251,14 +286,14 @@ async function sixFingers(browser: Browser, url: string, timed: boolean) {
  * Six fingers moving once per frame: main-thread time per frame and per move, and the frame rate, on
  * a page without the timing wrappers; the listener's and the post's own times on a page with them.
  */
-async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
-  const plain = await sixFingers(browser, url, false);
+async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[]> {
+  const plain = await sixFingers(browser, url, false, rate);
   await plain.run(true); // warm-up
   const moving = await plain.run(true);
   const idle = await plain.run(false);
   const traced = await trace(plain.cdp, () => plain.run(true));
   await plain.done();
-  const timedPage = await sixFingers(browser, url, true);
+  const timedPage = await sixFingers(browser, url, true, rate);
   await timedPage.run(true); // warm-up
   const timed = await timedPage.run(true);
   await timedPage.done();
@@ -271,41 +306,58 @@ async function moves(browser: Browser, url: string): Promise<BenchRow[]> {
   const perFrameIdle = (idle.task * 1e3) / MOVE_FRAMES;
   const perMove = (perFrameMoving - perFrameIdle) / 6;
   const long = gaps.filter((g) => g > 1.5 * median(gaps)).length;
+  const longest = Math.max(...gaps);
+  const at = rate === 1 ? '' : `, CPU throttled ${rate} x`;
   const msPerFrame = (key: string) => (traced.buckets.get(key) ?? 0) / 1000 / MOVE_FRAMES;
   const pointerCount = traced.counts.get('EventDispatch pointermove') ?? 0;
   const pointerMs = (traced.buckets.get('EventDispatch pointermove') ?? 0) / 1000;
+  const touchCount = traced.counts.get('EventDispatch touchmove') ?? 0;
+  const touchMs = (traced.buckets.get('EventDispatch touchmove') ?? 0) / 1000;
   const tracedFrame = traced.mainUs / 1000 / MOVE_FRAMES;
   const named = [...BUCKETS.keys()].reduce((a, k) => a + msPerFrame(k), 0);
   return [
     {
-      name: 'pad: main-thread time of one finger move, six fingers moving',
+      name: 'pad: main-thread time of one finger move, six fingers moving' + at,
       value: `${perMove.toFixed(3)} ms`,
-      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; pointer events, controller, posted message and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x, no timing wrappers in the page`,
-      ratio: `${((perMove / 0.3) * 100).toFixed(0)} % of the 0.3 ms goal`,
+      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; the fingers' events, controller, posted message and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x, no timing wrappers in the page`,
+      ratio: `${((perMove / 0.15) * 100).toFixed(0)} % of the 0.15 ms goal`,
     },
     {
-      name: 'pad: one pointermove event, dispatch and handlers (trace)',
+      name: 'pad: one touchmove event carrying the six fingers, dispatch and handlers (trace)' + at,
+      value: `${(touchMs / touchCount).toFixed(3)} ms`,
+      detail: `${touchCount} events in ${MOVE_FRAMES} frames, Chromium's dispatch included`,
+    },
+    {
+      name: 'pad: one touchmove, the pad listener to the posted message (page clock)' + at,
+      value: `${timed.touchListener.toFixed(3)} ms`,
+      detail:
+        `positions of the moved fingers, one controller change, one post, one notification; with the microtasks that follow ` +
+        `${timed.touchEvent.toFixed(3)} ms; mean of ${timed.touchEvents} events; ${(timed.posts / MOVE_FRAMES).toFixed(2)} posts to the worklet ` +
+        `a frame, on a page with the timing wrappers`,
+    },
+    {
+      name: 'pad: one pointermove event, dispatch and handlers (trace)' + at,
       value: `${(pointerMs / pointerCount).toFixed(3)} ms`,
       detail: `${pointerCount} events in ${MOVE_FRAMES} frames, Chromium's dispatch included`,
     },
     {
-      name: 'pad: one pointermove, the pad listener to the posted message (page clock)',
+      name: 'pad: one pointermove, the pad listener (page clock)' + at,
       value: `${timed.listener.toFixed(3)} ms`,
       detail:
-        `position, controller, post (postMessage alone ${timed.post.toFixed(3)} ms), notification; with the microtasks ` +
+        `a finger's pointermove only stopped there (the mouse's and the pen's play); postMessage alone ${timed.post.toFixed(3)} ms; with the microtasks ` +
         `that follow ${timed.event.toFixed(3)} ms; mean of ${timed.events} events, on a page with the timing wrappers`,
     },
     {
-      name: 'pad: a frame with six fingers moving, main thread (trace, ms per frame)',
+      name: 'pad: a frame with six fingers moving, main thread (trace, ms per frame)' + at,
       value: `${tracedFrame.toFixed(2)} ms`,
       detail:
         [...BUCKETS].map(([k, label]) => `${label} ${msPerFrame(k).toFixed(3)}`).join(', ') +
         `, the rest of the frame task ${(tracedFrame - named).toFixed(3)}`,
     },
     {
-      name: 'pad: frame rate with six fingers moving',
+      name: 'pad: frame rate with six fingers moving' + at,
       value: `${fps.toFixed(1)} frames/s`,
-      detail: `${long} of ${gaps.length} frames longer than 1.5 x the median gap (${median(gaps).toFixed(1)} ms)`,
+      detail: `${long} of ${gaps.length} frames longer than 1.5 x the median gap (${median(gaps).toFixed(1)} ms); the longest ${longest.toFixed(1)} ms`,
       ratio: `${(fps / idleFps).toFixed(2)} x the idle page (${idleFps.toFixed(1)} frames/s)`,
     },
   ];
@@ -332,8 +384,8 @@ interface TraceEvent {
 
 /** The trace events that split a frame's main-thread time, with the names they are reported under. */
 const BUCKETS: ReadonlyMap<string, string> = new Map([
-  ['EventDispatch pointermove', 'pointermove dispatch (the pad, the controller, the post)'],
-  ['EventDispatch touchmove', 'touchmove dispatch'],
+  ['EventDispatch pointermove', 'pointermove dispatch'],
+  ['EventDispatch touchmove', 'touchmove dispatch (the pad, the controller, the post)'],
   ['PageAnimator::serviceScriptedAnimations', 'animation frame (the pad paints)'],
   ['LayerTreeHost::DoUpdateLayers', 'layer update (the canvas bitmap handed on)'],
   ['Canvas2DResourceProvider::ProduceCanvasResource', 'canvas resource'],
@@ -758,6 +810,12 @@ async function main(): Promise<void> {
     } else if (process.env.BENCH_ONLY === 'first-sound') {
       // `BENCH_ONLY=first-sound npm run bench:browser`: the first-sound rows alone, on a build
       rows.push(...(await withBuild(firstSounds)));
+    } else if (process.env.BENCH_ONLY === 'moves') {
+      // `BENCH_ONLY=moves npm run bench:browser`: the finger-move rows alone, at 1 x and 4 x, on a build
+      await withBuild(async (url) => {
+        rows.push(...(await moves(browser, url)));
+        rows.push(...(await moves(browser, url, 4)));
+      });
     } else if (process.env.BENCH_ONLY === 'starvation') {
       // `BENCH_ONLY=starvation npm run bench:browser`: the starvation rows alone, from the dev server
       rows.push(...(await starvation(browser)));
@@ -768,6 +826,7 @@ async function main(): Promise<void> {
         rows.push(...(await warmUp(browser)));
         rows.push({ name: '', value: '' });
         rows.push(...(await moves(browser, url)));
+        rows.push(...(await moves(browser, url, 4)));
         rows.push({ name: '', value: '' });
         rows.push(...(await firstSounds(url)));
         rows.push(...(await latency(browser, url)));

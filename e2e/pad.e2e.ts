@@ -45,6 +45,60 @@ describe('touch pad', () => {
     await context.close();
   });
 
+  it('takes a move of six fingers in one touch event as one change: one post of the sound, every finger moved', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const pad = await padBox(page);
+    const at = (i: number, dx: number): Contact => ({ id: 20 + i, x: pad.left + pad.width * (0.1 + 0.15 * i) + dx, y: pad.top + pad.d * 0.5 });
+    const six = (dx: number) => [0, 1, 2, 3, 4, 5].map((i) => at(i, dx));
+    await touch(cdp, 'touchStart', six(0));
+    await touch(cdp, 'touchMove', six(30)); // past the browser's touch slop
+    await page.evaluate(() => {
+      const output = window.__quillon!.output;
+      const update = output.update.bind(output);
+      const w = window as unknown as { posts: number };
+      w.posts = 0;
+      output.update = (spec, touches) => {
+        w.posts++;
+        update(spec, touches);
+      };
+    });
+    const before = await controllerState(page);
+    await touch(cdp, 'touchMove', six(60));
+    const after = await controllerState(page);
+    expect(await page.evaluate(() => (window as unknown as { posts: number }).posts)).toBe(1);
+    for (let i = 0; i < 6; i++) {
+      expect(after.touches[i].gate).toBe(true);
+      expect(after.touches[i].hz).toBeGreaterThan(before.touches[i].hz);
+      expect(after.fingers[i]!.x - before.fingers[i]!.x).toBeCloseTo(30 / pad.width, 3);
+    }
+    await touch(cdp, 'touchEnd', []);
+    expect((await controllerState(page)).touches.map((t) => t.gate)).toEqual([false, false, false, false, false, false]);
+    await context.close();
+  });
+
+  it('plays the mouse beside a finger, each in a slot of its own, and releases each by its own lift', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const pad = await padBox(page);
+    const y = pad.top + pad.d * 0.5;
+    await touch(cdp, 'touchStart', [{ id: 1, x: pad.left + pad.width * 0.25, y }]);
+    await page.mouse.move(pad.left + pad.width * 0.5, y);
+    await page.mouse.down();
+    let s = await controllerState(page);
+    expect(s.touches.map((t) => t.gate)).toEqual([true, true, false, false, false, false]);
+    expect(s.fingers[1]!.x).toBeCloseTo(0.5, 3);
+    // dragged past the pad's right edge: still playing, at the edge
+    await page.mouse.move(pad.left + pad.width + 100, y);
+    s = await controllerState(page);
+    expect(s.fingers[1]).toEqual({ x: 1, y: 0.5 });
+    expect(s.fingers[0]!.x).toBeCloseTo(0.25, 3);
+    await page.mouse.up();
+    s = await controllerState(page);
+    expect(s.touches.map((t) => t.gate)).toEqual([true, false, false, false, false, false]);
+    await touch(cdp, 'touchEnd', []);
+    expect((await controllerState(page)).touches[0].gate).toBe(false);
+    await context.close();
+  });
+
   it('keeps a finger dragged past the edge sounding at the edge', async () => {
     const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
     const pad = await padBox(page);

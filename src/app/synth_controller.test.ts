@@ -226,6 +226,49 @@ describe('fingers and slots', () => {
   });
 });
 
+describe('several fingers moved by one event', () => {
+  // Each case plays the same moves through fingerMoves and, on a twin, through one fingerMove each:
+  // the slots must end the same, with one post and one notification for the batch.
+  it.each([
+    ['snapping off', { snap: 'off' as const }],
+    ['touch snapping (offsets kept from the landing)', { snap: 'touch' as const, scale: 'major' }],
+    ['pulled toward the scale', { snap: 'correct' as const, strength: 0.5, scale: 'minor pentatonic' }],
+  ])('%s: the same slots as one move at a time, one post, one notification', (_name, play) => {
+    const batch = setup();
+    const single = setup();
+    for (const { c } of [batch, single]) {
+      c.setPlay(play);
+      for (let p = 0; p < 5; p++) c.fingerDown(p, { x: 0.13 + p / 7, y: 0.5 });
+    }
+    const moves = [
+      { pointer: 4, x: 0.91, y: 0.1 },
+      { pointer: 0, x: 0.27, y: 0.8 },
+      { pointer: 99, x: 0.5, y: 0.5 }, // holds no slot
+      { pointer: 2, x: 1.4, y: -0.2 }, // clamped to the pad
+    ];
+    const [posts, count, untouched] = [batch.output.posts.length, batch.notified(), batch.c.touches[1]];
+    batch.c.fingerMoves(moves);
+    for (const m of moves) single.c.fingerMove(m.pointer, m);
+    expect(batch.c.touches).toEqual(single.c.touches);
+    expect(batch.c.fingers).toEqual(single.c.fingers);
+    expect(batch.c.touches[1]).toBe(untouched);
+    expect([batch.output.posts.length - posts, batch.notified() - count]).toEqual([1, 1]);
+    expect(batch.output.posts.at(-1)!.touches).toEqual(batch.c.touches);
+    expectConsistent(batch.c);
+  });
+
+  it('changes nothing and posts nothing when no moved pointer holds a slot', () => {
+    const { c, output, notified } = setup();
+    c.fingerDown(1, { x: 0.5, y: 0.5 });
+    const [touches, fingers, posts, count] = [c.touches, c.fingers, output.posts.length, notified()];
+    c.fingerMoves([{ pointer: 2, x: 0.1, y: 0.1 }]);
+    c.fingerMoves([]);
+    expect([c.touches, c.fingers]).toEqual([touches, fingers]);
+    expect(c.touches).toBe(touches);
+    expect([output.posts.length, notified()]).toEqual([posts, count]);
+  });
+});
+
 describe('outside voices (MIDI notes, take playback)', () => {
   it('share the six slots with fingers, lowest free first, and show a marker at their pitch and height', () => {
     const { c, output, notified } = setup();

@@ -6,6 +6,8 @@
 //   setSpec(spec)                        takes the patch unchanged; posts, saves, notifies
 //   setRange({ low, oct })               clamps low to 24..84 and octaves to 1..5; saves, notifies, no post
 //   fingerDown / fingerMove / fingerUp   slot tracking per pointer id; each change posts and notifies
+//   fingerMoves(moves)                   several fingers moved at once (one touch event): one post and
+//                                        one notification for all of them, nothing when none holds a slot
 //   releaseAll()                         lifts every finger at once (the page was hidden or lost focus);
 //                                        one post and one notification, nothing when no finger is down
 //   voiceOn / voiceSet / voiceOff        a voice held by something other than a pad finger (a MIDI
@@ -44,7 +46,8 @@
 //
 // The screens read spec, low, octaves, error, touches and fingers and never write them. touches and
 // fingers are replaced by new arrays on every change, so a snapshot comparison sees the change.
-// A finger move is the hottest path here: one new Touch, one post, one notification.
+// A finger move is the hottest path here: one new Touch per finger moved, and one post and one
+// notification for each event of the pad (the moves of every finger that one touch event carries).
 
 import { PolySpec, Touch } from '../../engine/src/index';
 import { clamp } from '../../engine/src/dsp/clamp';
@@ -87,6 +90,11 @@ export interface SettingsStore {
 export interface FingerPosition {
   readonly x: number;
   readonly y: number;
+}
+
+/** One finger's new position, by the pointer id it went down with. */
+export interface FingerMove extends FingerPosition {
+  readonly pointer: number;
 }
 
 export type Listener = () => void;
@@ -240,6 +248,30 @@ export class SynthController {
   fingerMove(pointer: number, position: FingerPosition): void {
     const slot = this._pointerSlots.get(pointer);
     if (slot !== undefined) this._set(slot, position);
+  }
+
+  /**
+   * The moves of several fingers that came together (the changed touches of one touch event), taken
+   * as one change: new arrays once, one post, one notification. Pointers that hold no slot are passed
+   * over; when none does, nothing happens.
+   */
+  fingerMoves(moves: readonly FingerMove[]): void {
+    let touches: Touch[] | null = null;
+    let fingers: (FingerPosition | null)[] | null = null;
+    for (const m of moves) {
+      const slot = this._pointerSlots.get(m.pointer);
+      if (slot === undefined) continue;
+      if (touches === null || fingers === null) {
+        touches = this.touches.slice();
+        fingers = this.fingers.slice();
+      }
+      this._place(touches, fingers, slot, m, false);
+    }
+    if (touches === null || fingers === null) return;
+    this.touches = touches;
+    this.fingers = fingers;
+    this._post();
+    this._notify(true);
   }
 
   fingerUp(pointer: number): void {
@@ -412,13 +444,22 @@ export class SynthController {
   }
 
   _set(slot: number, position: FingerPosition, landing = false): void {
+    const touches = this.touches.slice();
+    const fingers = this.fingers.slice();
+    this._place(touches, fingers, slot, position, landing);
+    this.touches = touches;
+    this.fingers = fingers;
+    this._post();
+    this._notify(true);
+  }
+
+  /** A finger's position, clamped to the pad, into a slot of new touches and fingers arrays. */
+  private _place(touches: Touch[], fingers: (FingerPosition | null)[], slot: number, position: FingerPosition, landing: boolean): void {
     const x = clamp(position.x, 0, 1);
     const y = clamp(position.y, 0, 1);
     const hz = this.play.snap === 'off' ? this.hzAt(x) : this._snappedHz(slot, x, landing);
-    this.touches = replaced(this.touches, slot, new Touch(true, hz, 1 - y));
-    this.fingers = replaced(this.fingers, slot, { x, y });
-    this._post();
-    this._notify(true);
+    touches[slot] = new Touch(true, hz, 1 - y);
+    fingers[slot] = { x, y };
   }
 
   /**

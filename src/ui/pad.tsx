@@ -12,8 +12,9 @@
 // renders nothing in React: the controller's notification asks _PadView for at most one paint per
 // animation frame. Where the browser can, that paint happens in the pad's paint worker (ui/pad_worker):
 // the page posts the frame's snapshot, and the worker draws it and hands the bitmap to the compositor,
-// so the page's main thread spends a finger move on the event, the controller and two small posts
-// (the sound's, each move; the pad's, each frame). Elsewhere the page paints the same frames itself.
+// so the page's main thread spends a frame of moving fingers on one touch event, one controller change
+// and two small posts (the sound's, each event; the pad's, each frame). Elsewhere the page paints the
+// same frames itself.
 // The fingers reach the controller through ui/pad_fingers.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
@@ -282,7 +283,7 @@ export function TouchPad({ controller, axisLabel }: TouchPadProps) {
     };
   }, [controller, inWorker]);
 
-  // Fingers: pointer events straight from the DOM (ui/pad_fingers).
+  // Fingers: touch events for fingers, pointer events for the mouse and the pen (ui/pad_fingers).
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;

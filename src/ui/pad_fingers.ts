@@ -1,17 +1,29 @@
-// The pad's fingers: pointer events straight from the DOM, turned into the controller's finger calls.
+// The pad's fingers: touch events for fingers, pointer events for the mouse and the pen, straight from
+// the DOM, turned into the controller's finger calls.
 //
 //   listenFingers(canvas, controller)    starts listening; returns the function that stops and lifts
 //                                        the fingers still down
 //
-// Which pointer is down is the controller's to know (controller.pointerSlots): a pointer it took a
-// slot for is a held finger, and there is no second record of them here. A finger is captured on down
-// so it keeps reaching the pad after it slides off. Up, cancel and a lost capture all release the
+// Fingers come as touch events because one touchmove carries every finger that moved: six moving
+// fingers cost one event, one controller change (fingerMoves), one post of the sound and one repaint
+// per frame, where pointer events would bring six of each. The mouse and the pen keep pointer events.
+//
+// Which finger is down is the controller's to know (controller.pointerSlots): a key it took a slot
+// for is a held finger, and there is no second record of them here. A touch is keyed by its
+// identifier below zero (touchKey), a pointer by its id, so the two never meet. A touch belongs to
+// the element it landed on for its whole life, and a mouse or pen pointer is captured on down: both
+// keep reaching the pad after they slide off it. Lifts, cancels and a lost capture release the
 // finger's voice, and a page that is hidden or loses focus (a call, the lock button, another app)
 // releases every finger, since their lifts may never arrive. The handlers call the controller
-// synchronously and allocate one position each.
-import type { FingerPosition, SynthController } from '../app/synth_controller';
+// synchronously and allocate one position per moved finger.
+import type { FingerMove, FingerPosition, SynthController } from '../app/synth_controller';
 import { stripHeight } from './pad_painter';
 import { isPortrait, portraitQuery } from './portrait';
+
+/** The controller's key for a touch: below zero, where no pointer id lies. */
+export function touchKey(identifier: number): number {
+  return -1 - identifier;
+}
 
 export function listenFingers(canvas: HTMLCanvasElement, controller: SynthController): () => void {
   const held = controller.pointerSlots;
@@ -21,36 +33,65 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
   const measure = () => {
     r = canvas.getBoundingClientRect();
   };
-  const position = (e: PointerEvent): FingerPosition => {
+  const xAt = (clientX: number) => (clientX - r.left) / r.width;
+  const yAt = (clientY: number) => {
     const d = r.height - stripHeight;
-    const py = e.clientY - r.top;
-    const y = d > 0 ? Math.min(1, Math.max(0, py / d)) : 1;
-    return { x: (e.clientX - r.left) / r.width, y };
+    return d > 0 ? Math.min(1, Math.max(0, (clientY - r.top) / d)) : 1;
   };
-  const onDown = (e: PointerEvent) => {
+  const position = (clientX: number, clientY: number): FingerPosition => ({ x: xAt(clientX), y: yAt(clientY) });
+  const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     e.preventDefault();
-    if (isPortrait() || held.has(e.pointerId)) return;
+    // a finger lands through its touchstart
+    if (e.pointerType === 'touch' || isPortrait() || held.has(e.pointerId)) return;
     try {
       canvas.setPointerCapture(e.pointerId);
     } catch {
       return; // the pointer is already gone
     }
     measure();
-    controller.fingerDown(e.pointerId, position(e));
+    controller.fingerDown(e.pointerId, position(e.clientX, e.clientY));
   };
-  // A finger's moves are the pad's alone. They are taken on their way in, at the window, and go no
-  // further: the page's other listeners (React's at the root among them, in both phases) would
-  // otherwise run for every move of every finger and find nothing to do.
-  const onMove = (e: PointerEvent) => {
+  // Moves are the pad's alone. They are taken on their way in, at the window, and go no further: the
+  // page's other listeners (React's at the root among them, in both phases) would otherwise run for
+  // every move of every finger and find nothing to do. A finger's pointermove is only stopped here;
+  // its touchmove plays.
+  const onPointerMove = (e: PointerEvent) => {
     if (e.target !== canvas) return;
     e.stopPropagation();
-    if (held.has(e.pointerId)) controller.fingerMove(e.pointerId, position(e));
+    if (e.pointerType !== 'touch' && held.has(e.pointerId)) controller.fingerMove(e.pointerId, position(e.clientX, e.clientY));
   };
+  const onPointerEnd = (e: PointerEvent) => controller.fingerUp(e.pointerId);
+  // Taken by the pad (prevented), so the browser sends every move that follows, those inside its
+  // touch slop included, and no mouse events or click for the touch.
+  const onTouchStart = (e: TouchEvent) => {
+    e.preventDefault();
+    if (isPortrait()) return;
+    measure();
+    const landed = e.changedTouches;
+    for (let i = 0; i < landed.length; i++) {
+      const t = landed[i];
+      controller.fingerDown(touchKey(t.identifier), position(t.clientX, t.clientY));
+    }
+  };
+  const moved: FingerMove[] = [];
   const onTouchMove = (e: TouchEvent) => {
-    if (e.target === canvas) e.stopPropagation();
+    if (e.target !== canvas) return;
+    e.stopPropagation();
+    const changed = e.changedTouches;
+    moved.length = 0;
+    for (let i = 0; i < changed.length; i++) {
+      const t = changed[i];
+      const pointer = touchKey(t.identifier);
+      if (!held.has(pointer)) continue;
+      moved.push({ pointer, x: xAt(t.clientX), y: yAt(t.clientY) });
+    }
+    if (moved.length > 0) controller.fingerMoves(moved);
   };
-  const onEnd = (e: PointerEvent) => controller.fingerUp(e.pointerId);
+  const onTouchEnd = (e: TouchEvent) => {
+    const lifted = e.changedTouches;
+    for (let i = 0; i < lifted.length; i++) controller.fingerUp(touchKey(lifted[i].identifier));
+  };
   const onLeave = () => controller.releaseAll();
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') onLeave();
@@ -64,7 +105,7 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
   const orientation = window.matchMedia(portraitQuery);
   const liftAll = () => {
     for (const id of [...held.keys()]) {
-      if (canvas.hasPointerCapture(id)) canvas.releasePointerCapture(id);
+      if (id >= 0 && canvas.hasPointerCapture(id)) canvas.releasePointerCapture(id);
       controller.fingerUp(id);
     }
   };
@@ -72,12 +113,15 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
     if (orientation.matches) liftAll();
   };
   const listeners: readonly (readonly [EventTarget, string, (e: never) => void, AddEventListenerOptions?])[] = [
-    [canvas, 'pointerdown', onDown],
-    [window, 'pointermove', onMove, { capture: true }],
+    [canvas, 'pointerdown', onPointerDown],
+    [window, 'pointermove', onPointerMove, { capture: true }],
+    [canvas, 'pointerup', onPointerEnd],
+    [canvas, 'pointercancel', onPointerEnd],
+    [canvas, 'lostpointercapture', onPointerEnd],
+    [canvas, 'touchstart', onTouchStart, { passive: false }],
     [window, 'touchmove', onTouchMove, { capture: true, passive: true }],
-    [canvas, 'pointerup', onEnd],
-    [canvas, 'pointercancel', onEnd],
-    [canvas, 'lostpointercapture', onEnd],
+    [canvas, 'touchend', onTouchEnd],
+    [canvas, 'touchcancel', onTouchEnd],
     [canvas, 'contextmenu', onContextMenu],
     [canvas, 'click', onClick],
     [orientation, 'change', onOrientation],
