@@ -1,26 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { expectFramesAgreeWithTicks, heldNote } from './chip_test_kit';
 import { AyPatch, AyVoice, ayVolumeTable } from './ay';
-import { ChipVoice } from './chip_voice';
 
 const SR = 48000;
 const SUB = 8 * SR;
 const CLOCK = 1773400;
+/** A held note: latched at 50.08 Hz for `seconds`, collecting every output sample. */
+const hold = (v: AyVoice, hz: number, y: number, seconds: number, volume = 1): Float64Array => heldNote(v, 50.08, SR, hz, y, seconds, volume);
 const allPatches = Object.values(AyPatch);
-
-/** A held note: latch at 50.08 Hz for `seconds`, collecting every output sample. */
-function hold(v: AyVoice, hz: number, y: number, seconds: number, volume = 1): Float64Array {
-  const out = new Float64Array(Math.round(seconds * SR));
-  const perFrame = SR / 50.08;
-  let nextLatch = 0;
-  for (let i = 0; i < out.length; i++) {
-    if (i >= nextLatch) {
-      v.latch(hz, volume, y);
-      nextLatch += perFrame;
-    }
-    out[i] = v.next();
-  }
-  return out;
-}
 
 const toneHz = (v: AyVoice): number => v.tone.increment * SUB;
 const noiseHz = (v: AyVoice): number => v.noise.stepsPerTick * SUB;
@@ -245,36 +232,7 @@ describe('AyVoice step and spans', () => {
   it.each(allPatches.flatMap((p) => [SR, 3000].map((rate): [AyPatch, number] => [p, rate])))(
     '%s at %i Hz: step and _stepSpan give the samples and the state of eight sub() calls each',
     (patch, rate) => {
-      const byTicks = new AyVoice(patch, rate);
-      const bySteps = new AyVoice(patch, rate);
-      const bySpans = new AyVoice(patch, rate);
-      const reference = (): number => {
-        ChipVoice.prototype.step.call(byTicks);
-        return byTicks.out[0];
-      };
-      const spans = [1, 7, 801, 300, 2, 958, 64];
-      const buf = new Float64Array(1000);
-      const check = (n: number, at: number): void => {
-        const want = Float64Array.from({ length: n }, reference);
-        expect(Float64Array.from({ length: n }, () => bySteps.next())).toEqual(want);
-        bySpans._stepSpan(buf, at, at + n);
-        expect(buf.subarray(at, at + n)).toEqual(want);
-        expect(bySpans.out[0]).toBe(want[n - 1]);
-      };
-      check(20, 0);
-      for (let f = 0; f < 70; f++) {
-        // Held, lifted at frame 30 (the gate closes below the threshold), pressed again at frame 45;
-        // pitch and height sweep over the mixes, shapes and ratios.
-        const volume = f < 30 || f >= 45 ? 0.9 : 0.3 * (1 - (f - 30) / 15);
-        const hz = 40 * Math.pow(2, (f % 35) / 5);
-        const y = (f % 13) / 12;
-        for (const v of [byTicks, bySteps, bySpans]) v.latch(hz, volume, y);
-        check(spans[f % spans.length], 5);
-      }
-      const state = (v: AyVoice): number[] => [v.tone.phase, v.envPhase, v.noise.state, v.noise.phase, v.sub(), v._envLevel()];
-      const want = state(byTicks);
-      expect(state(bySteps)).toEqual(want);
-      expect(state(bySpans)).toEqual(want);
+      expectFramesAgreeWithTicks(() => new AyVoice(patch, rate), (v) => [v.tone.phase, v.envPhase, v.noise.state, v.noise.phase, v.sub(), v._envLevel()]);
     },
   );
 });

@@ -1,36 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { extremes, expectBothRegistersRun, itHoldsAsAChipVoice, itRunsThroughStates, midSteps } from './chip_test_kit';
 import { NesNoise, NesPulse, NesTriangle } from './nes';
 
 const SR = 48000;
 const CPU = 1789773;
-
-/** The value each sequencer step plays, read in the middle of the step, over one pass from a fresh latch. */
-function midSteps(sub: () => number, cycleHz: number, subRate: number, steps: number): number[] {
-  const ticksPerStep = subRate / cycleHz / steps;
-  const out: number[] = [];
-  let tick = 0;
-  for (let k = 0; k < steps; k++) {
-    const at = Math.floor((k + 0.5) * ticksPerStep);
-    let v = 0;
-    while (tick <= at) {
-      v = sub();
-      tick++;
-    }
-    out.push(v);
-  }
-  return out;
-}
-
-function extremes(sub: () => number, ticks: number): [number, number] {
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < ticks; i++) {
-    const s = sub();
-    if (s < lo) lo = s;
-    if (s > hi) hi = s;
-  }
-  return [lo, hi];
-}
 
 describe('NesPulse', () => {
   it.each([
@@ -161,20 +134,8 @@ describe('NesNoise', () => {
     }
   });
 
-  it.each([
-    // [register, states visited before repeating]
-    ['longNoise', 32767],
-    ['shortNoise', 93],
-  ] as const)('%s runs through %d states', (reg, period) => {
-    const v = new NesNoise(SR);
-    v.latch(12000, 1, 0.5);
-    const seen = new Set<number>();
-    for (let i = 0; i < 120000; i++) {
-      v.sub();
-      seen.add(v[reg].state);
-    }
-    expect(seen.size).toBe(period);
-  });
+  // [register, states visited before repeating]
+  itRunsThroughStates(() => new NesNoise(SR), [['longNoise', 32767], ['shortNoise', 93]], 120000);
 
   it.each([
     [0.5, false],
@@ -197,16 +158,7 @@ describe('NesNoise', () => {
   });
 
   it('both registers run in either mode, so a mode change continues the other sequence', () => {
-    const a = new NesNoise(SR);
-    const b = new NesNoise(SR);
-    a.latch(3000, 1, 0);
-    b.latch(3000, 1, 1);
-    for (let i = 0; i < 3000; i++) {
-      a.sub();
-      b.sub();
-    }
-    expect(a.longNoise.state).toBe(b.longNoise.state);
-    expect(a.shortNoise.state).toBe(b.shortNoise.state);
+    expectBothRegistersRun(() => new NesNoise(SR));
   });
 
   it.each([
@@ -225,94 +177,17 @@ describe('NesNoise', () => {
 });
 
 describe('NES voices', () => {
-  const kinds = [
-    ['NesPulse', (sr: number) => new NesPulse(sr)],
-    ['NesTriangle', (sr: number) => new NesTriangle(sr)],
-    ['NesNoise', (sr: number) => new NesNoise(sr)],
-  ] as const;
-
-  it.each(kinds)('a fresh %s is silent before its first latch', (_, make) => {
-    const v = make(SR);
-    for (let i = 0; i < 2000; i++) expect(v.next()).toBe(0);
-  });
-
-  it.each(kinds)('two %s voices built and latched alike give identical samples', (_, make) => {
-    const a = make(SR);
-    const b = make(SR);
-    const out = (v: ReturnType<typeof make>) => {
-      const s = new Float64Array(4000);
-      for (let i = 0; i < s.length; i++) {
-        if (i % 800 === 0) v.latch(100 + i, 1 - i / 5000, (i % 3) / 2);
-        s[i] = v.next();
-      }
-      return s;
-    };
-    const sa = out(a);
-    expect(sa.some((s) => s !== 0)).toBe(true);
-    expect(out(b)).toEqual(sa);
-  });
-
-  it.each(kinds)('%s.next is the mean of eight sub ticks, registers and all, through held notes low and high', (_, make) => {
-    const regs = (v: ReturnType<typeof make>): number[] =>
-      v instanceof NesNoise ? [v.longNoise.phase, v.shortNoise.phase, v.longNoise.state, v.shortNoise.state] : [v.osc.phase];
-    let mismatches = 0;
-    let sounding = 0;
-    for (const hz of [31, 220, 2900]) {
-      const a = make(SR);
-      const b = make(SR);
-      for (let i = 0; i < 24000; i++) {
-        if (i % 799 === 0) {
-          // Vibrato, a finger sliding, and the volume falling to silence and coming back.
-          const f = hz * (1 + 0.006 * Math.sin(i / 900));
-          const volume = i < 12000 ? 1 : i < 18000 ? 1 - (i - 12000) / 5000 : 0.4;
-          a.latch(f, volume, (i % 7) / 6);
-          b.latch(f, volume, (i % 7) / 6);
-        }
-        const x = a.next();
-        let sum = 0;
-        for (let t = 0; t < 8; t++) sum += b.sub();
-        if (x !== 0) sounding++;
-        if (!Object.is(x, sum / 8) || regs(a).some((r, j) => !Object.is(r, regs(b)[j]))) mismatches++;
-      }
-    }
-    expect(sounding).toBeGreaterThan(20000);
-    expect(mismatches).toBe(0);
-  });
-
-  it.each(kinds)('%s._stepSpan gives the samples, out[0] and the registers of as many steps', (_, make) => {
-    const regs = (v: ReturnType<typeof make>): number[] =>
-      v instanceof NesNoise ? [v.longNoise.phase, v.shortNoise.phase, v.longNoise.state, v.shortNoise.state] : [v.osc.phase];
-    const buf = new Float64Array(400);
-    let mismatches = 0;
-    let sounding = 0;
-    for (const hz of [31, 220, 2900]) {
-      const bySteps = make(SR);
-      const bySpans = make(SR);
-      for (let i = 0; i < 24000; ) {
-        if (i % 799 === 0) {
-          const f = hz * (1 + 0.006 * Math.sin(i / 900));
-          const volume = i < 12000 ? 1 : i < 18000 ? 1 - (i - 12000) / 5000 : 0.4;
-          bySteps.latch(f, volume, (i % 7) / 6);
-          bySpans.latch(f, volume, (i % 7) / 6);
-        }
-        // Spans of 1 to 300 samples, never past the next latch, written from buf[3] on.
-        const n = Math.min(799 - (i % 799), 1 + ((i * 37) % 300));
-        bySpans._stepSpan(buf, 3, 3 + n);
-        for (let k = 0; k < n; k++) {
-          const x = bySteps.next();
-          if (x !== 0) sounding++;
-          if (!Object.is(x, buf[3 + k])) mismatches++;
-        }
-        if (!Object.is(bySteps.out[0], bySpans.out[0]) || regs(bySteps).some((r, j) => !Object.is(r, regs(bySpans)[j]))) mismatches++;
-        i += n;
-      }
-    }
-    expect(sounding).toBeGreaterThan(20000);
-    expect(mismatches).toBe(0);
-  });
-
-  it.each(kinds)('%s.sub builds no objects, arrays or closures', (_, make) => {
-    const src = Object.getPrototypeOf(make(SR)).sub.toString();
-    expect(src).not.toMatch(/\bnew\b|=>|\bfunction\b|\[|\{\s*\w+\s*:|\.(map|slice|concat|from)\(|`/);
-  });
+  itHoldsAsAChipVoice<NesPulse | NesTriangle | NesNoise>(
+    [
+      ['NesPulse', () => new NesPulse(SR)],
+      ['NesTriangle', () => new NesTriangle(SR)],
+      ['NesNoise', () => new NesNoise(SR)],
+    ],
+    {
+      pitches: [31, 220, 2900],
+      latchEvery: 799,
+      regs: (v) => (v instanceof NesNoise ? [v.longNoise.phase, v.shortNoise.phase, v.longNoise.state, v.shortNoise.state] : [v.osc.phase]),
+      sounding: 20000,
+    },
+  );
 });

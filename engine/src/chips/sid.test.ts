@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ChipVoice } from './chip_voice';
+import { expectFramesAgreeWithTicks, heldNote } from './chip_test_kit';
 import { SidPatch, SidVoice } from './sid';
 
 const SR = 48000;
 const SUB = 8 * SR;
+/** A held note: latched at 50.125 Hz for `seconds`, collecting every output sample. */
+const hold = (v: SidVoice, hz: number, y: number, seconds: number, volume = 1): Float64Array => heldNote(v, 50.125, SR, hz, y, seconds, volume);
 const allPatches = Object.values(SidPatch);
-
-/** A held note: latch at 50.125 Hz for `seconds`, collecting every output sample. */
-function hold(v: SidVoice, hz: number, y: number, seconds: number, volume = 1): Float64Array {
-  const out = new Float64Array(Math.round(seconds * SR));
-  const perFrame = SR / 50.125;
-  let nextLatch = 0;
-  for (let i = 0; i < out.length; i++) {
-    if (i >= nextLatch) {
-      v.latch(hz, volume, y);
-      nextLatch += perFrame;
-    }
-    out[i] = v.next();
-  }
-  return out;
-}
 
 const rms = (x: Float64Array): number => Math.sqrt(x.reduce((a, b) => a + b * b, 0) / x.length);
 const peak = (x: Float64Array): number => x.reduce((a, b) => Math.max(a, Math.abs(b)), 0);
@@ -255,36 +242,7 @@ describe('SidVoice step and spans', () => {
   it.each(allPatches.flatMap((p) => [SR, 3000].map((rate): [SidPatch, number] => [p, rate])))(
     '%s at %i Hz: step and _stepSpan give the samples and the state of eight sub() calls each',
     (patch, rate) => {
-      const byTicks = new SidVoice(patch, rate);
-      const bySteps = new SidVoice(patch, rate);
-      const bySpans = new SidVoice(patch, rate);
-      const reference = (): number => {
-        ChipVoice.prototype.step.call(byTicks);
-        return byTicks.out[0];
-      };
-      const spans = [1, 7, 801, 300, 2, 958, 64];
-      const buf = new Float64Array(1000);
-      const check = (n: number, at: number): void => {
-        const want = Float64Array.from({ length: n }, reference);
-        expect(Float64Array.from({ length: n }, () => bySteps.next())).toEqual(want);
-        bySpans._stepSpan(buf, at, at + n);
-        expect(buf.subarray(at, at + n)).toEqual(want);
-        expect(bySpans.out[0]).toBe(want[n - 1]);
-      };
-      // Before the first latch: silent, the filter not yet on.
-      check(20, 0);
-      for (let f = 0; f < 70; f++) {
-        // Held, lifted at frame 30, pressed again at frame 45; pitch and height sweep.
-        const volume = f < 30 || f >= 45 ? 0.9 : 0.3 * (1 - (f - 30) / 15);
-        const hz = 40 * Math.pow(2, (f % 35) / 5);
-        const y = (f % 13) / 12;
-        for (const v of [byTicks, bySteps, bySpans]) v.latch(hz, volume, y);
-        check(spans[f % spans.length], 5);
-      }
-      const state = (v: SidVoice): number[] => [v.phase, v.phase2, v.low, v.band, v.lfoPhase, v.noise.state, v.noise.phase, v.sub()];
-      const want = state(byTicks);
-      expect(state(bySteps)).toEqual(want);
-      expect(state(bySpans)).toEqual(want);
+      expectFramesAgreeWithTicks(() => new SidVoice(patch, rate), (v) => [v.phase, v.phase2, v.low, v.band, v.lfoPhase, v.noise.state, v.noise.phase, v.sub()]);
     },
   );
 });

@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { heldAgreement, heldNote } from './chip_test_kit';
 import { SN_LOWEST_HZ, SnPatch, SnVoice, snVolume } from './sn';
 
 const SR = 48000;
 const SUB = 8 * SR;
 const CLOCK = 3579545;
+/** A held note: latched at 59.92 Hz for `seconds`, collecting every output sample. */
+const hold = (v: SnVoice, hz: number, seconds: number, volume = 1): Float64Array => heldNote(v, 59.92, SR, hz, 0.5, seconds, volume);
 const allPatches = Object.values(SnPatch);
-
-/** A held note: latch at 59.92 Hz for `seconds`, collecting every output sample. */
-function hold(v: SnVoice, hz: number, seconds: number, volume = 1): Float64Array {
-  const out = new Float64Array(Math.round(seconds * SR));
-  const perFrame = SR / 59.92;
-  let nextLatch = 0;
-  for (let i = 0; i < out.length; i++) {
-    if (i >= nextLatch) {
-      v.latch(hz, volume, 0.5);
-      nextLatch += perFrame;
-    }
-    out[i] = v.next();
-  }
-  return out;
-}
 
 const toneHz = (v: SnVoice): number => v.tone.increment * SUB;
 
@@ -159,36 +147,11 @@ describe('SnVoice', () => {
 
 describe('SnVoice skipped runs', () => {
   it.each(allPatches)('%s: step, eight sub ticks and _stepSpan agree sample for sample and register for register', (patch) => {
-    const regs = (v: SnVoice): number[] => [v.tone.phase, v.buzz.phase, v.noise.phase, v.noise.state, v.out[0]];
-    const buf = new Float64Array(400);
-    let mismatches = 0;
-    let sounding = 0;
-    for (const hz of [20, 220, 3000, 12000]) {
-      const bySteps = new SnVoice(patch, SR);
-      const byTicks = new SnVoice(patch, SR);
-      const bySpans = new SnVoice(patch, SR);
-      for (let i = 0; i < 24000; ) {
-        if (i % 801 === 0) {
-          // Vibrato, and the volume falling to silence and coming back.
-          const f = hz * (1 + 0.006 * Math.sin(i / 900));
-          const volume = i < 12000 ? 1 : i < 18000 ? 1 - (i - 12000) / 5000 : 0.4;
-          for (const v of [bySteps, byTicks, bySpans]) v.latch(f, volume, (i % 7) / 6);
-        }
-        // Spans of 1 to 300 samples, never past the next latch, written from buf[3] on.
-        const n = Math.min(801 - (i % 801), 1 + ((i * 37) % 300));
-        bySpans._stepSpan(buf, 3, 3 + n);
-        for (let k = 0; k < n; k++) {
-          const x = bySteps.next();
-          let sum = 0;
-          for (let t = 0; t < 8; t++) sum += byTicks.sub();
-          if (x !== 0) sounding++;
-          if (!Object.is(x, buf[3 + k]) || !Object.is(x, sum / 8)) mismatches++;
-        }
-        const r = regs(bySteps);
-        if (regs(bySpans).some((x, j) => !Object.is(x, r[j])) || regs(byTicks).slice(0, 4).some((x, j) => !Object.is(x, r[j]))) mismatches++;
-        i += n;
-      }
-    }
+    const { sounding, mismatches } = heldAgreement(() => new SnVoice(patch, SR), {
+      pitches: [20, 220, 3000, 12000],
+      latchEvery: 801,
+      regs: (v) => [v.tone.phase, v.buzz.phase, v.noise.phase, v.noise.state],
+    });
     expect(sounding).toBeGreaterThan(60000);
     expect(mismatches).toBe(0);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { heldAgreement } from './chip_test_kit';
 import { TiaVoice, tiaPatterns } from './tia';
 
 const SR = 48000;
@@ -155,36 +156,11 @@ describe('TiaVoice lifecycle', () => {
 
 describe('TiaVoice skipped runs', () => {
   it.each([null, 'square', 'bass', 'noise'])('%s: step, eight sub ticks and _stepSpan agree sample for sample and register for register', (wave) => {
-    const regs = (v: TiaVoice): number[] => [v.osc.phase, v.osc.table.length, v.out[0]];
-    const buf = new Float64Array(400);
-    let mismatches = 0;
-    let sounding = 0;
-    for (const hz of [20, 220, 3000, 12000]) {
-      const bySteps = new TiaVoice(wave, SR);
-      const byTicks = new TiaVoice(wave, SR);
-      const bySpans = new TiaVoice(wave, SR);
-      for (let i = 0; i < 24000; ) {
-        if (i % 801 === 0) {
-          // Vibrato, the finger moving through the zones, the volume falling to silence and coming back.
-          const f = hz * (1 + 0.006 * Math.sin(i / 900));
-          const volume = i < 12000 ? 1 : i < 18000 ? 1 - (i - 12000) / 5000 : 0.4;
-          for (const v of [bySteps, byTicks, bySpans]) v.latch(f, volume, (i % 7) / 6);
-        }
-        // Spans of 1 to 300 samples, never past the next latch, written from buf[3] on.
-        const n = Math.min(801 - (i % 801), 1 + ((i * 37) % 300));
-        bySpans._stepSpan(buf, 3, 3 + n);
-        for (let k = 0; k < n; k++) {
-          const x = bySteps.next();
-          let sum = 0;
-          for (let t = 0; t < 8; t++) sum += byTicks.sub();
-          if (x !== 0) sounding++;
-          if (!Object.is(x, buf[3 + k]) || !Object.is(x, sum / 8)) mismatches++;
-        }
-        const r = regs(bySteps);
-        if (regs(bySpans).some((x, j) => !Object.is(x, r[j])) || regs(byTicks).slice(0, 2).some((x, j) => !Object.is(x, r[j]))) mismatches++;
-        i += n;
-      }
-    }
+    const { sounding, mismatches } = heldAgreement(() => new TiaVoice(wave, SR), {
+      pitches: [20, 220, 3000, 12000],
+      latchEvery: 801,
+      regs: (v) => [v.osc.phase, v.osc.table.length],
+    });
     expect(sounding).toBeGreaterThan(60000);
     expect(mismatches).toBe(0);
   });
