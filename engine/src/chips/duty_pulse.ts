@@ -1,7 +1,7 @@
 // DutyPulse: the pulse channel of a duty sequencer, as the Game Boy and the NES have it — four
 // 8-step duty patterns of the voice's own, the one finger height picks, stepped by a table
 // oscillator on the chip's frequency register; whole samples without an event are skipped in one
-// addition (SkipRun). Each chip's class gives its register grid, its duty patterns and how a duty
+// addition (SkipRun). Each chip's class gives its duty patterns, its register grid and how a duty
 // step sounds at the latched volume.
 //
 //   new GbPulse(sr) / new NesPulse(sr)   a silent voice on its initial duty pattern
@@ -25,15 +25,16 @@ export abstract class DutyPulse extends ChipVoice {
   private readonly _run = new SkipRun();
   /** The tick output of each step of the pattern, for the volume. */
   private readonly _outs = new Float64Array(8);
+  /** The frequency the channel plays for hz (the chip's register grid). */
+  private readonly _pitch: (hz: number) => number;
 
-  constructor(sampleRate: number, duties: readonly (readonly number[])[]) {
+  constructor(sampleRate: number, duties: readonly (readonly number[])[], pitch: (hz: number) => number) {
     super(sampleRate);
     this.dutyTables = duties.map((t) => t.slice());
     this.osc = new TableOsc(this.dutyTables[DUTY_INITIAL]);
+    this._pitch = pitch;
   }
 
-  /** The frequency the channel plays for hz. */
-  protected abstract _pitch(hz: number): number;
   /** Takes a volume 0..1 into the channel's volume register. */
   protected abstract _volume(volume: number): void;
   /** The tick output of a duty step (0 or 1) at the volume latched. */

@@ -16,11 +16,11 @@ import { round } from '../dsp/round';
 import { ChipVoice } from './chip_voice';
 import { designedWaves } from './designed_waves';
 import { DutyPulse } from './duty_pulse';
+import { MetallicNoise } from './metallic_noise';
 import { LfsrNoise } from './lfsr_noise';
 import { gbPulsePitch, gbWavePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
-import { TwinNoise } from './twin_noise';
 import { vol4 } from './vol4';
 
 
@@ -51,8 +51,6 @@ const GB_NOISE_LONG_WIDTH = 15;
 const GB_NOISE_SHORT_WIDTH = 7;
 const GB_NOISE_TAPS: readonly number[] = [0, 1];
 const GB_NOISE_SEED = 1;
-/** Finger height above this selects the 7-bit (metallic) mode. */
-const GB_METALLIC_Y = 0.5;
 
 /** The 112 noise clock candidates in search order: d as listed, s rising within each d. */
 const GB_NOISE_CLOCKS: Float64Array = (() => {
@@ -100,15 +98,11 @@ export class GbPulse extends DutyPulse {
   level = 0;
 
   constructor(sampleRate: number) {
-    super(sampleRate, GB_DUTY_STEPS);
+    super(sampleRate, GB_DUTY_STEPS, gbPulsePitch);
   }
 
   /** The frequency the pulse channel plays for hz: register x = round(2048 − 131072 / hz), clamped to 0..2047. */
   static quantize(hz: number): number {
-    return gbPulsePitch(hz);
-  }
-
-  protected _pitch(hz: number): number {
     return gbPulsePitch(hz);
   }
 
@@ -164,42 +158,26 @@ export class GbWave extends ChipVoice {
   }
 }
 
-/** The Game Boy noise channel. */
-export class GbNoise extends ChipVoice {
-  /** 15-bit mode register (period 2^15 − 1). */
-  readonly longNoise = new LfsrNoise(GB_NOISE_LONG_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED);
-  /** 7-bit (metallic) mode register (period 127). */
-  readonly shortNoise = new LfsrNoise(GB_NOISE_SHORT_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED);
-  /** Output from the 7-bit register. */
-  metallic = false;
+/** The Game Boy noise channel: a 15-bit and a 7-bit register; a set bit sounds −level, a clear one +level. */
+export class GbNoise extends MetallicNoise {
   /** Output volume, a multiple of 1/15. */
   level = 0;
-  private readonly _noise = new TwinNoise(this.longNoise, this.shortNoise);
 
   constructor(sampleRate: number) {
-    super(sampleRate);
+    super(
+      sampleRate,
+      new LfsrNoise(GB_NOISE_LONG_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED),
+      new LfsrNoise(GB_NOISE_SHORT_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED),
+    );
   }
 
-  override latch(hz: number, volume: number, y: number): void {
-    const clock = gbNoiseClock(hz);
-    this.longNoise.setClock(clock, this.subRate);
-    this.shortNoise.setClock(clock, this.subRate);
-    this.metallic = y > GB_METALLIC_Y;
+  protected _clock(hz: number): number {
+    return gbNoiseClock(hz);
+  }
+
+  protected _volume(volume: number): void {
     this.level = vol4(volume) / 15;
-    // A set bit sounds −level, a clear one +level.
     this._noise.one = -this.level;
     this._noise.zero = this.level;
-  }
-
-  override sub(): number {
-    return this._noise.tick(this.metallic);
-  }
-
-  override step(): void {
-    this._noise.sample(this.metallic, this.out);
-  }
-
-  _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    this._noise.span(this.metallic, this.out, buf, start, stop);
   }
 }

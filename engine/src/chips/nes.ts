@@ -12,11 +12,11 @@
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { DutyPulse } from './duty_pulse';
+import { MetallicNoise } from './metallic_noise';
 import { LfsrNoise } from './lfsr_noise';
 import { NES_CPU_HZ, nesPulsePitch, nesTrianglePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
-import { TwinNoise } from './twin_noise';
 import { vol4 } from './vol4';
 
 const TICKS: number = SUBSAMPLES;
@@ -43,8 +43,6 @@ const NES_NOISE_WIDTH = 15;
 const NES_NOISE_LONG_TAPS: readonly number[] = [0, 1];
 const NES_NOISE_SHORT_TAPS: readonly number[] = [0, 6];
 const NES_NOISE_SEED = 1;
-/** Finger height above this selects the short (metallic) mode. */
-const NES_METALLIC_Y = 0.5;
 
 // One-channel mixer curves: NUM / (DIV / level + 100), divided by the curve's value at level 15 (FULL)
 // and doubled, so a channel at full level peaks at about 2.
@@ -84,15 +82,11 @@ export class NesPulse extends DutyPulse {
   vol = 0;
 
   constructor(sampleRate: number) {
-    super(sampleRate, NES_DUTY_STEPS);
+    super(sampleRate, NES_DUTY_STEPS, nesPulsePitch);
   }
 
   /** The frequency the pulse channel plays for hz. */
   static quantize(hz: number): number {
-    return nesPulsePitch(hz);
-  }
-
-  protected _pitch(hz: number): number {
     return nesPulsePitch(hz);
   }
 
@@ -165,42 +159,26 @@ export class NesTriangle extends ChipVoice {
   }
 }
 
-/** The NES noise channel. */
-export class NesNoise extends ChipVoice {
-  /** Long-mode register (period 2^15 − 1). */
-  readonly longNoise = new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_LONG_TAPS.slice(), NES_NOISE_SEED);
-  /** Short (metallic) mode register (period 93). */
-  readonly shortNoise = new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_SHORT_TAPS.slice(), NES_NOISE_SEED);
-  /** Output from the short-mode register. */
-  metallic = false;
+/** The NES noise channel: a set bit mutes it, a clear one sounds the volume through the noise mixer curve. */
+export class NesNoise extends MetallicNoise {
   /** The 4-bit volume register. */
   vol = 0;
-  private readonly _noise = new TwinNoise(this.longNoise, this.shortNoise);
 
   constructor(sampleRate: number) {
-    super(sampleRate);
+    super(
+      sampleRate,
+      new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_LONG_TAPS.slice(), NES_NOISE_SEED),
+      new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_SHORT_TAPS.slice(), NES_NOISE_SEED),
+    );
   }
 
-  override latch(hz: number, volume: number, y: number): void {
-    const clock = NES_CPU_HZ / NES_NOISE_PERIODS[nesNoiseIndex(hz)];
-    this.longNoise.setClock(clock, this.subRate);
-    this.shortNoise.setClock(clock, this.subRate);
-    this.metallic = y > NES_METALLIC_Y;
+  protected _clock(hz: number): number {
+    return NES_CPU_HZ / NES_NOISE_PERIODS[nesNoiseIndex(hz)];
+  }
+
+  protected _volume(volume: number): void {
     this.vol = vol4(volume);
-    // A set bit mutes the channel; a clear one sounds the volume through the mixer curve.
     this._noise.one = 0;
     this._noise.zero = mixer(this.vol, N_NUM, N_DIV, N_FULL);
-  }
-
-  override sub(): number {
-    return this._noise.tick(this.metallic);
-  }
-
-  override step(): void {
-    this._noise.sample(this.metallic, this.out);
-  }
-
-  _stepSpan(buf: Float64Array, start: number, stop: number): void {
-    this._noise.span(this.metallic, this.out, buf, start, stop);
   }
 }
