@@ -529,7 +529,7 @@ const LIGHTHOUSE_RUNS = 3;
 
 /** Lighthouse's mobile profile on the built app: score, total blocking time, boot-up, main-thread work. */
 async function lighthouseRows(url: string): Promise<BenchRow[]> {
-  const runs: { score: number; tbt: number; bootup: number; mainThread: number }[] = [];
+  const runs: { score: number; tbt: number; bootup: number; mainThread: number; fcp: number; lcp: number; si: number }[] = [];
   for (let k = 0; k < LIGHTHOUSE_RUNS; k++) {
     const port = await freePort();
     const browser = await chromium.launch({
@@ -546,6 +546,9 @@ async function lighthouseRows(url: string): Promise<BenchRow[]> {
         tbt: lhr.audits['total-blocking-time'].numericValue ?? NaN,
         bootup: lhr.audits['bootup-time'].numericValue ?? NaN,
         mainThread: lhr.audits['mainthread-work-breakdown'].numericValue ?? NaN,
+        fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
+        lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
+        si: lhr.audits['speed-index'].numericValue ?? NaN,
       });
     } finally {
       await browser.close();
@@ -556,6 +559,7 @@ async function lighthouseRows(url: string): Promise<BenchRow[]> {
     { name: 'lighthouse mobile: performance score', value: median(runs.map((r) => r.score)).toFixed(2), detail: `median of ${LIGHTHOUSE_RUNS} runs (${list((r) => r.score, 2)}); goal 0.95` },
     { name: 'lighthouse mobile: total blocking time', value: `${median(runs.map((r) => r.tbt)).toFixed(0)} ms`, detail: `(${list((r) => r.tbt)}); goal under 200 ms` },
     { name: 'lighthouse mobile: script boot-up', value: `${median(runs.map((r) => r.bootup)).toFixed(0)} ms`, detail: `(${list((r) => r.bootup)}); main-thread work ${list((r) => r.mainThread)} ms` },
+    { name: 'lighthouse mobile: first / largest contentful paint', value: `${median(runs.map((r) => r.fcp)).toFixed(0)} / ${median(runs.map((r) => r.lcp)).toFixed(0)} ms`, detail: `(${list((r) => r.fcp)} / ${list((r) => r.lcp)}); speed index ${list((r) => r.si)} ms` },
   ];
 }
 

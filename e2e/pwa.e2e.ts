@@ -10,6 +10,7 @@ import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bankPreset } from '../engine/src/index';
 import { soundFragment } from '../src/app/share_link';
+import { PAGE_SCRIPT_BUDGET, budgetLine, pageScriptSizes } from '../tools/build_size';
 import { contentSecurityPolicy } from '../tools/csp';
 import { precacheFonts } from '../tools/pwa_options';
 import { accent, hex, padBox, padPixel, painted, touch } from './app_page';
@@ -136,6 +137,13 @@ describe('the installed app', () => {
     for (const f of ['/index.html', '/registerSW.js', '/manifest.webmanifest', '/favicon.svg']) expect(precached).toContain(f);
     for (const size of ['192', '512', 'maskable-512']) expect(precached).toContain(`/icons/icon-${size}.png`);
     expect(precached).toContain('/icons/apple-touch-icon-180.png');
+  });
+
+  it('loads at most its budget of script before the first screen (npm run size)', () => {
+    const sizes = pageScriptSizes(outDir);
+    expect(sizes.some((s) => /\/assets\/index-[^/]+\.js$/.test(s.path))).toBe(true);
+    const total = sizes.reduce((sum, s) => sum + s.gzip, 0);
+    expect(total, budgetLine(total).line).toBeLessThanOrEqual(PAGE_SCRIPT_BUDGET);
   });
 
   it('first visit: installable, under the service worker, every request to its own origin and precached', async () => {

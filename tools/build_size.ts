@@ -4,6 +4,7 @@
 // against its budget. Exits 1 when the page's script is over the budget. Run after `npm run build`.
 //
 //   pageScripts(html)                 the script files index.html loads at start-up, as /paths
+//   pageScriptSizes(dir)              each of those files of a built app, gzipped, in bytes
 //   budgetLine(bytes, budget)         the report line and whether the script fits
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -30,6 +31,11 @@ export function budgetLine(gzipBytes: number, budget = PAGE_SCRIPT_BUDGET): { li
     line: `page script ${kib(gzipBytes)} KiB gzipped, budget ${kib(budget)} KiB: ${fits ? 'within' : `OVER by ${kib(gzipBytes - budget)} KiB`}`,
     fits,
   };
+}
+
+export function pageScriptSizes(dir: string): { path: string; gzip: number }[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return pageScripts(html).map((path) => ({ path, gzip: gzipSync(readFileSync(join(dir, path.replace(/^\//, ''))), { level: 9 }).length }));
 }
 
 function files(dir: string): string[] {
@@ -73,12 +79,10 @@ function report(dir: string): number {
   }
   console.log(`${'total'.padEnd(16)}${''.padStart(6)}${kb(total.raw)}${kb(total.gzip)}${''.padStart(8)}${kb(total.cached)}`);
   console.log('(fonts and icons are already compressed; their gzip column is their own size)');
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
   let page = 0;
-  for (const src of pageScripts(html)) {
-    const bytes = gzipSync(readFileSync(join(dir, src.replace(/^\//, ''))), { level: 9 }).length;
-    console.log(`  ${src} ${(bytes / 1024).toFixed(1)} KiB gzipped`);
-    page += bytes;
+  for (const { path, gzip } of pageScriptSizes(dir)) {
+    console.log(`  ${path} ${(gzip / 1024).toFixed(1)} KiB gzipped`);
+    page += gzip;
   }
   const { line, fits } = budgetLine(page);
   console.log(line);

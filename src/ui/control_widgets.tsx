@@ -9,23 +9,23 @@
 //   Segments({ value, onChanged, items })
 //                                      a row of segments, exactly one selected
 //   DropDown({ label, value, items, onChanged })
-//                                      a compact drop-down list filling its row
+//                                      a compact drop-down list filling its row (ui/drop_down; its
+//                                      code, with the toolkit's list and menu, loads after the first
+//                                      screen, and until then the row keeps the list's height)
 //
 // A dragged thumb follows the finger at once from the slider's own state, while its owner gets at
 // most one update per animation frame; once that update lands the thumb shows the owner's value again.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { Osc } from '../../engine/src/index';
-import { fittedMenu } from './menu_fit';
+import { lazyView } from './lazy_view';
 import { sliderText } from './slider_tables';
 import { clamp } from '../../engine/src/dsp/clamp';
-import { cssColor, palette, typeSizes } from './style';
+import { cssColor, palette } from './style';
 
 const labelWidth = 84;
 const valueWidth = 52;
@@ -173,47 +173,10 @@ export function Segments<T extends string>({
   );
 }
 
-const selectSx = {
-  fontSize: `${typeSizes.label.size / 16}rem`,
-  color: textColor,
-  // Drawn as text and a chevron, 31 high in the row; the padding, which draws nothing, makes the
-  // list's face 47 high to a finger, and the negative margin keeps the row's layout.
-  '& .MuiSelect-select': { py: '14px', my: '-8px' },
-  '& .MuiSelect-icon': { color: muted },
-} as const;
+/** The drop-down list's face height, kept by the row while its code loads. */
+const dropDownHeight = 31;
 
-/** A compact drop-down list without underline that fills its row's control area. */
-export function DropDown({
-  label,
-  value,
-  items,
-  onChanged,
-}: {
-  label: string;
-  value: string;
-  items: readonly (readonly [string, string])[];
-  onChanged: (id: string) => void;
-}) {
-  return (
-    <Select
-      variant="standard"
-      disableUnderline
-      fullWidth
-      size="small"
-      value={value}
-      inputProps={{ 'aria-label': label }}
-      MenuProps={{ slotProps: fittedMenu() }}
-      onChange={(e) => {
-        const id = e.target.value;
-        if (id !== value) onChanged(id);
-      }}
-      sx={selectSx}
-    >
-      {items.map(([id, text]) => (
-        <MenuItem key={id} value={id}>
-          {text}
-        </MenuItem>
-      ))}
-    </Select>
-  );
-}
+export const DropDown = lazyView(
+  () => import('./drop_down').then((m) => m.DropDown),
+  <Box sx={{ height: dropDownHeight, width: '100%' }} />,
+);

@@ -9,27 +9,52 @@
 // own (sound_page, filter_page, effects_page, pad_page), built from bound_rows and control_widgets
 // over the tables of slider_tables; page_swipe turns the pages. A page taller than the panel shows
 // a scroll cue at its bottom edge until it is scrolled to its end.
-import { memo, useRef, useState } from 'react';
+//
+// The panel and its first page mount in the first task after the top bar and the pad have been
+// drawn; the other pages load and mount one by one after it (ui/staged_mount), or at once when the
+// player turns to one or starts a swipe.
+import { memo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import type { Ctl } from './bound_rows';
 import { useControllerValue } from './controller_hooks';
-import { EffectsPage } from './effects_page';
-import { FilterPage } from './filter_page';
-import { PadPage } from './pad_page';
+import { lazyView } from './lazy_view';
 import { ScrollCue } from './scroll_cue';
+import { useStaged } from './staged_mount';
 import { usePageSwipe } from './page_swipe';
 import { SoundPage } from './sound_page';
 import { tabLabels } from './slider_tables';
 import { cssColor, palette } from './style';
 
-/** The controls panel; keeps only the selected tab. */
+const FilterPage = lazyView(() => import('./filter_page').then((m) => m.FilterPage));
+const EffectsPage = lazyView(() => import('./effects_page').then((m) => m.EffectsPage));
+const PadPage = lazyView(() => import('./pad_page').then((m) => m.PadPage));
+
+/** The views of the panel that load after the first screen. */
+export const laterPanelViews = [FilterPage, EffectsPage, PadPage];
+
+/** A page's content: at once when `wanted`, else when its turn comes after the first screen. */
+function PageContent({ wanted, children }: { wanted: boolean; children: ReactNode }) {
+  const staged = useStaged();
+  return staged || wanted ? children : null;
+}
+
+/**
+ * The controls panel; keeps only the selected tab. It comes in the first task after the top bar and
+ * the pad have been drawn, with its first page.
+ */
 export const ControlsPanel = memo(function ControlsPanel({ controller }: Ctl) {
+  return useStaged() ? <Panel controller={controller} /> : null;
+});
+
+function Panel({ controller }: Ctl) {
   const [tab, setTab] = useState(0);
   const engine = useControllerValue(controller, (c) => c.spec.engine);
   const viewport = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
+  // Set once the player touches the pages: a swipe shows the neighbours, so they are all wanted.
+  const [touched, setTouched] = useState(false);
   usePageSwipe(viewport, strip, tab, setTab, tabLabels.length);
 
   const pages = [
@@ -49,7 +74,7 @@ export const ControlsPanel = memo(function ControlsPanel({ controller }: Ctl) {
           <Tab key={label} label={label} id={`controls-tab-${i}`} aria-controls={`controls-page-${i}`} />
         ))}
       </Tabs>
-      <Box ref={viewport} sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+      <Box ref={viewport} onPointerDown={touched ? undefined : () => setTouched(true)} sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
         <Box ref={strip} sx={{ display: 'flex', height: '100%', willChange: 'transform' }}>
           {pages.map((page, i) => (
             <Box
@@ -69,12 +94,14 @@ export const ControlsPanel = memo(function ControlsPanel({ controller }: Ctl) {
                 touchAction: 'pan-y',
               }}
             >
-              {page}
-              <ScrollCue />
+              <PageContent wanted={i === tab || touched}>
+                {page}
+                <ScrollCue />
+              </PageContent>
             </Box>
           ))}
         </Box>
       </Box>
     </Box>
   );
-});
+}

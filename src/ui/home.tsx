@@ -23,14 +23,16 @@ import { EngineKind, type PolySpec } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
 import type { ViewSettings } from '../app/view_settings';
 import { useSpec } from './controller_hooks';
-import { ControlsPanel } from './controls';
+import { ControlsPanel, laterPanelViews } from './controls';
+import { DropDown } from './control_widgets';
+import { laterPresetsViews } from './presets_menu';
 import { TouchPad } from './pad';
 import { usePortrait } from './portrait';
 import { homeLayout } from './layout';
 import { buildTheme, cssColor, palette } from './style';
 import { TopBar } from './top_bar';
 import { listenTouchTaps } from './touch_taps';
-import { lazyView } from './lazy_view';
+import { lazyView, preloadViews } from './lazy_view';
 import { soundLinkOffer } from '../app/share_link';
 
 // The bar of an opened sound link loads with the first link.
@@ -68,6 +70,8 @@ export function QuillonApp({ controller, view, topBarExtras }: { controller: Syn
   }, [controller]);
   // Taps by touch reach every control, also while other fingers play.
   useEffect(() => listenTouchTaps(document), []);
+  // The code of what the first screen left for later is fetched while the player looks at it.
+  useEffect(() => preloadViews([...laterPanelViews, DropDown, ...laterPresetsViews]), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

@@ -24,13 +24,20 @@ export function ScrollCue() {
       cue.style.opacity = more ? '1' : '0';
       cue.dataset.more = String(more);
     };
+    // The observer's first report, once the page is laid out, sets the cue: reading the page's
+    // sizes here would make the browser lay the screen out in the middle of its first render.
     const resize = new ResizeObserver(update);
     resize.observe(page);
     for (const child of Array.from(page.children)) resize.observe(child);
+    // Content that arrives later (a page whose code loads after the cue) is watched as it comes.
+    const added = new MutationObserver((records) => {
+      for (const r of records) for (const node of Array.from(r.addedNodes)) if (node instanceof Element) resize.observe(node);
+    });
+    added.observe(page, { childList: true });
     page.addEventListener('scroll', update, { passive: true });
-    update();
     return () => {
       resize.disconnect();
+      added.disconnect();
       page.removeEventListener('scroll', update);
     };
   }, []);
