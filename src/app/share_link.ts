@@ -20,6 +20,7 @@ import { deflateSync, inflateSync } from 'fflate';
 import { PolySpec } from '../../engine/src/index';
 import { settingsJson } from './settings_json';
 import { checkPresetName } from './user_presets';
+import { ChangeListeners } from './change_listeners';
 
 export const soundPrefix = '#sound=';
 /** The most that a link's JSON may inflate to; a sound takes well under 1 KiB. */
@@ -87,7 +88,7 @@ export class SharedSoundOffer {
   previous: PolySpec | null = null;
   /** Why the last link could not be opened, until dismissed. */
   error: string | null = null;
-  private _listeners: readonly (() => void)[] = [];
+  private readonly _changes = new ChangeListeners();
 
   open(hash: string, controller: PatchHolder): boolean {
     const link = readSoundFragment(hash);
@@ -120,15 +121,10 @@ export class SharedSoundOffer {
   }
 
   /** For useSyncExternalStore; may be passed on unbound. */
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this._listeners = [...this._listeners, fn];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== fn);
-    };
-  };
+  readonly subscribe = this._changes.subscribe;
 
   private _notify(): void {
-    for (const l of this._listeners) l();
+    this._changes.notify();
   }
 }
 

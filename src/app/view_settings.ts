@@ -9,6 +9,7 @@
 //
 // The document is {"controlsShown": boolean}; anything else in a hand-edited file is ignored.
 import { KeptFile } from './kept_file';
+import { ChangeListeners } from './change_listeners';
 
 export const viewFileName = 'quillon-view.json';
 
@@ -25,7 +26,7 @@ export function readViewDoc(value: unknown): ViewDoc | null {
 
 export class ViewSettings {
   controlsShown = true;
-  private _listeners: readonly (() => void)[] = [];
+  private readonly _changes = new ChangeListeners();
 
   constructor(readonly file: KeptFile<ViewDoc> = new KeptFile<ViewDoc>(viewFileName, readViewDoc)) {
     file.onRemote((doc) => this._take(doc));
@@ -43,12 +44,8 @@ export class ViewSettings {
     this._notify();
   }
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this._listeners = [...this._listeners, fn];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== fn);
-    };
-  };
+  /** For useSyncExternalStore; may be passed on unbound. */
+  readonly subscribe = this._changes.subscribe;
 
   private _take(doc: ViewDoc): void {
     if (doc.controlsShown === this.controlsShown) return;
@@ -57,6 +54,6 @@ export class ViewSettings {
   }
 
   private _notify(): void {
-    for (const fn of this._listeners) fn();
+    this._changes.notify();
   }
 }

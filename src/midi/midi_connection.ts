@@ -27,6 +27,7 @@ import type { SynthController } from '../app/synth_controller';
 import { MidiInputMapper } from './midi_input';
 import { MidiOutputMapper } from './midi_output';
 import { defaultMidiSettings, type MidiSettings } from './midi_settings';
+import { ChangeListeners } from '../app/change_listeners';
 
 /** off: not asked for; starting: waiting for the browser; on: ports open; refused: the player or the
  * browser said no; failed: access could not be had for another reason; unsupported: no Web MIDI. */
@@ -36,8 +37,6 @@ export interface MidiPort {
   readonly id: string;
   readonly name: string;
 }
-
-type Listener = () => void;
 
 declare global {
   interface Window {
@@ -77,7 +76,7 @@ export class MidiConnection {
   private _midi: typeof WebMidiLibrary | null = null;
   /** The inputs listened to, with the listener each was given. */
   private readonly _attached = new Map<Input, (e: { message: { data: number[] } }) => void>();
-  private _listeners: readonly Listener[] = [];
+  private readonly _changes = new ChangeListeners();
   private readonly _held: boolean[] = [false, false, false, false, false, false];
   /** Counts the turns on and off, so a late answer to an earlier request is ignored. */
   private _generation = 0;
@@ -129,12 +128,8 @@ export class MidiConnection {
     this._send(this._output.stop());
   }
 
-  readonly subscribe = (fn: Listener): (() => void) => {
-    this._listeners = [...this._listeners, fn];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== fn);
-    };
-  };
+  /** For useSyncExternalStore; may be passed on unbound. */
+  readonly subscribe = this._changes.subscribe;
 
   private _inputOptions() {
     const s = this.settings;
@@ -281,7 +276,7 @@ export class MidiConnection {
 
   private _notify(): void {
     this.revision++;
-    for (const l of this._listeners) l();
+    this._changes.notify();
   }
 }
 

@@ -15,6 +15,7 @@
 import type { PolySpec } from '../../engine/src/index';
 import type { SynthController } from '../app/synth_controller';
 import type { Performance } from './take_format';
+import { ChangeListeners } from '../app/change_listeners';
 
 const STEP_MS = 5;
 const SLOTS = 6;
@@ -41,7 +42,7 @@ export class TakePlayer {
   private _before: PolySpec | null = null;
   private _set: PolySpec | null = null;
   private _onEnd: (() => void) | null = null;
-  private _listeners: (() => void)[] = [];
+  private readonly _changes = new ChangeListeners();
 
   constructor(
     private readonly _controller: SynthController,
@@ -61,12 +62,8 @@ export class TakePlayer {
     return this._perf?.seconds ?? 0;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this._listeners = [...this._listeners, fn];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== fn);
-    };
-  };
+  /** For useSyncExternalStore; may be passed on unbound. */
+  readonly subscribe = this._changes.subscribe;
 
   play(perf: Performance, onEnd?: () => void): void {
     this.stop();
@@ -126,6 +123,6 @@ export class TakePlayer {
   }
 
   private _changed(): void {
-    for (const l of this._listeners) l();
+    this._changes.notify();
   }
 }

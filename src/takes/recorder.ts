@@ -22,6 +22,7 @@ import type { RenderDiagnostics } from '../audio/render_worker';
 import { PolySpec, Touch } from '../../engine/src/index';
 import type { PolyOutput } from '../app/synth_controller';
 import type { TakeDocument, TouchRecord } from './take_format';
+import { ChangeListeners } from '../app/change_listeners';
 
 /** Events per log chunk; five numbers an event. */
 export const CHUNK_EVENTS = 1024;
@@ -159,7 +160,7 @@ export class RecordingOutput implements PolyOutput {
   private _recording: Recording | null = null;
   private _spec: PolySpec = PolySpec.defaults;
   private _touches: readonly Touch[] = new Array<Touch>(SLOTS).fill(Touch.idle);
-  private _listeners: (() => void)[] = [];
+  private readonly _changes = new ChangeListeners();
 
   constructor(
     readonly inner: PolyOutput,
@@ -209,14 +210,10 @@ export class RecordingOutput implements PolyOutput {
     return rec;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this._listeners = [...this._listeners, fn];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== fn);
-    };
-  };
+  /** For useSyncExternalStore; may be passed on unbound. */
+  readonly subscribe = this._changes.subscribe;
 
   private _changed(): void {
-    for (const l of this._listeners) l();
+    this._changes.notify();
   }
 }

@@ -20,6 +20,7 @@ import { RecordingOutput, takeSeconds } from './recorder';
 import { RecordingKeeper, type RecoveredTake } from './recording_keeper';
 import { PerformanceError, readTake } from './take_format';
 import { TakesStore } from './takes_store';
+import { ChangeListeners } from '../app/change_listeners';
 
 declare global {
   interface Window {
@@ -38,7 +39,7 @@ export class TakesApp {
   message: string | null = null;
   playingId: string | null = null;
   private _directory: SettingsDirectory | null = null;
-  private _listeners: (() => void)[] = [];
+  private readonly _changes = new ChangeListeners();
 
   constructor(inner: PolyOutput) {
     this.output = new RecordingOutput(inner);
@@ -148,14 +149,10 @@ export class TakesApp {
     return takeMidi(readTake(text, 'the take').perf);
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this._listeners = [...this._listeners, fn];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== fn);
-    };
-  };
+  /** For useSyncExternalStore; may be passed on unbound. */
+  readonly subscribe = this._changes.subscribe;
 
   private _changed(): void {
-    for (const l of this._listeners) l();
+    this._changes.notify();
   }
 }

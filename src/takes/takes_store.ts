@@ -17,6 +17,7 @@
 import { KeptFile } from '../app/kept_file';
 import type { SettingsDirectory } from '../app/settings_store';
 import { takeText, type TakeDocument } from './take_format';
+import { ChangeListeners } from '../app/change_listeners';
 
 export interface TakeEntry {
   readonly id: string;
@@ -58,7 +59,7 @@ function newId(now: Date): string {
 export class TakesStore {
   takes: readonly TakeEntry[] = [];
   private readonly _index: KeptFile<TakesIndex>;
-  private _listeners: (() => void)[] = [];
+  private readonly _changes = new ChangeListeners();
 
   constructor(directory: SettingsDirectory | null = null) {
     this._index = new KeptFile('quillon-takes.json', readIndex, directory);
@@ -77,12 +78,8 @@ export class TakesStore {
     this._set(index?.takes ?? []);
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this._listeners = [...this._listeners, fn];
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== fn);
-    };
-  };
+  /** For useSyncExternalStore; may be passed on unbound. */
+  readonly subscribe = this._changes.subscribe;
 
   async add(doc: TakeDocument, name: string, date: Date = new Date()): Promise<TakeEntry> {
     const entry: TakeEntry = { id: newId(date), name: cleanName(name, 'Take'), date: date.toISOString(), seconds: doc.seconds };
@@ -127,7 +124,7 @@ export class TakesStore {
 
   private _set(takes: readonly TakeEntry[]): void {
     this.takes = takes;
-    for (const l of this._listeners) l();
+    this._changes.notify();
   }
 
   private _dir(): SettingsDirectory {

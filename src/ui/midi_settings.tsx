@@ -46,7 +46,6 @@ const range = (lo: number, hi: number) => Array.from({ length: hi - lo + 1 }, (_
 export function MidiSettingsDialog({ midi, open, onClose }: { midi: MidiConnection; open: boolean; onClose: () => void }) {
   const m = useMidi(midi);
   const s = m.settings;
-  const on = m.status === 'on';
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="midi-title" data-testid="midi-dialog">
       <DialogTitle id="midi-title" sx={{ display: 'flex', alignItems: 'center', pr: 1, py: 1 }}>
@@ -74,27 +73,10 @@ export function MidiSettingsDialog({ midi, open, onClose }: { midi: MidiConnecti
             </Note>
 
             <Section title="Input">
-              <PortSelect
-                label="MIDI input"
-                none="Every input"
-                ports={m.inputs}
-                chosen={s.input}
-                disabled={!on}
-                onChange={(id) => midi.change({ input: id })}
-              />
+              <PortSelect midi={m} side="input" />
               <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-                <RangeField
-                  label="Channel bend range (semitones)"
-                  value={s.bendRange}
-                  values={range(...bendRangeLimits.bendRange)}
-                  onChange={(v) => midi.change({ bendRange: v })}
-                />
-                <RangeField
-                  label="MPE note bend range (semitones)"
-                  value={s.mpeBendRange}
-                  values={range(...bendRangeLimits.mpeBendRange)}
-                  onChange={(v) => midi.change({ mpeBendRange: v })}
-                />
+                <BendRangeField midi={m} range="bendRange" />
+                <BendRangeField midi={m} range="mpeBendRange" />
               </Box>
               <FormControlLabel
                 control={
@@ -119,14 +101,7 @@ export function MidiSettingsDialog({ midi, open, onClose }: { midi: MidiConnecti
             </Section>
 
             <Section title="Output">
-              <PortSelect
-                label="MIDI output"
-                none="None"
-                ports={m.outputs}
-                chosen={s.output}
-                disabled={!on}
-                onChange={(id) => midi.change({ output: id })}
-              />
+              <PortSelect midi={m} side="output" />
               <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
                 <ToggleButtonGroup
                   aria-label="Output mode"
@@ -209,32 +184,50 @@ function Note({ children, strong = false, testid }: { children: ReactNode; stron
   );
 }
 
-/** A choice of port: the first entry (`none`) stands for null. */
-function PortSelect(props: {
-  label: string;
-  none: string;
-  ports: readonly MidiPort[];
-  chosen: string | null;
-  disabled: boolean;
-  onChange: (id: string | null) => void;
-}) {
+/** The port choices' names and what their first entry, which stands for null, says. */
+const portChoice = {
+  input: { label: 'MIDI input', none: 'Every input' },
+  output: { label: 'MIDI output', none: 'None' },
+} as const;
+
+/** A choice of the input or the output port; the first entry stands for null (every input, no output). */
+function PortSelect({ midi, side }: { midi: MidiConnection; side: 'input' | 'output' }) {
+  const chosen = midi.settings[side];
   return (
     <TextField
       select
       size="small"
-      label={props.label}
-      value={props.chosen ?? ''}
-      disabled={props.disabled}
-      onChange={(e) => props.onChange(e.target.value === '' ? null : e.target.value)}
+      label={portChoice[side].label}
+      value={chosen ?? ''}
+      disabled={midi.status !== 'on'}
+      onChange={(e) => midi.change({ [side]: e.target.value === '' ? null : e.target.value })}
       slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
     >
-      <MenuItem value="">{props.none}</MenuItem>
-      {portItems(props.ports, props.chosen).map((p) => (
+      <MenuItem value="">{portChoice[side].none}</MenuItem>
+      {portItems(side === 'input' ? midi.inputs : midi.outputs, chosen).map((p) => (
         <MenuItem key={p.id} value={p.id}>
           {p.name}
         </MenuItem>
       ))}
     </TextField>
+  );
+}
+
+const bendRangeLabel = {
+  bendRange: 'Channel bend range (semitones)',
+  mpeBendRange: 'MPE note bend range (semitones)',
+} as const;
+
+/** One of the two bend ranges, a choice over its limits. */
+function BendRangeField({ midi, range: which }: { midi: MidiConnection; range: keyof typeof bendRangeLimits }) {
+  const [lo, hi] = bendRangeLimits[which];
+  return (
+    <RangeField
+      label={bendRangeLabel[which]}
+      value={midi.settings[which]}
+      values={range(lo, hi)}
+      onChange={(v) => midi.change({ [which]: v })}
+    />
   );
 }
 
