@@ -6,11 +6,20 @@
 // 128-frame render quantum, and each state message (rebuilt from its message form, merged and
 // followed by a top-up) handled between two calls. Every call is timed; the worst `process()` and
 // the worst message turn are reported as shares of the 2.67 ms render quantum.
+//
+// Then a long performance after the warm-up, in a fresh process of its own started with
+// --trace-gc, once with the touches on a shared board (as where the page is cross-origin isolated)
+// and once with a message per change (elsewhere): ten minutes of sound (PERFORMANCE_SECONDS), six
+// fingers that land, move every 60th of a second (pitch and height) and lift, a held chord now and
+// then, a slider dragged (a new patch per move) for a second every 20 s and another engine or chip
+// patch chosen every 60 s. The collections V8 reports after the warm-up are counted, with the worst
+// message turn and process() call.
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chipCatalog, EngineKind, PolySpec, Touch } from '../engine/src/index';
-import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill } from '../src/audio/render_worker';
+import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill, type TouchMessage } from '../src/audio/render_worker';
+import { TOUCH_BOARD_BYTES, TouchBoard } from '../src/audio/touch_board';
 import { warmUp } from '../src/audio/warm_up';
 import type { BenchRow } from './table';
 
@@ -84,7 +93,7 @@ function probe(): Probe {
     what = label;
     const msg = structuredClone(polyStateMessage(spec, touches));
     const t0 = process.hrtime.bigint();
-    worker.receive(PolyState.fromMessage(msg));
+    worker.receive(msg);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (process.env.WORKER_TRACE === '1' && ms > 0.3) process.stdout.write(`message ${ms.toFixed(3)} ms: ${label}\n`);
     if (ms > worstMessage.ms) {
@@ -126,6 +135,114 @@ function share(ms: number): string {
   return `${((100 * ms) / QUANTUM_MS).toFixed(1)} % of the ${QUANTUM_MS.toFixed(2)} ms quantum`;
 }
 
+/** Seconds of sound in the long performance; PERFORMANCE_SECONDS=... for a shorter one. */
+const PERFORMANCE_SECONDS = Number(process.env.PERFORMANCE_SECONDS ?? 600);
+const TRACE_PHASES = process.env.WORKER_TRACE === '1';
+/** The line the child prints when the warm-up is over; collections are counted after it. */
+const PERFORMANCE_BEGINS = 'the performance begins';
+
+interface Performance {
+  seconds: number;
+  messages: number;
+  moves: number;
+  worstMessage: number;
+  worstProcess: number;
+  /** Heap growth from the start to the end of the performance (the bytes allocated, when nothing was collected). */
+  heapGrowth: number;
+}
+
+/**
+ * In the child: the long performance, touches on a board (`shared`) or in messages. The page's side
+ * (building each message, writing the board) runs in this process too; only the render worker's
+ * calls are timed, and the message is cloned outside the timing, as the browser clones it before
+ * the worklet's turn.
+ */
+function perform(shared: boolean): Performance {
+  const worker = new RenderWorker(new PolyState(PolySpec.defaults, idle()), targetFill(QUANTUM_FRAMES, SAMPLE_RATE, SAMPLE_RATE, RING_FRAMES), new StereoRing(RING_FRAMES), () => {});
+  warmUp(worker);
+  const buffer = new SharedArrayBuffer(TOUCH_BOARD_BYTES);
+  const page = new TouchBoard(buffer);
+  if (shared) worker.shareTouches(new TouchBoard(buffer));
+  const left = new Float32Array(QUANTUM_FRAMES);
+  const right = new Float32Array(QUANTUM_FRAMES);
+  const records: { -readonly [K in keyof TouchMessage]: TouchMessage[K] }[] = Array.from({ length: 6 }, () => ({ gate: false, hz: 220, y: 0.5 }));
+  const patches: PolySpec[] = [PolySpec.defaults];
+  for (const chip of chipCatalog) for (const patch of chip.patches) patches.push(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }));
+  // Every patch a drag can give is made before the performance: the page's side, not the worker's.
+  const drags = patches.map((p) => Array.from({ length: 60 }, (_, k) => p.copyWith({ cutoff: 0.2 + k / 100 }).toJson()));
+  const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, worstProcess: 0, heapGrowth: 0 };
+  let patchIndex = 0;
+  const send = (json: ReturnType<PolySpec['toJson']> | null) => {
+    if (shared) page.write(records);
+    if (shared && json === null) return;
+    const msg = structuredClone({ spec: json, touches: records });
+    const t0 = process.hrtime.bigint();
+    worker.receive(msg);
+    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+    if (ms > perf.worstMessage) perf.worstMessage = ms;
+    perf.messages++;
+  };
+  process.stdout.write(`${PERFORMANCE_BEGINS}\n`);
+  const heapAtStart = process.memoryUsage().heapUsed;
+  const quantaPerMove = Math.round(SAMPLE_RATE / 60 / QUANTUM_FRAMES); // about a display frame
+  const totalQuanta = Math.round((PERFORMANCE_SECONDS * SAMPLE_RATE) / QUANTUM_FRAMES);
+  for (let q = 0; q < totalQuanta; q++) {
+    const t = (q * QUANTUM_FRAMES) / SAMPLE_RATE;
+    if (TRACE_PHASES && q % Math.round(SAMPLE_RATE / QUANTUM_FRAMES) === 0) process.stdout.write(`second ${Math.round(t)}\n`);
+    if (q % quantaPerMove === 0) {
+      // Each finger's own cycle: down for a while, moving, then up; a chord of all six every 7 s.
+      for (let i = 0; i < 6; i++) {
+        const r = records[i];
+        const phase = (t + i * 0.37) % (i + 2);
+        r.gate = phase < (i + 2) * 0.7 || t % 7 < 1.5;
+        r.hz = 110 * Math.pow(2, (i * 7 + 12 * Math.sin(t * (0.3 + 0.1 * i))) / 12);
+        r.y = 0.5 + 0.45 * Math.sin(t * (0.7 + 0.2 * i));
+      }
+      let json: ReturnType<PolySpec['toJson']> | null = null;
+      const second = Math.floor(t);
+      if (second % 60 === 59 && q % quantaPerMove === 0 && Math.floor(t * 60) % 60 === 0) patchIndex = (patchIndex + 1) % patches.length;
+      if (second % 20 === 10) json = drags[patchIndex][Math.floor(t * 60) % 60]; // a slider dragged for a second
+      else if (second % 60 === 0 && Math.floor(t * 60) % 60 === 0) json = patches[patchIndex].toJson();
+      send(json);
+      perf.moves++;
+    }
+    const t0 = process.hrtime.bigint();
+    worker.process(left, right);
+    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+    if (ms > perf.worstProcess) perf.worstProcess = ms;
+  }
+  perf.heapGrowth = process.memoryUsage().heapUsed - heapAtStart;
+  return perf;
+}
+
+/** The long performance in a fresh process with --trace-gc: its figures and the collections after the warm-up. */
+function performance(shared: boolean): Performance & { collections: string[] } {
+  const out = execFileSync(process.execPath, ['--trace-gc', '--import', 'tsx', here], {
+    cwd: join(dirname(here), '..'),
+    env: { ...process.env, WORKER_PERFORMANCE: shared ? 'shared' : 'messages' },
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
+  const after = out.slice(out.indexOf(PERFORMANCE_BEGINS));
+  const lines = after.split('\n');
+  const result = JSON.parse(lines.find((l) => l.startsWith('{')) ?? '{}') as Performance;
+  const collections = lines.filter((l) => /\d+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.test(l));
+  return { ...result, collections };
+}
+
+function gcSummary(collections: readonly string[]): string {
+  if (collections.length === 0) return 'none';
+  const kinds = new Map<string, number>();
+  let worst = 0;
+  for (const c of collections) {
+    const kind = /ms: ([A-Za-z -]+?) \d/.exec(c)?.[1] ?? 'collection';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    const pause = /MB, (?:pooled: [\d.]+ MB, )?([\d.]+) \/ [\d.]+ ms/.exec(c);
+    if (pause !== null) worst = Math.max(worst, Number(pause[1]));
+  }
+  return `${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}; longest pause ${worst.toFixed(2)} ms`;
+}
+
 export function run(): BenchRow[] {
   const out = execFileSync(process.execPath, ['--import', 'tsx', here], {
     cwd: join(dirname(here), '..'),
@@ -134,7 +251,17 @@ export function run(): BenchRow[] {
     maxBuffer: 1 << 20,
   });
   const p = JSON.parse(out) as Probe;
+  const long = [performance(true), performance(false)];
+  const minutes = `${(PERFORMANCE_SECONDS / 60).toFixed(PERFORMANCE_SECONDS % 60 === 0 ? 0 : 1)} min`;
   return [
+    ...long.map((r, k) => ({
+      name: `worker: collections in a ${minutes} performance after the warm-up, touches ${k === 0 ? 'on the shared board' : 'in messages'}`,
+      value: `${r.collections.length}`,
+      detail:
+        `--trace-gc: ${gcSummary(r.collections)}; heap grew ${(r.heapGrowth / 1024).toFixed(0)} KiB in ${r.moves} moves and ${r.messages} messages; ` +
+        `worst message turn ${r.worstMessage.toFixed(3)} ms, worst process() ${r.worstProcess.toFixed(3)} ms`,
+      ratio: share(Math.max(r.worstMessage, r.worstProcess)),
+    })),
     {
       name: 'worker: worst process() call, first note of every chip patch',
       value: `${p.process.ms.toFixed(3)} ms`,
@@ -164,3 +291,4 @@ export function run(): BenchRow[] {
 }
 
 if (process.env.WORKER_PROBE === '1') process.stdout.write(JSON.stringify(probe()));
+if (process.env.WORKER_PERFORMANCE !== undefined) process.stdout.write(`\n${JSON.stringify(perform(process.env.WORKER_PERFORMANCE === 'shared'))}\n`);

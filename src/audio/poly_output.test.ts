@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PolySpec, Touch } from '../../engine/src/index';
 import { HOLD_MAX_MS, HOLD_WINDOW_MS, START_LIMIT_MS, WebAudioPolyOutput, type WebAudioPlatform } from './poly_output';
-import type { PolyStateMessage } from './render_worker';
+import { PolyState, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, StereoRing, type PolyStateMessage } from './render_worker';
+import { TouchBoard } from './touch_board';
 
 /** A fake of the few Web Audio objects the bridge touches, recording every call in order. */
 class FakeAudio {
@@ -10,6 +11,8 @@ class FakeAudio {
   state: AudioContextState = 'suspended';
   nodeOptions: AudioWorkletNodeOptions | undefined;
   fail: 'context' | 'module' | 'node' | null = null;
+  /** Whether the platform says the page can share memory with its worklet. */
+  shared = false;
   time = 0;
   private _timers: { at: number; fn: () => void; id: number }[] = [];
   private _nextId = 1;
@@ -62,6 +65,9 @@ class FakeAudio {
       return node as unknown as AudioWorkletNode;
     },
     moduleUrl: '/worklet.js',
+    get sharedMemory(): boolean {
+      return fake.shared;
+    },
     now: () => this.time,
     setTimeout: (fn, ms) => {
       const id = this._nextId++;
@@ -159,6 +165,68 @@ describe('WebAudioPolyOutput update', () => {
     output.update(PolySpec.defaults, withSlot(0, new Touch(false, 460, 0.4)));
     expect(fake.posted.map((m) => m.spec)).toEqual([spec.toJson(), null, equal.toJson(), PolySpec.defaults.toJson()]);
     expect(fake.posted[1].touches[0]).toEqual({ gate: true, hz: 450, y: 0.4 });
+  });
+});
+
+describe('WebAudioPolyOutput with memory shared with the worklet', () => {
+  /** The render worker as the worklet builds it from the node's options, on the same board. */
+  function audioSide(): RenderWorker {
+    const options = fake.nodeOptions?.processorOptions as { state: PolyStateMessage; touches: SharedArrayBuffer };
+    const w = new RenderWorker(PolyState.fromMessage(options.state), 576, new StereoRing(RING_FRAMES), () => {});
+    w.shareTouches(new TouchBoard(options.touches));
+    return w;
+  }
+  const left = new Float32Array(QUANTUM_FRAMES);
+  const slot0 = (w: RenderWorker) => ({ ...w.state.touches[0] });
+
+  it('hands finger moves over without a message, and posts a new patch, which meets the newest touches', async () => {
+    fake.shared = true;
+    fake.state = 'running';
+    const output = new WebAudioPolyOutput(fake.platform);
+    await output.init();
+    expect(fake.nodeOptions?.processorOptions).toHaveProperty('touches');
+    const w = audioSide();
+    const spec = PolySpec.defaults.copyWith({ master: 0.5 });
+    output.update(spec, withSlot(0, new Touch(true, 440, 0.3)));
+    expect(fake.posted.map((m) => m.spec)).toEqual([spec.toJson()]);
+    for (let i = 0; i < 50; i++) output.update(spec, withSlot(0, new Touch(true, 440 + i, 0.3 + i / 100))); // moves
+    expect(fake.posted).toHaveLength(1);
+    w.process(left, null);
+    expect(slot0(w)).toEqual({ gate: true, hz: 489, y: 0.79 });
+    // The patch's message was posted before those moves; arriving now, it leaves the newer touches.
+    w.receive(fake.posted[0]);
+    expect(slot0(w)).toEqual({ gate: true, hz: 489, y: 0.79 });
+    expect(w.state.spec.master).toBe(0.5);
+    output.update(spec, withSlot(0, new Touch(false, 489, 0.79)));
+    w.process(left, null);
+    expect(slot0(w).gate).toBe(false);
+  });
+
+  it('holds a first tap made before the context ran on the board as messages would', async () => {
+    fake.shared = true;
+    const output = new WebAudioPolyOutput(fake.platform);
+    await output.init();
+    const w = audioSide();
+    output.update(PolySpec.defaults, withSlot(0, new Touch(true, 330, 0.6)));
+    fake.advance(100);
+    output.update(PolySpec.defaults, withSlot(0, new Touch(false, 330, 0.6)));
+    fake.setState('running');
+    w.process(left, null);
+    expect(slot0(w)).toEqual({ gate: true, hz: 330, y: 0.6 });
+    fake.advance(100);
+    w.process(left, null);
+    expect(slot0(w).gate).toBe(false);
+    expect(fake.posted).toHaveLength(1); // the patch, with the first update
+
+  });
+
+  it('posts every update where memory cannot be shared', async () => {
+    fake.state = 'running';
+    const output = new WebAudioPolyOutput(fake.platform);
+    await output.init();
+    expect(fake.nodeOptions?.processorOptions).not.toHaveProperty('touches');
+    for (let i = 0; i < 3; i++) output.update(PolySpec.defaults, withSlot(0, new Touch(true, 440 + i, 0.3)));
+    expect(fake.posted).toHaveLength(3);
   });
 });
 

@@ -6,8 +6,12 @@
 //                              output channels, connects it and starts the render worker with the
 //                              default patch and six idle touches; rejects with a readable description
 //                              when any step fails, and the output then stays silent
-//   output.update(spec, ts)    posts a copy of the six touches, and of the patch when it is another
-//                              one than the last message carried; nothing before a successful init
+//   output.update(spec, ts)    hands the six touches to the audio side, and the patch when it is another
+//                              one than the last message carried; nothing before a successful init.
+//                              Where the page can share memory with its worklet (it is cross-origin
+//                              isolated), the touches are written into a TouchBoard the worklet reads
+//                              once per render quantum, and only a new patch is posted; elsewhere
+//                              every update posts one message with the touches (and the new patch)
 //   output.analysers()         left and right analysers on the output (made on first use), or null
 //   output.context             the running context (null before a successful init), for start-up's
 //                              resume on user gestures
@@ -36,6 +40,7 @@
 import { PolySpec, Touch } from '../../engine/src/index';
 import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage, type RenderDiagnostics } from './render_worker';
 import type { PolySpecJson } from '../../engine/src/index';
+import { sharedMemoryUsable, TOUCH_BOARD_BYTES, TouchBoard } from './touch_board';
 import workletUrl from './worklet.ts?worker&url';
 
 /** A held finger is replayed only when the context starts running within this time of its lift. */
@@ -59,6 +64,8 @@ export interface WebAudioPlatform {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Whether the page may share memory with its worklet; messages carry the touches when not. */
+  readonly sharedMemory?: boolean;
 }
 
 export function browserAudioPlatform(): WebAudioPlatform {
@@ -76,6 +83,7 @@ export function browserAudioPlatform(): WebAudioPlatform {
     now: () => performance.now(),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+    sharedMemory: sharedMemoryUsable(),
   };
 }
 
@@ -123,6 +131,8 @@ export class WebAudioPolyOutput {
   private readonly _platform: WebAudioPlatform;
   /** The running render worker's port; none until init has succeeded. */
   private _feeder: MessagePort | null = null;
+  /** The touches shared with the running render worker, where the page can share memory. */
+  private _board: TouchBoard | null = null;
   private _context: AudioContext | null = null;
   private _node: AudioWorkletNode | null = null;
   private _analysers: readonly [AnalyserNode, AnalyserNode] | null = null;
@@ -284,13 +294,16 @@ export class WebAudioPolyOutput {
   private _build(context: AudioContext): void {
     const idle = new Array<Touch>(POLYPHONY).fill(Touch.idle);
     const touches = this._lastTouches.length === POLYPHONY ? this._lastTouches : idle;
+    // Each node gets a board of its own: a rebuilt processor starts from a fresh one.
+    const board = this._platform.sharedMemory === true ? new TouchBoard(new SharedArrayBuffer(TOUCH_BOARD_BYTES)) : null;
     let node: AudioWorkletNode;
     try {
+      const state = polyStateMessage(this._lastSpec ?? PolySpec.defaults, touches);
       node = this._platform.createNode(context, PROCESSOR_NAME, {
         numberOfInputs: 0,
         numberOfOutputs: 1,
         outputChannelCount: [2],
-        processorOptions: { state: polyStateMessage(this._lastSpec ?? PolySpec.defaults, touches) },
+        processorOptions: board === null ? { state } : { state, touches: board.buffer },
       });
       node.connect(context.destination);
     } catch (e) {
@@ -302,6 +315,7 @@ export class WebAudioPolyOutput {
     node.port.onmessage = (event: MessageEvent) => this._heard(node, event.data);
     this._node = node;
     this._feeder = node.port;
+    this._board = board;
     this._postedSpec = this._lastSpec; // the initial state carries it
   }
 
@@ -418,7 +432,14 @@ export class WebAudioPolyOutput {
       r.hz = t.hz;
       r.y = t.y;
     }
-    port.postMessage({ spec: json, touches: records });
+    // With a board, the touches go through it (written before the patch is posted, so the message
+    // finds them there), and only a new patch takes a message.
+    const board = this._board;
+    if (board === null) port.postMessage({ spec: json, touches: records });
+    else {
+      board.write(records);
+      if (json !== null) port.postMessage({ spec: json, touches: records });
+    }
   }
 
   private _release(slot: HeldSlot): void {

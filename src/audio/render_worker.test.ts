@@ -140,15 +140,18 @@ describe('feedPoly', () => {
   });
 
   it.each([
-    ['fewer than six touches', 3, [0, 1, 2]],
-    ['six touches', 6, [0, 1, 2, 3, 4, 5]],
-    ['more than six touches', 8, [0, 1, 2, 3, 4, 5]],
-  ])('hands over every slot before every chunk: %s', (_name, count, slots) => {
-    const [state, synth] = recordingState(PolySpec.defaults, Array.from({ length: count }, () => Touch.idle));
+    ['three touches', 3],
+    ['six touches', 6],
+    ['eight touches (the last two have no slot)', 8],
+  ])('hands over all six slots before every chunk, idle where the state was built without a touch: %s', (_name, count) => {
+    const given = Array.from({ length: count }, (_, i) => new Touch(true, 100 + i, 0.5));
+    const [state, synth] = recordingState(PolySpec.defaults, given);
     const buffer = new Float32Array(CHUNK_FRAMES * 2);
     feedPoly(buffer, CHUNK_FRAMES, state);
     feedPoly(buffer, CHUNK_FRAMES, state);
-    expect(synth.slots).toEqual([...slots, ...slots]);
+    expect(synth.slots).toEqual([0, 1, 2, 3, 4, 5, 0, 1, 2, 3, 4, 5]);
+    expect(state.touches.map((t) => t.hz)).toEqual([0, 1, 2, 3, 4, 5].map((i) => (i < count ? 100 + i : Touch.idle.hz)));
+    expect(state.touches.map((t) => t.gate)).toEqual([0, 1, 2, 3, 4, 5].map((i) => i < count));
   });
 });
 
@@ -158,11 +161,14 @@ describe('updatePoly', () => {
     feedPoly(new Float32Array(CHUNK_FRAMES * 2), CHUNK_FRAMES, state);
     const applied = state.appliedSpec;
     const src = received(PolySpec.defaults.copyWith({ drive: 0.5 }), [new Touch(true, 440, 0.2), ...idle().slice(1)]);
-    updatePoly(state, src);
     expect(state.synth).toBe(synth);
     expect(state.appliedSpec).toBe(applied);
+    const slots = state.touches;
+    updatePoly(state, src);
     expect(state.spec).toBe(src.spec);
-    expect(state.touches).toBe(src.touches);
+    expect(state.touches).toBe(slots);
+    expect(state.touches[0]).toMatchObject({ gate: true, hz: 440, y: 0.2 });
+    expect(state.touches[0]).not.toBe(src.touches[0]);
     expect(src.synth).toBeNull();
   });
 });
@@ -178,8 +184,41 @@ describe('state messages', () => {
     const back = PolyState.fromMessage(structuredClone(msg));
     expect(back.spec.equals(spec)).toBe(true);
     expect(back.touches).toHaveLength(6);
-    expect(back.touches[0]).toEqual(new Touch(true, 311.127, 0.25));
-    expect(back.touches[0]).toBeInstanceOf(Touch);
+    expect(back.touches[0]).toMatchObject({ gate: true, hz: 311.127, y: 0.25 });
+  });
+
+  it('land in the same six slots message after message, and a patch only when one comes', () => {
+    const state = received(PolySpec.defaults, idle());
+    const slots = [...state.touches];
+    const patch = state.spec;
+    for (let i = 0; i < 3; i++) {
+      state.merge(structuredClone({ spec: null, touches: polyStateMessage(patch, [new Touch(true, 200 + i, 0.1 * i), ...idle().slice(1)]).touches }));
+      expect(state.touches).toEqual(slots);
+      state.touches.forEach((t, k) => expect(t).toBe(slots[k]));
+      expect(state.touches[0]).toMatchObject({ gate: true, hz: 200 + i, y: 0.1 * i });
+      expect(state.spec).toBe(patch);
+    }
+    state.merge(structuredClone(polyStateMessage(patch.copyWith({ master: 0.3 }), idle())));
+    expect(state.spec.master).toBe(0.3);
+    expect(state.touches[0]).toMatchObject({ gate: false, hz: Touch.idle.hz });
+  });
+
+  it.each([
+    ['touches that are not a list', { spec: null, touches: 'six' }, [true, 330, 0.4]],
+    ['a record that is null', { spec: null, touches: [null] }, [true, 330, 0.4]],
+    ['a gate that is not true', { spec: null, touches: [{ gate: 1, hz: 330, y: 0.4 }] }, [false, 330, 0.4]],
+    ['a pitch and a height that are not numbers', { spec: null, touches: [{ gate: true, hz: '330', y: null }] }, [true, Number.NaN, Number.NaN]],
+    ['a patch that is not an object', { spec: 'lead', touches: [] }, [true, 330, 0.4]],
+  ])('of the wrong shape change only what they can: %s', (_name, msg, [gate, hz, y]) => {
+    const state = received(PolySpec.defaults, [new Touch(true, 330, 0.4), ...idle().slice(1)]);
+    const patch = state.spec;
+    state.merge(msg as unknown as Parameters<PolyState['merge']>[0]);
+    expect([state.touches[0].gate, state.touches[0].hz, state.touches[0].y]).toEqual([gate, hz, y]);
+    expect(state.spec).toBe(patch);
+    // and the synthesizer plays on, finite
+    const buffer = new Float32Array(CHUNK_FRAMES * 2);
+    for (let i = 0; i < 4; i++) feedPoly(buffer, CHUNK_FRAMES, state);
+    expect(buffer.every((v) => Number.isFinite(v) && Math.abs(v) <= 1)).toBe(true);
   });
 
   it('keep the patch of the state before when they carry none', () => {
@@ -239,7 +278,7 @@ describe('render worker loop', () => {
     const right = new Float32Array(QUANTUM_FRAMES);
     for (let call = 0; call < 7; call++) w.process(left, right);
     const queuedAtArrival = w.ring.queued();
-    w.receive(received(PolySpec.defaults, [new Touch(true, 440, 0.75), ...idle().slice(1)]));
+    w.receive(structuredClone(polyStateMessage(PolySpec.defaults, [new Touch(true, 440, 0.75), ...idle().slice(1)])));
     expect(synth.configured).toHaveLength(1);
     let delay = 0;
     for (;;) {

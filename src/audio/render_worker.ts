@@ -4,24 +4,28 @@
 //
 //   polyStateMessage(spec, touches)  the message form of a state: the patch's JSON form and six
 //                                    {gate, hz, y} records, all fresh copies (structured-clone safe)
-//   PolyState.fromMessage(msg, prev) a state rebuilt from a message, keeping the patch prev when the
-//                                    message carries none (allocates; message turn only)
+//   PolyState.fromMessage(msg, prev) a state built from a message, keeping the patch prev when the
+//                                    message carries none (allocates; for a worker's first state)
+//   state.merge(msg)                 takes a message's touches into the state's six slots in place,
+//                                    and its patch when it carries one
 //   feedPoly(buf, frames, st)        renders one chunk into buf; creates the synthesizer on first use
 //                                    and reconfigures it only when the patch really changed
-//   updatePoly(dst, src)             takes spec and touches from src; keeps dst's synthesizer
+//   updatePoly(dst, src)             takes spec and touch values from src; keeps dst's synthesizer
 //   targetFill(device, ...)          how many frames the stream is kept filled to
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
 //   RenderWorker                     counts underruns and moves its target fill with them (see the
-//                                    class); diagnostics() the counts for the page. The loop: receive (merge, then top up), process (top up, then
-//                                    hand one render quantum to the audio thread); audio/warm_up
-//                                    runs it once before the first process call
+//                                    class); diagnostics() the counts for the page. The loop: receive (merge, then top up), process (the
+//                                    shared touches when there are any, a top-up, then one render
+//                                    quantum to the audio thread); audio/warm_up runs it once before
+//                                    the first process call
 //
-// feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock. The
-// message turn (fromMessage, receive) allocates.
-
+// feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock. A
+// message that carries only touches is merged into the slots without allocating; one that carries a
+// patch builds the new patch (a patch is an immutable value that the voices compare by identity).
 
 import { PolySpec, PolySynth, Touch } from '../../engine/src/index';
 import type { PolySpecJson } from '../../engine/src/index';
+import type { TouchBoard } from './touch_board';
 
 /** Sample rate of the synthesizer and of the stream. */
 export const SAMPLE_RATE = 48000;
@@ -59,24 +63,88 @@ export interface RenderSynth {
   render(out: Float32Array, frames: number): void;
 }
 
+/**
+ * One slot's touch on the render side: the same three values as a `Touch`, written in place by every
+ * message or read of the shared touches, so that a finger move allocates nothing there. The
+ * synthesizer and its voices copy the values out when they are handed the slot (`setTouch`).
+ */
+export class SlotTouch {
+  // Fields that start as fractions: one that starts as a whole number (220) is widened when the
+  // first fraction comes, and the slots made before that (the worker's own, made before its
+  // warm-up) would meet code compiled for the widened ones and force it out at the first note.
+  gate = false;
+  hz = Number.NaN;
+  y = Number.NaN;
+
+  /** An idle slot. */
+  constructor() {
+    this.take(false, Touch.idle.hz, Touch.idle.y);
+  }
+
+  /** Takes a touch's values; what is not a number passes as NaN, which the synthesizer bounds. */
+  take(gate: unknown, hz: unknown, y: unknown): void {
+    this.gate = gate === true;
+    this.hz = typeof hz === 'number' ? hz : Number.NaN;
+    this.y = typeof y === 'number' ? y : Number.NaN;
+  }
+}
+
 /** The patch and the touches; on the render side also the synthesizer and the patch it was given. */
 export class PolyState {
   /** Render side only: none until the first render. */
   synth: RenderSynth | null = null;
   /** Render side only: the patch last handed to `configure` (or one equal to it). */
   appliedSpec: PolySpec | null = null;
+  /** The six slots, made once; a touch the state was built without is idle. */
+  readonly touches: readonly SlotTouch[];
 
   constructor(
     public spec: PolySpec,
-    public touches: readonly Touch[],
-  ) {}
+    touches: readonly Touch[],
+  ) {
+    const slots: SlotTouch[] = [];
+    for (let i = 0; i < POLYPHONY; i++) {
+      const slot = new SlotTouch();
+      const t = touches[i];
+      if (t !== undefined) slot.take(t.gate, t.hz, t.y);
+      slots.push(slot);
+    }
+    this.touches = slots;
+  }
 
   /** The state a message carries; `previous` is the patch it keeps when it carries none. */
   static fromMessage(msg: PolyStateMessage, previous: PolySpec = PolySpec.defaults): PolyState {
-    const touches: Touch[] = [];
-    for (const t of msg.touches) touches.push(new Touch(t.gate, t.hz, t.y));
-    const spec = msg.spec === null ? previous : PolySpec.fromJson(msg.spec as unknown as Record<string, unknown>);
-    return new PolyState(spec, touches);
+    const state = new PolyState(previous, []);
+    state.merge(msg);
+    return state;
+  }
+
+  /**
+   * Takes the message's touches into the slots (a slot the message has no record for keeps its
+   * touch), and its patch when it carries one; a message of the wrong shape changes nothing it
+   * cannot read. Touches alone allocate nothing.
+   */
+  merge(msg: PolyStateMessage): void {
+    this.mergeTouches(msg);
+    this.mergeSpec(msg);
+  }
+
+  /** The patch half of `merge`: the message's patch, when it carries one. */
+  mergeSpec(msg: PolyStateMessage): void {
+    const json = msg.spec;
+    if (json !== null && typeof json === 'object') this.spec = PolySpec.fromJson(json as unknown as Record<string, unknown>);
+  }
+
+  /** The touch half of `merge`. */
+  mergeTouches(msg: PolyStateMessage): void {
+    const list = msg.touches;
+    if (!Array.isArray(list)) return;
+    const slots = this.touches;
+    const n = list.length < POLYPHONY ? list.length : POLYPHONY;
+    for (let i = 0; i < n; i++) {
+      const t = list[i] as TouchMessage | null;
+      if (t !== null && typeof t === 'object') slots[i].take(t.gate, t.hz, t.y);
+    }
   }
 }
 
@@ -105,16 +173,18 @@ export function feedPoly(buffer: Float32Array, frames: number, state: PolyState)
     state.appliedSpec = spec;
   }
   const touches = state.touches;
-  const n = touches.length < POLYPHONY ? touches.length : POLYPHONY;
-  for (let i = 0; i < n; i++) synth.setTouch(i, touches[i]);
+  for (let i = 0; i < POLYPHONY; i++) synth.setTouch(i, touches[i]);
   synth.render(buffer, frames);
   return frames;
 }
 
-/** Takes the patch and the touches of `src`; the synthesizer and applied patch of `dst` live on. */
+/** Takes the patch and the touch values of `src`; the synthesizer, applied patch and slots of `dst` live on. */
 export function updatePoly(dst: PolyState, src: PolyState): void {
   dst.spec = src.spec;
-  dst.touches = src.touches;
+  for (let i = 0; i < POLYPHONY; i++) {
+    const t = src.touches[i];
+    dst.touches[i].take(t.gate, t.hz, t.y);
+  }
 }
 
 /**
@@ -241,6 +311,8 @@ export class RenderWorker {
   /** Frames handed out since the last underrun or the last step down. */
   private _quiet = 0;
   private readonly _diagnostics: RenderDiagnostics = { underruns: 0, fill: 0, target: 0, baseTarget: 0 };
+  /** The touches the page shares with this worker, read at every `process()` call; null where messages carry them. */
+  private _board: TouchBoard | null = null;
 
   /** Throws when the target is below one chunk: such a worker would never keep up. */
   constructor(initial: PolyState, target: number, ring: StereoRing, post: (message: unknown) => void, clock: (() => number) | null = null) {
@@ -272,9 +344,21 @@ export class RenderWorker {
     return chunks;
   }
 
+  /**
+   * Reads the touches from `board` from now on, at the start of every `process()` call and with every
+   * message (whose touches are then left aside: the board holds the newer ones).
+   */
+  shareTouches(board: TouchBoard): void {
+    this._board = board;
+  }
+
   /** A state message: merged, then a top-up, so the new state reaches the next chunk at once. */
-  receive(src: PolyState): void {
-    updatePoly(this.state, src);
+  receive(msg: PolyStateMessage): void {
+    const state = this.state;
+    const board = this._board;
+    if (board === null) state.mergeTouches(msg);
+    else board.read(state.touches);
+    state.mergeSpec(msg);
     this.topUp();
   }
 
@@ -283,6 +367,8 @@ export class RenderWorker {
    * the clock reading when the call began (read here when left out).
    */
   process(left: Float32Array, right: Float32Array | null, startedAt = Number.NaN): void {
+    const board = this._board;
+    if (board !== null) board.read(this.state.touches);
     const clock = this._clock;
     this.topUp(clock === null ? Number.NaN : startedAt === startedAt ? startedAt : clock());
     const frames = left.length;

@@ -28,6 +28,8 @@ export const WARM_UP_SECOND_QUANTA = 12;
 /** The release of the warm-up's second round, and the render quanta it plays of it (0.11 s). */
 export const WARM_UP_SECOND_RELEASE_SECONDS = 0.35;
 export const WARM_UP_SECOND_RELEASE_QUANTA = 40;
+/** Render quanta of the analog engine that the warm-up plays with six fingers dragged, a move in each. */
+export const WARM_UP_DRAG_QUANTA = 40;
 /** The release the warm-up plays: a chip frame or two, so the voices fade through fractional levels. */
 export const WARM_UP_RELEASE_SECONDS = 0.02;
 /** Render quanta the warm-up plays after the fingers lift (53 ms: the voices fade and are dropped). */
@@ -40,8 +42,7 @@ const silent = (): void => undefined;
  * The work done once on `worker` before its first `process()` call (the worklet does it in its
  * constructor): measures the loudness of every chip patch whose factor did not ship with the engine
  * (those of the app's rate do, engine/src/poly/chip_norms), then plays a scripted performance on a scratch
- * worker through the very paths the worklet drives (state messages rebuilt with
- * `PolyState.fromMessage` and merged by `receive`, the top-up, `feedPoly`, the stream): the analog
+ * worker through the very paths the worklet drives (state messages merged by `receive`, the top-up, `feedPoly`, the stream): the analog
  * engine, then every chip patch of the catalog in turn on the same synthesizer, each chosen,
  * played through every effect (six fingers on the analog engine; three on a chip, low, middle and
  * high, moved once) long enough for each chip to sound, lifted, released and dropped. The compiler has then optimized every voice
@@ -76,7 +77,7 @@ export function warmUp(worker: RenderWorker): void {
   const left = new Float32Array(QUANTUM_FRAMES);
   const right = new Float32Array(QUANTUM_FRAMES);
   const send = (s: PolySpec, touches: readonly Touch[], quanta: number) => {
-    scratch.receive(PolyState.fromMessage(polyStateMessage(s, touches)));
+    scratch.receive(polyStateMessage(s, touches));
     for (let q = 0; q < quanta; q++) scratch.process(left, right);
   };
   const perform = (s: PolySpec, touches: readonly Touch[], held: number, then: readonly Touch[] = touches, fade = WARM_UP_RELEASE_QUANTA) => {
@@ -85,8 +86,25 @@ export function warmUp(worker: RenderWorker): void {
     if (then !== touches) send(s, then, held);
     send(s, then.map((t) => new Touch(false, t.hz, t.y)), fade);
   };
+  /**
+   * Fingers put on `s` and dragged, a move per quantum (pitch glides and height ramps under way),
+   * then held still: a voice whose pitch holds still without vibrato keeps its phase increments.
+   */
+  const drag = (s: PolySpec, from: readonly Touch[]) => {
+    send(s, idle, 1);
+    let to = from;
+    for (let q = 0; q < WARM_UP_DRAG_QUANTA; q++) {
+      const k = q / WARM_UP_DRAG_QUANTA;
+      to = from.map((t, i) => new Touch(true, t.hz * Math.pow(2, (k * (i + 1)) / 12), (t.y + 0.6 * k) % 1));
+      send(s, to, 1);
+    }
+    send(s, to, WARM_UP_DRAG_QUANTA / 2);
+    send(s, to.map((t) => new Touch(false, t.hz, t.y)), WARM_UP_RELEASE_QUANTA);
+  };
   const busy = spec.copyWith({ drive: 0.3, vibratoCents: 10.0, noise: 0.1, delayMix: 0.2, reverbMix: 0.2, release: WARM_UP_RELEASE_SECONDS });
   perform(busy.copyWith({ engine: EngineKind.analog }), fingers, WARM_UP_QUANTA);
+  drag(busy.copyWith({ engine: EngineKind.analog }), fingers);
+  drag(spec.copyWith({ engine: EngineKind.analog, vibratoCents: 0, glideMs: 0, release: WARM_UP_RELEASE_SECONDS }), fingers);
   for (const chip of chipCatalog) {
     for (const patch of chip.patches) perform(busy.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), placed, WARM_UP_CHIP_QUANTA, moved);
   }
@@ -102,6 +120,7 @@ export function warmUp(worker: RenderWorker): void {
   // code of a fading voice runs long enough to be optimized.
   const fading = busy.copyWith({ release: WARM_UP_SECOND_RELEASE_SECONDS });
   perform(fading.copyWith({ engine: EngineKind.analog }), spread, WARM_UP_SECOND_QUANTA);
+  drag(fading.copyWith({ engine: EngineKind.analog }), spread);
   for (const chip of chipCatalog) {
     for (const patch of chip.patches) {
       perform(fading.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }), spread, WARM_UP_SECOND_QUANTA, spread, WARM_UP_SECOND_RELEASE_QUANTA);

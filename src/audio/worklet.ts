@@ -1,7 +1,9 @@
 // The audio worklet: runs the render worker on the browser's audio thread. A thin shell; all the
 // work is in render_worker.ts.
 //
-//   processor name "quillon-poly"; processorOptions.state is the initial PolyStateMessage
+//   processor name "quillon-poly"; processorOptions.state is the initial PolyStateMessage, and
+//   processorOptions.touches, where the page can share memory, the buffer of its TouchBoard: the
+//   touches are then read from it at every process() call, and messages bring only patches
 //   port message: a PolyStateMessage, merged and followed by a top-up; or { diagnostics: true },
 //   answered with { diagnostics: RenderDiagnostics } (underruns, fill, target)
 //   posts { ready: true } once the processor is built and warmed up
@@ -15,6 +17,7 @@
 
 import { PolyState, PROCESSOR_NAME, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill } from './render_worker';
 import type { PolyStateMessage } from './render_worker';
+import { TouchBoard } from './touch_board';
 import { warmUp } from './warm_up';
 
 // AudioWorkletGlobalScope is not part of the DOM library; these are the few names used here.
@@ -34,17 +37,21 @@ export class PolyProcessor extends AudioWorkletProcessor {
 
   constructor(options: { processorOptions?: unknown }) {
     super();
-    const init = (options.processorOptions as { state?: PolyStateMessage } | undefined)?.state;
+    const given = options.processorOptions as { state?: PolyStateMessage; touches?: unknown } | undefined;
+    const init = given?.state;
     if (init === undefined) throw new Error('the processor needs an initial state');
     const ring = new StereoRing(RING_FRAMES);
     const target = targetFill(QUANTUM_FRAMES, sampleRate, SAMPLE_RATE, ring.capacity);
     const port = this.port;
     this._worker = new RenderWorker(PolyState.fromMessage(init), target, ring, (message) => port.postMessage(message), Date.now);
     warmUp(this._worker);
+    const shared = given?.touches;
+    if (typeof SharedArrayBuffer === 'function' && shared instanceof SharedArrayBuffer) this._worker.shareTouches(new TouchBoard(shared));
     port.onmessage = (event) => {
-      const data = event.data as PolyStateMessage | { diagnostics: true };
+      const data = event.data as PolyStateMessage | { diagnostics: true } | null;
+      if (typeof data !== 'object' || data === null) return;
       if ('diagnostics' in data) port.postMessage({ diagnostics: this._worker.diagnostics() });
-      else this._worker.receive(PolyState.fromMessage(data, this._worker.state.spec));
+      else this._worker.receive(data);
     };
     port.postMessage({ ready: true });
   }
