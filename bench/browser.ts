@@ -12,6 +12,10 @@
 //   lighthouse     Lighthouse's mobile profile (its simulated phone-class CPU and network) on the
 //                  built app in the system Chromium: the performance score, total blocking time,
 //                  script boot-up and main-thread work
+//   audio thread   collections of the audio worklet's own heap (Chromium's --js-flags=--trace-gc) in
+//                  a scripted performance after start-up: six fingers landing, moving every frame
+//                  and lifting (AUDIO_SECONDS, 30 s here, 600 s for the long run), with the messages
+//                  the page posted to the worklet meanwhile
 //   latency        a real finger (CDP touchStart) to the first non-silent frame leaving the app's
 //                  worklet, in frames of the audio clock, over several notes; and the same from a
 //                  MIDI note on (a fake keyboard at the Web MIDI boundary)
@@ -20,6 +24,7 @@
 // AudioContext and AudioWorkletNode as they are created, timestamps each MessagePort.postMessage,
 // and taps the worklet node with a probe worklet whose output goes nowhere audible. Nothing of it is
 // in the shipped app. Prints one table (bench/table.ts).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +157,27 @@ const median = (xs: number[]) => {
 };
 
 const PROBE_PATH = '/__bench_probe.js';
+/** A worklet module of the benchmark's that makes short-lived garbage on request: its collections name the worklet's heap. */
+const GC_MARK_PATH = '/__bench_gc_mark.js';
+const gcMarkSource = `
+class Mark extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.port.onmessage = () => {
+      let keep = 0;
+      for (let i = 0; i < 400000; i++) keep += new Array(8).fill(i).length;
+      this.port.postMessage(keep);
+    };
+  }
+  process() { return true; }
+}
+registerProcessor('bench-gc-mark', Mark);
+`;
+/**
+ * Seconds of the scripted performance on the audio thread; AUDIO_SECONDS=600 for the ten-minute run.
+ * AUDIO_GC_LINES=<file> writes the collections --trace-gc printed during the performance there.
+ */
+const AUDIO_SECONDS = Number(process.env.AUDIO_SECONDS ?? 30);
 
 /** A fresh browser context and page with the instrument in place; the service worker only if asked. */
 async function newPage(browser: Browser, serviceWorker = false, timed = false): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
@@ -512,6 +538,164 @@ async function firstSounds(url: string): Promise<BenchRow[]> {
   return rows;
 }
 
+/** A V8 collection as --trace-gc prints it: the process and isolate, and the kind. */
+const GC_LINE = /^\[(\d+:0x[0-9a-f]+)\]\s+[\d.]+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)\b.*?MB, ([\d.]+) \/ [\d.]+ ms/;
+
+/**
+ * The audio thread in a scripted performance after start-up: the system's Chromium started here
+ * with --js-flags=--trace-gc, which prints every isolate's collections to its output, each line
+ * naming its isolate. The worklet's isolate is the one that collects while the benchmark's own
+ * module in the worklet's scope makes garbage; its collections during the performance are counted.
+ */
+async function audioThread(url: string): Promise<BenchRow[]> {
+  return [...(await audioThreadRun(url, true)), ...(await audioThreadRun(url, false))];
+}
+
+/** One performance; with `shared` false the page is told it is not isolated, so messages carry the touches. */
+async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'quillon-bench-gc-'));
+  const proc = spawn(
+    chromiumPath(),
+    [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      '--no-sandbox',
+      '--js-flags=--trace-gc',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const lines: string[] = [];
+  let endpoint: (v: string) => void;
+  const ws = new Promise<string>((resolve, reject) => {
+    endpoint = resolve;
+    proc.once('exit', (code) => reject(new Error(`Chromium ended (${code}) before it listened: ${lines.slice(-5).join(' / ')}`)));
+  });
+  const rest = { stdout: '', stderr: '' };
+  const take = (from: 'stdout' | 'stderr', chunk: Buffer) => {
+    const parts = (rest[from] + chunk.toString('utf8')).split('\n');
+    rest[from] = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      const m = /DevTools listening on (ws:\S+)/.exec(line);
+      if (m !== null) endpoint(m[1]);
+    }
+  };
+  proc.stdout.on('data', (c: Buffer) => take('stdout', c));
+  proc.stderr.on('data', (c: Buffer) => take('stderr', c));
+  try {
+    const browser = await chromium.connectOverCDP(await ws);
+    try {
+      const { page, cdp, close } = await newPage(browser);
+      if (!shared) await page.addInitScript(() => Object.defineProperty(window, 'crossOriginIsolated', { value: false }));
+      await page.goto(url);
+      await waitReady(page);
+      await page.waitForFunction(() => window.__bench.nodes.length > 0, undefined, { timeout: 30000 });
+      const isolated = await page.evaluate(() => window.crossOriginIsolated);
+      await page.evaluate(() => window.__bench.contexts[0].resume());
+      await page.waitForTimeout(3000); // the worklet's warm-up, and start-up's own work
+      // Name the worklet's isolate: the one whose collections come while the marker makes garbage.
+      const before = lines.length;
+      await page.evaluate(async (path) => {
+        const ctx = window.__bench.contexts[0];
+        await ctx.audioWorklet.addModule(path);
+        const mark = new AudioWorkletNode(ctx, 'bench-gc-mark');
+        await new Promise<void>((resolve) => {
+          mark.port.onmessage = () => resolve();
+          mark.port.postMessage('churn');
+        });
+      }, GC_MARK_PATH);
+      await page.waitForTimeout(500);
+      const counts = new Map<string, number>();
+      for (const line of lines.slice(before)) {
+        const m = GC_LINE.exec(line);
+        if (m !== null) counts.set(m[1], (counts.get(m[1]) ?? 0) + 1);
+      }
+      const [worklet, named] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? [undefined, 0];
+      if (worklet === undefined) throw new Error('no collection seen while the worklet made garbage: is --trace-gc printed?');
+      const runnerUp = [...counts].filter(([k]) => k !== worklet).reduce((x, [, n]) => Math.max(x, n), 0);
+      await page.waitForTimeout(1000);
+      // The performance: six fingers, each landing, moving every frame and lifting on its own cycle.
+      await page.evaluate(() => {
+        const port = window.__bench.nodes[0].port;
+        const post = port.postMessage.bind(port);
+        const w = window as unknown as { __posts: number };
+        w.__posts = 0;
+        port.postMessage = ((...args: unknown[]) => {
+          w.__posts++;
+          (post as (...a: unknown[]) => void)(...args);
+        }) as MessagePort['postMessage'];
+      });
+      const start = lines.length;
+      const box = await padBox(page);
+      const down = new Set<number>();
+      let frames = 0;
+      let moves = 0;
+      const t0 = Date.now();
+      while (Date.now() - t0 < AUDIO_SECONDS * 1000) {
+        const t = (Date.now() - t0) / 1000;
+        const contacts: Contact[] = [];
+        for (let i = 0; i < 6; i++) {
+          if ((t + i * 0.37) % (i + 2) >= (i + 2) * 0.7 && t % 7 >= 1.5) continue;
+          contacts.push({
+            id: i + 1,
+            x: box.left + box.width * (0.08 + 0.16 * i + 0.05 * Math.sin(t * (0.3 + 0.1 * i))),
+            y: box.top + box.height * (0.5 + 0.4 * Math.sin(t * (0.7 + 0.2 * i))),
+          });
+        }
+        const ids = new Set(contacts.map((c) => c.id));
+        const lifted = [...down].some((id) => !ids.has(id));
+        const landed = contacts.some((c) => !down.has(c.id));
+        if (lifted) await touch(cdp, 'touchEnd', contacts.filter((c) => down.has(c.id)));
+        if (landed) await touch(cdp, 'touchStart', contacts);
+        else if (contacts.length > 0) await touch(cdp, 'touchMove', contacts);
+        moves += contacts.length;
+        down.clear();
+        for (const id of ids) down.add(id);
+        await nextFrame(page);
+        frames++;
+      }
+      await touch(cdp, 'touchEnd', []).catch(() => undefined);
+      await page.waitForTimeout(500);
+      if (process.env.AUDIO_GC_LINES !== undefined) writeFileSync(process.env.AUDIO_GC_LINES, lines.slice(start).filter((l) => GC_LINE.test(l)).join('\n'));
+      const posts = await page.evaluate(() => (window as unknown as { __posts: number }).__posts);
+      const collections = lines.slice(start).map((l) => GC_LINE.exec(l)).filter((m) => m !== null && m[1] === worklet) as RegExpExecArray[];
+      const others = lines.slice(start).filter((l) => GC_LINE.test(l)).length - collections.length;
+      const kinds = new Map<string, number>();
+      for (const m of collections) kinds.set(m[2], (kinds.get(m[2]) ?? 0) + 1);
+      const longest = collections.reduce((x, m) => Math.max(x, Number(m[3])), 0);
+      await close();
+      return [
+        {
+          name: `audio thread: collections in a ${AUDIO_SECONDS} s performance after start-up, touches ${isolated ? 'on the shared board' : 'in messages'}`,
+          value: `${collections.length}`,
+          detail:
+            `the worklet's heap (--trace-gc; named by its ${named} collections while the marker made garbage, against ${runnerUp} of any other heap)${collections.length > 0 ? `: ${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}, longest ${longest.toFixed(2)} ms` : ''}; ` +
+            `six fingers landing, moving every frame and lifting: ${moves} finger moves in ${frames} frames, ${posts} messages posted to the worklet; ` +
+            `${others} collections of the page's other heaps meanwhile`,
+        },
+      ];
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    const ended = new Promise((resolve) => (proc.exitCode !== null ? resolve(null) : proc.once('exit', resolve)));
+    proc.kill();
+    await ended;
+    // Its helper processes may still be writing the profile a moment after it ends.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+}
+
 /** A TCP port free at the moment of asking. */
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -793,6 +977,7 @@ async function withBuild<T>(work: (url: string) => Promise<T>): Promise<T> {
     // The probe is served from the app's own origin, which its content security policy allows; it
     // goes into this benchmark's own copy of the build only.
     writeFileSync(join(outDir, PROBE_PATH), probeSource('bench-probe'));
+    writeFileSync(join(outDir, GC_MARK_PATH), gcMarkSource);
     const server = await preview({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
     try {
       return await work(server.resolvedUrls!.local[0]);
@@ -820,6 +1005,9 @@ async function main(): Promise<void> {
         rows.push(...(await moves(browser, url)));
         rows.push(...(await moves(browser, url, 4)));
       });
+    } else if (process.env.BENCH_ONLY === 'audio-thread') {
+      // `BENCH_ONLY=audio-thread npm run bench:browser`: the audio thread's collections alone, on a build
+      rows.push(...(await withBuild(audioThread)));
     } else if (process.env.BENCH_ONLY === 'starvation') {
       // `BENCH_ONLY=starvation npm run bench:browser`: the starvation rows alone, from the dev server
       rows.push(...(await starvation(browser)));
@@ -835,6 +1023,7 @@ async function main(): Promise<void> {
         rows.push(...(await firstSounds(url)));
         rows.push(...(await latency(browser, url)));
         rows.push(...(await midiLatency(browser, url)));
+        rows.push(...(await audioThread(url)));
         rows.push({ name: '', value: '' });
         rows.push(...(await starvation(browser)));
       });
