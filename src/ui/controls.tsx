@@ -10,10 +10,10 @@
 // over the tables of slider_tables; page_swipe turns the pages. A page taller than the panel shows
 // a scroll cue at its bottom edge until it is scrolled to its end.
 //
-// The panel and its first page mount in the first task after the top bar and the pad have been
-// drawn; the other pages load and mount one by one after it (ui/staged_mount), or at once when the
-// player turns to one or starts a swipe.
-import { memo, useRef, useState, type ReactNode } from 'react';
+// The panel mounts in the first task after the top bar and the pad have been drawn, its first page
+// in the next, the other pages one by one after it (ui/staged_mount), or any at once when the
+// player turns to it or starts a swipe.
+import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -42,14 +42,20 @@ function PageContent({ wanted, children }: { wanted: boolean; children: ReactNod
 
 /**
  * The controls panel; keeps only the selected tab. It comes in the first task after the top bar and
- * the pad have been drawn, with its first page.
+ * the pad have been drawn, its first page in the task after.
  */
 export const ControlsPanel = memo(function ControlsPanel({ controller }: Ctl) {
   return useStaged() ? <Panel controller={controller} /> : null;
 });
 
 function Panel({ controller }: Ctl) {
-  const [tab, setTab] = useState(0);
+  const [tab, showTab] = useState(0);
+  // Set once the player has chosen a tab: the page chosen is wanted at once from then on.
+  const [chosen, setChosen] = useState(false);
+  const setTab = useCallback((t: number) => {
+    setChosen(true);
+    showTab(t);
+  }, []);
   const engine = useControllerValue(controller, (c) => c.spec.engine);
   const viewport = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
@@ -94,7 +100,7 @@ function Panel({ controller }: Ctl) {
                 touchAction: 'pan-y',
               }}
             >
-              <PageContent wanted={i === tab || touched}>
+              <PageContent wanted={(chosen && i === tab) || touched}>
                 {page}
                 <ScrollCue />
               </PageContent>
