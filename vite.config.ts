@@ -20,8 +20,9 @@ export default defineConfig({
   // dynamic import in development does not make the server optimize them anew and reload the page.
   optimizeDeps: { include: ['webmidi', '@tonejs/midi', 'mediabunny'] },
   preview: { host: '127.0.0.1', port: 4173, headers: isolation },
-  // The page's entry chunk holds what the first screen runs (React, MUI, the theme, the controller);
-  // dialogs and the libraries only they use load on demand (npm run size checks the entry's budget).
+  // The page's entry chunk holds what the first screen runs (the renderer, MUI, the theme, the
+  // controller); dialogs and the libraries only they use load on demand, the panel's other pages and
+  // the lists once the first screen is up (npm run size checks the entry's budget).
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 800,
