@@ -12,8 +12,8 @@
 // and once with a message per change (elsewhere): ten minutes of sound (PERFORMANCE_SECONDS), six
 // fingers that land, move every 60th of a second (pitch and height) and lift, a held chord now and
 // then, a slider dragged (a new patch per move) for a second every 20 s and another engine or chip
-// patch chosen every 60 s. The collections V8 reports after the warm-up are counted, with the worst
-// message turn and process() call.
+// patch chosen every 60 s. The collections V8 reports after the warm-up are counted, each with the
+// second of the performance it fell in, with the worst message turn and process() call.
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,7 +137,6 @@ function share(ms: number): string {
 
 /** Seconds of sound in the long performance; PERFORMANCE_SECONDS=... for a shorter one. */
 const PERFORMANCE_SECONDS = Number(process.env.PERFORMANCE_SECONDS ?? 600);
-const TRACE_PHASES = process.env.WORKER_TRACE === '1';
 /** The line the child prints when the warm-up is over; collections are counted after it. */
 const PERFORMANCE_BEGINS = 'the performance begins';
 
@@ -188,7 +187,7 @@ function perform(shared: boolean): Performance {
   const totalQuanta = Math.round((PERFORMANCE_SECONDS * SAMPLE_RATE) / QUANTUM_FRAMES);
   for (let q = 0; q < totalQuanta; q++) {
     const t = (q * QUANTUM_FRAMES) / SAMPLE_RATE;
-    if (TRACE_PHASES && q % Math.round(SAMPLE_RATE / QUANTUM_FRAMES) === 0) process.stdout.write(`second ${Math.round(t)}\n`);
+    if (q % Math.round(SAMPLE_RATE / QUANTUM_FRAMES) === 0) process.stdout.write(`second ${Math.round(t)}\n`);
     if (q % quantaPerMove === 0) {
       // Each finger's own cycle: down for a while, moving, then up; a chord of all six every 7 s.
       for (let i = 0; i < 6; i++) {
@@ -226,7 +225,14 @@ function performance(shared: boolean): Performance & { collections: string[] } {
   const after = out.slice(out.indexOf(PERFORMANCE_BEGINS));
   const lines = after.split('\n');
   const result = JSON.parse(lines.find((l) => l.startsWith('{')) ?? '{}') as Performance;
-  const collections = lines.filter((l) => /\d+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.test(l));
+  // Each collection with the second of the performance it fell in.
+  const collections: string[] = [];
+  let second = 0;
+  for (const l of lines) {
+    const m = /^second (\d+)$/.exec(l);
+    if (m !== null) second = Number(m[1]);
+    else if (/\d+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.test(l)) collections.push(`${second} s: ${l}`);
+  }
   return { ...result, collections };
 }
 
@@ -234,13 +240,15 @@ function gcSummary(collections: readonly string[]): string {
   if (collections.length === 0) return 'none';
   const kinds = new Map<string, number>();
   let worst = 0;
+  const seconds: number[] = [];
   for (const c of collections) {
-    const kind = /ms: ([A-Za-z -]+?) \d/.exec(c)?.[1] ?? 'collection';
+    seconds.push(Number(/^(\d+) s:/.exec(c)?.[1]));
+    const kind = /ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.exec(c)?.[1] ?? 'collection';
     kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     const pause = /MB, (?:pooled: [\d.]+ MB, )?([\d.]+) \/ [\d.]+ ms/.exec(c);
     if (pause !== null) worst = Math.max(worst, Number(pause[1]));
   }
-  return `${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}; longest pause ${worst.toFixed(2)} ms`;
+  return `${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}, at seconds ${seconds.join(', ')}; longest pause ${worst.toFixed(2)} ms`;
 }
 
 export function run(): BenchRow[] {

@@ -13,6 +13,11 @@
 // installs in the background, takes over at once (skipWaiting, clientsClaim) and replaces the old
 // precache; the next start runs the new version.
 //
+// Cross-origin isolation: the service worker imports public/cross_origin_isolation.js ahead of its
+// own code, which adds the isolation headers to every response it hands the page; so the installed
+// app is isolated from its second load on wherever it is hosted, and shares its touches with the
+// audio worklet through memory (src/audio/touch_board.ts) instead of a message per finger move.
+//
 // Fonts: every text the app shows is fixed English, which the latin face covers; the pad's axis label
 // ends in an arrow (U+2192), which the symbols face has. The other faces (Cyrillic, Greek, Vietnamese,
 // latin-ext, math) are left out of the precache; should a text ever need one, the browser fetches it
@@ -55,6 +60,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // The plugin adds the manifest, its icons and includeAssets to the precache itself.
     globPatterns: ['**/*.{html,js,css}', ...precacheFonts.map((face) => `assets/roboto-${face}-wght-normal-*.woff2`)],
     navigateFallback: 'index.html',
+    importScripts: ['cross_origin_isolation.js'],
     cleanupOutdatedCaches: true,
     skipWaiting: true,
     clientsClaim: true,
