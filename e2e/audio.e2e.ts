@@ -6,46 +6,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, launch } from './browser';
 import { controllerState, openApp, padBox, touch } from './app_page';
-import { probeSource } from './probe';
-
-/** What the probe reports: the first frame above 1e-3 after quiet, or the frame that ends 100 ms below 1e-4. */
-interface Edge {
-  on: boolean;
-  frame: number;
-}
-
-declare global {
-  interface Window {
-    __edges?: Edge[];
-  }
-}
-
-const PROBE = probeSource('test-probe');
+import { installEdgeProbe, nextEdge } from './probe';
 
 /** Taps the app's worklet node with the probe (its output goes nowhere audible). */
-async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(async (source) => {
-    const output = ((window.__quillon!.output as unknown as { inner?: unknown }).inner ?? window.__quillon!.output) as unknown as { context: AudioContext; node: AudioWorkletNode };
-    const ctx = output.context;
-    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-    await ctx.audioWorklet.addModule(url);
-    const probe = new AudioWorkletNode(ctx, 'test-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-    const mute = new GainNode(ctx, { gain: 0 });
-    output.node.connect(probe).connect(mute).connect(ctx.destination);
-    window.__edges = [];
-    probe.port.onmessage = (e: MessageEvent<Edge>) => window.__edges!.push(e.data);
-  }, PROBE);
-}
-
-/** Waits for the probe's next edge after the `seen` ones; null when none comes within `ms`. */
-async function nextEdge(page: Page, seen: number, ms = 5000): Promise<Edge | null> {
-  try {
-    await page.waitForFunction((n) => window.__edges!.length > n, seen, { timeout: ms });
-  } catch {
-    return null;
-  }
-  return page.evaluate((n) => window.__edges![n], seen);
-}
+const installProbe = (page: Page) => installEdgeProbe(page, 'test-probe');
 
 const contextState = (page: Page): Promise<string> =>
   page.evaluate(() => (((window.__quillon!.output as unknown as { inner?: unknown }).inner ?? window.__quillon!.output) as unknown as { context: AudioContext }).context.state);
@@ -62,9 +26,7 @@ describe('sound output', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   it('starts its context and worklet, sounds while a finger is down and falls silent after the release', async () => {

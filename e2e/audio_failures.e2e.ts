@@ -1,7 +1,7 @@
 // Audio failures seen and recovered, in Chromium: a worklet module that never loads, a processor
 // that throws, a context closed from outside, and a finger held while the system keeps the context
 // suspended. Each failure shows the error text and the red icon; where sound can come back, it does.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
 import { openApp, padBox, touch } from './app_page';
@@ -22,9 +22,7 @@ describe('audio failures', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   it('a worklet module that never loads: the app is shown with the error and the red icon, and plays silently', async () => {

@@ -1,6 +1,6 @@
 // Launches the system's Chromium (never a downloaded one) through playwright-core, with touch input.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
@@ -17,7 +17,9 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install chromium or set CHROME_PATH');
 }
 
-export async function launch(): Promise<Browser> {
+/** The system's Chromium, headless; `shots`, when given, is made first as the folder for screenshots. */
+export async function launch(shots?: string): Promise<Browser> {
+  if (shots !== undefined) mkdirSync(shots, { recursive: true });
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -1,8 +1,7 @@
 // The controls panel in Chromium, driven as a player drives it: taps on tabs and segments, touch
 // drags on sliders, swipes across the pages, the chip and sound drop-down lists. What the panel shows
 // is read from the screen; the controller's state through the development hook.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { chipById, chipCatalog } from '../engine/src/index';
 import { launch } from './browser';
@@ -138,11 +137,8 @@ async function choose(page: Page, list: string, item: string): Promise<string[]>
 describe('controls panel', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launch();
-    mkdirSync(outDir, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
+    browser = await launch(outDir);
+    return () => browser.close();
   });
 
   it('shows the analog "Sound" page of the default patch and edits it with taps and drags', async () => {

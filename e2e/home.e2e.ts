@@ -1,6 +1,6 @@
 // The home screen in Chromium: layout, the top bar's presets menu, engine selector, master volume and
 // sound-failure icon, touched with real touch events.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { factoryBank } from '../engine/src/index';
 import { launch } from './browser';
@@ -41,9 +41,7 @@ describe('home screen', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   it('lays out the top bar, the dividers, the pad and the 340-wide controls column', async () => {

@@ -2,7 +2,7 @@
 // followed at once by a reload, a tab close or a navigation is there after it (in the controller and
 // written back to the file), and two pages of one browser context that change the settings in turn
 // end with every change in the file and in both pages.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch } from './browser';
 
@@ -53,9 +53,7 @@ describe('changes kept across a reload, a close and a navigation', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   const trials = 4;
@@ -115,9 +113,7 @@ describe('two tabs of one browser', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   it('changing the settings in turn end with every change in the file and in both pages', async () => {

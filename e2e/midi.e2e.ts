@@ -3,19 +3,17 @@
 // keyboard are heard (a probe taps the worklet's output) and stop; MPE bends and controller 74 move a
 // note exactly; the sustain pedal holds; an unplugged keyboard's notes end; three real fingers on the
 // pad send the exact bytes of a table; the dialog says plainly when there is no MIDI or no permission.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
 import { controllerState, openApp, padBox, painted, touch, type Contact } from './app_page';
 import { installFakeMidi, type FakeMidiOptions } from './midi_fake';
-import { probeSource } from './probe';
+import { installEdgeProbe, nextEdge } from './probe';
 
 const shots = '/work/shots/midi';
 
 declare global {
   interface Window {
-    __edges?: { on: boolean; frame: number }[];
     __posts?: number;
   }
 }
@@ -70,34 +68,18 @@ const play = (page: Page, bytes: number[]) => page.evaluate((b) => window.__midi
 const gates = async (page: Page) => (await controllerState(page)).touches.map((t) => t.gate);
 
 async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(async (source) => {
-    // The sound output itself, beneath the takes' recording output where that wraps it.
-    const o = window.__quillon!.output as unknown as { inner?: unknown };
-    const output = (o.inner ?? o) as { context: AudioContext; node: AudioWorkletNode };
-    const ctx = output.context;
-    await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const probe = new AudioWorkletNode(ctx, 'midi-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-    output.node.connect(probe).connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
-    window.__edges = [];
-    probe.port.onmessage = (e) => window.__edges!.push(e.data);
+  await installEdgeProbe(page, 'midi-probe');
+  await page.evaluate(() => {
     const c = window.__quillon!;
     c.setSpec(c.spec.copyWith({ delayMix: 0, reverbMix: 0 })); // a released note falls silent soon
-  }, probeSource('midi-probe'));
-}
-
-async function nextEdge(page: Page, seen: number, ms = 5000) {
-  await page.waitForFunction((n) => window.__edges!.length > n, seen, { timeout: ms });
-  return page.evaluate((n) => window.__edges![n], seen);
+  });
 }
 
 describe('MIDI', () => {
   let browser: Browser;
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    browser = await launch(shots);
+    return () => browser.close();
   });
 
   it('asks for access only when the player turns MIDI on, and names the ports', async () => {
@@ -205,13 +187,13 @@ describe('MIDI', () => {
       expect(state.touches[0].hz).toBeCloseTo(noteHz(note), 6);
       expect(state.fingers[0]).not.toBeNull(); // the pad shows its marker
       const on = await nextEdge(page, seen);
-      expect(on.on).toBe(true);
-      delays.push(on.frame - frame);
+      expect(on?.on).toBe(true);
+      delays.push(on!.frame - frame);
       await play(page, trial % 2 === 0 ? [0x80, note, 0] : [0x90, note, 0]); // note off, or velocity 0
       expect((await gates(page))[0]).toBe(false);
       expect((await controllerState(page)).fingers[0]).toBeNull();
       const off = await nextEdge(page, seen + 1);
-      expect(off.on).toBe(false);
+      expect(off?.on).toBe(false);
     }
     console.log(`MIDI note on to first non-silent frame out of the worklet, frames: ${delays.join(', ')}`);
     await context.close();
@@ -309,9 +291,7 @@ describe('MIDI out: the pad as a controller', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   // Three fingers on lane edges (notes 60, 64 and 67 under the default range 45, three octaves) at

@@ -1,5 +1,5 @@
 // The touch pad in Chromium with real multi-touch: CDP touch events carrying several contacts.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch } from './browser';
 import { accent, controllerState, hex, openApp, padBox, padPixel, painted, touch, type Contact } from './app_page';
@@ -8,9 +8,7 @@ describe('touch pad', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   it('gives six fingers six slots and six markers; a seventh plays and shows nothing', async () => {

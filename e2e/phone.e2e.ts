@@ -2,12 +2,11 @@
 // answers a tap while another finger holds a note, every hit area is at least 44 x 44, the controls
 // panel can be put away (and stays away after a reload), lists and pages say when they hold more than
 // they show, and markers stay readable at the pad's edges.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch } from './browser';
 import { openApp, padBox, painted, touch, type Contact } from './app_page';
-import { probeSource } from './probe';
+import { installEdgeProbe } from './probe';
 
 const shots = '/work/shots/phone';
 const sizes = [
@@ -19,15 +18,24 @@ const sizes = [
 const shownPage = (page: Page) => page.locator('[data-testid=controls] [role=tabpanel]:not([aria-hidden=true])');
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Edge {
-  on: boolean;
-  frame: number;
+/** Turns by touch to each page of the controls, under the analog engine and then the chip engine, and runs `visit` on each once it has settled. */
+async function onEveryPage(page: Page, visit: () => Promise<void>): Promise<void> {
+  for (const engine of ['analog', 'chip']) {
+    await page.evaluate((e) => {
+      const c = window.__quillon!;
+      c.setSpec(c.spec.copyWith({ engine: e as 'analog' | 'chip' }));
+    }, engine);
+    for (const tab of ['Sound', 'Filter', 'Effects', 'Pad']) {
+      await page.locator('[role=tab]', { hasText: tab }).tap();
+      await pause(350);
+      await visit();
+    }
+  }
 }
 
 declare global {
   interface Window {
     __acts?: { clicks: string[]; specs: number };
-    __edges?: Edge[];
   }
 }
 
@@ -84,31 +92,15 @@ async function tapWhileHeld(cdp: CDPSession, held: Contact, at: { x: number; y: 
   await touch(cdp, 'touchEnd', [tap]);
 }
 
-async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(async (source) => {
-    // The sound output, beneath the takes' recording output where there is one.
-    const posted = window.__quillon!.output as unknown as { inner?: unknown };
-    const output = (posted.inner ?? posted) as { context: AudioContext; node: AudioWorkletNode };
-    const ctx = output.context;
-    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-    await ctx.audioWorklet.addModule(url);
-    const probe = new AudioWorkletNode(ctx, 'phone-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-    output.node.connect(probe).connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
-    window.__edges = [];
-    probe.port.onmessage = (e: MessageEvent<Edge>) => window.__edges!.push(e.data);
-  }, probeSource('phone-probe'));
-}
+const installProbe = (page: Page) => installEdgeProbe(page, 'phone-probe');
 
 const heldGate = (page: Page) => page.evaluate(() => window.__quillon!.touches.filter((t) => t.gate).length);
 
 describe('on a phone', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launch();
-    mkdirSync(shots, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
+    browser = await launch(shots);
+    return () => browser.close();
   });
 
   it('acts once on a tap of every kind of control while another finger holds a note, and the note sounds throughout', async () => {
@@ -267,18 +259,10 @@ describe('on a phone', () => {
       walked.push(count);
     };
     await check('[data-testid=top-bar]');
-    for (const engine of ['analog', 'chip']) {
-      await page.evaluate((e) => {
-        const c = window.__quillon!;
-        c.setSpec(c.spec.copyWith({ engine: e as 'analog' | 'chip' }));
-      }, engine);
-      for (const tab of ['Sound', 'Filter', 'Effects', 'Pad']) {
-        await page.locator('[role=tab]', { hasText: tab }).tap();
-        await pause(350);
-        await check('[data-testid=controls] [role=tablist]');
-        await check('[data-testid=controls] [role=tabpanel]:not([aria-hidden=true])');
-      }
-    }
+    await onEveryPage(page, async () => {
+      await check('[data-testid=controls] [role=tablist]');
+      await check('[data-testid=controls] [role=tabpanel]:not([aria-hidden=true])');
+    });
     // The open lists: the presets menu, and the chip and sound lists.
     await page.tap('[data-testid=presets]');
     await page.locator('[role=menu]').waitFor();
@@ -366,23 +350,15 @@ describe('on a phone', () => {
     const cue = () => shownPage(page).locator('[data-part=scroll-cue]').getAttribute('data-more');
     const pageOverflows = () => shownPage(page).evaluate((e) => e.scrollHeight > e.clientHeight + 1);
 
-    for (const engine of ['analog', 'chip']) {
-      await page.evaluate((e) => {
-        const c = window.__quillon!;
-        c.setSpec(c.spec.copyWith({ engine: e as 'analog' | 'chip' }));
-      }, engine);
-      for (const tab of ['Sound', 'Filter', 'Effects', 'Pad']) {
-        await page.locator('[role=tab]', { hasText: tab }).tap();
-        await pause(350);
-        const overflows = await pageOverflows();
-        expect(await cue()).toBe(String(overflows));
-        if (overflows) {
-          await shownPage(page).evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
-          await expect.poll(cue).toBe('false');
-          await shownPage(page).evaluate((e) => e.scrollTo({ top: 0 }));
-        }
+    await onEveryPage(page, async () => {
+      const overflows = await pageOverflows();
+      expect(await cue()).toBe(String(overflows));
+      if (overflows) {
+        await shownPage(page).evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+        await expect.poll(cue).toBe('false');
+        await shownPage(page).evaluate((e) => e.scrollTo({ top: 0 }));
       }
-    }
+    });
     await page.locator('[role=tab]', { hasText: 'Sound' }).tap();
     await pause(350);
     await shownPage(page).locator('[data-row="Chip"] [role=combobox]').tap();

@@ -1,8 +1,7 @@
 // Playing in tune in Chromium with real touches: snapping, hold, octave shift, the lanes of a scale,
 // a tuning imported through the file picker, and screenshots of the pad with a scale, a microtonal
 // tuning and a chip's pitch grid.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
 import { controllerState, hex, openApp, padBox, padPixel, painted, touch, type PadBox } from './app_page';
@@ -46,11 +45,8 @@ const major = [0, 2, 4, 5, 7, 9, 11];
 describe('playing in tune', () => {
   let browser: Browser;
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    browser = await launch(shots);
+    return () => browser.close();
   });
 
   it('in C major with touch, a finger landing between E and F sounds exactly E4 or F4 and then slides continuously', async () => {

@@ -4,11 +4,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
 import { openApp, padBox, touch } from './app_page';
-import { probeSource } from './probe';
+import { installEdgeProbe } from './probe';
 
 const shots = '/work/shots/presets';
 const face = (page: Page) => page.locator('[data-testid=presets]').innerText();
@@ -73,24 +73,11 @@ async function tapMaster(page: Page, at: number): Promise<void> {
   await page.touchscreen.tap(slider.x + slider.width * at, slider.y + slider.height / 2);
 }
 
-interface Edge {
-  on: boolean;
-  frame: number;
-}
-declare global {
-  interface Window {
-    __edges?: Edge[];
-  }
-}
-
 describe('user presets', () => {
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launch();
-    mkdirSync(shots, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
+    browser = await launch(shots);
+    return () => browser.close();
   });
 
   it('saves the sound under a name, keeps it across a reload, and choosing it restores the sound', async () => {
@@ -308,16 +295,7 @@ describe('user presets', () => {
         return ((o.inner ?? o) as { _postedSpec: { toJson(): unknown } })._postedSpec.toJson();
       });
     expect(await posted()).toEqual(shared);
-    await page.evaluate(async (source) => {
-      const o = window.__quillon!.output as unknown as { inner?: unknown };
-      const output = (o.inner ?? o) as { context: AudioContext; node: AudioWorkletNode };
-      const ctx = output.context;
-      await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-      const probe = new AudioWorkletNode(ctx, 'link-probe', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
-      output.node.connect(probe).connect(new GainNode(ctx, { gain: 0 })).connect(ctx.destination);
-      window.__edges = [];
-      probe.port.onmessage = (e: MessageEvent<Edge>) => window.__edges!.push(e.data);
-    }, probeSource('link-probe'));
+    await installEdgeProbe(page, 'link-probe');
     const pad = await padBox(page);
     await touch(cdp, 'touchStart', [{ x: pad.left + pad.width * 0.4, y: pad.top + pad.d * 0.5, id: 1 }]);
     await page.waitForFunction(() => window.__edges!.some((e) => e.on));

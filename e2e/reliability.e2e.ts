@@ -3,7 +3,7 @@
 // every slot released and the output exactly silent; a context suspended by the system plays again
 // after the next tap. A level meter, added by the test only, sits behind the app's node and reports
 // the peak of every 50 ms of output.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launch } from './browser';
 import { controllerState, openApp, padBox, touch, type Contact } from './app_page';
@@ -62,9 +62,7 @@ describe('fingers whose lifts never arrive', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   it.each(endings)('%s with three fingers down: every slot released and the output silent', async (_name, end) => {
@@ -93,9 +91,7 @@ describe('a context that the system suspends', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   // The system's suspension is played by suspend() while resume() is refused, as iOS refuses it

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, openTouchPage } from './browser';
 
@@ -6,9 +6,7 @@ describe('the app page', () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
+    return () => browser.close();
   });
 
   it('serves a page that renders the app root', async () => {
