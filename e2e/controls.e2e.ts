@@ -141,6 +141,17 @@ describe('controls panel', () => {
     return () => browser.close();
   });
 
+  it('mounts every page of the panel after the first screen without a tap, each with its rows', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'));
+    const rowsPerPage = () =>
+      page.evaluate(() => Array.from(document.querySelectorAll('[data-testid=controls] [role=tabpanel]'), (p) => p.querySelectorAll('[data-row]').length));
+    await expect.poll(async () => (await rowsPerPage()).every((n) => n > 0), { timeout: 10_000 }).toBe(true);
+    expect(await rowsPerPage()).toHaveLength(4);
+    // Nothing was chosen: the shown page is still the first one.
+    expect(await shownPage(page).getAttribute('id')).toBe('controls-page-0');
+    await context.close();
+  });
+
   it('shows the analog "Sound" page of the default patch and edits it with taps and drags', async () => {
     const { page, context, cdp } = await openApp(browser, inject('baseUrl'));
     expect(await panel(page).getByRole('tab').allInnerTexts()).toEqual(['Sound', 'Filter', 'Effects', 'Pad']);

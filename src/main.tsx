@@ -16,8 +16,7 @@ import { KeptFile, flushAllKeptFiles } from './app/kept_file';
 import { keepStorage } from './app/persist';
 import { FileSettingsStore, browserSettingsDirectory } from './app/settings_store';
 import { ViewSettings } from './app/view_settings';
-import { WebAudioPolyOutput, browserAudioPlatform, type WebAudioPlatform } from './audio/poly_output';
-import { SAMPLE_RATE } from './audio/render_worker';
+import { WebAudioPolyOutput } from './audio/poly_output';
 import { QuillonApp } from './ui/home';
 import { TakesApp } from './takes/takes_app';
 import { TakesBar } from './ui/takes_bar';
@@ -156,33 +155,6 @@ function openSoundLinks(controller: SynthController): void {
   window.addEventListener('hashchange', open);
 }
 
-/**
- * The browser's audio services, with the sound output's context made at once: a browser's first
- * context of a page takes a long moment to make (its audio system starts), which then passes while
- * the settings are read instead of after them. The output gets that context when it first asks for
- * one with the same options; a context that could not be made now is asked for again then.
- */
-function audioPlatformStartedEarly(): WebAudioPlatform {
-  const platform = browserAudioPlatform();
-  const made: AudioContextOptions = { sampleRate: SAMPLE_RATE, latencyHint: 'interactive' };
-  let early: AudioContext | null = null;
-  try {
-    early = platform.createContext(made);
-  } catch {
-    // the output's own request reports why
-  }
-  return {
-    ...platform,
-    createContext(options) {
-      const context = early;
-      early = null;
-      if (context !== null && options.sampleRate === made.sampleRate && options.latencyHint === made.latencyHint) return context;
-      void context?.close().catch(() => undefined);
-      return platform.createContext(options);
-    },
-  };
-}
-
 function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput, midi: MidiConnection, view: ViewSettings): void {
   const extras = (
     <>
@@ -198,7 +170,6 @@ export async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) return;
   const root = createRoot(element);
-  const audioPlatform = audioPlatformStartedEarly();
 
   // 2, 3. Landscape and full screen, tried at once; the first gesture tries again.
   await lockLandscape();
@@ -209,7 +180,7 @@ export async function main(): Promise<void> {
   const directory = browserSettingsDirectory();
   void keepStorage(); // asks that the settings survive a device short of space; not waited for
   askForPlaybackSession();
-  const output = new WebAudioPolyOutput(audioPlatform);
+  const output = new WebAudioPolyOutput();
   listenToGestures(output);
   store.directory = await directory;
 
