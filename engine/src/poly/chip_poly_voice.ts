@@ -248,14 +248,48 @@ export class _ChipPolyVoice extends _Voice {
 
   /**
    * The span buffer's first `count` samples through the DC blocker, the low-pass and the loudness
-   * factor, each added into sum[offset + k].
+   * factor, each added into sum[offset + k]. The coefficients are read once; the filter states are
+   * read from and written to their fields within each pass, never carried from one pass of a loop to
+   * the next in a local (code compiled while the loop was already running may keep such a local as
+   * a boxed number).
    */
   private _mix(sum: Float64Array, offset: number, count: number): void {
     const buf = this.spanOut;
     const norm = this.norm;
     const hp = this.hp;
     const lp = this.lp;
-    for (let k = 0; k < count; k++) sum[offset + k] += lp.process(hp.process(buf[k])) * norm * OUTPUT_GAIN;
+    const coef = hp.coef;
+    const b0 = lp._b0;
+    const b1 = lp._b1;
+    const b2 = lp._b2;
+    const a1 = lp._a1;
+    const a2 = lp._a2;
+    // Two samples a pass, their states read once and written once, with the arithmetic of two
+    // `process` calls of each filter (one sample a pass through `process`, or a span of each filter in
+    // turn, measured 1.2 - 1.4 x the time of six table voices); OUTPUT_GAIN written out, as a module
+    // constant is read and checked on every use. An odd last sample goes through `process`.
+    let k = 0;
+    for (; k + 1 < count; k += 2) {
+      const x0 = buf[k];
+      const x1 = buf[k + 1];
+      const h0 = coef * (hp.y1 + x0 - hp.x1);
+      const h1 = coef * (h0 + x1 - x0);
+      hp.y1 = h1;
+      hp.x1 = x1;
+      const lx1 = lp.x1;
+      const lx2 = lp.x2;
+      const ly1 = lp.y1;
+      const ly2 = lp.y2;
+      const s0 = b0 * h0 + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
+      const s1 = b0 * h1 + b1 * h0 + b2 * lx1 - a1 * s0 - a2 * ly1;
+      lp.x2 = h0;
+      lp.x1 = h1;
+      lp.y2 = s0;
+      lp.y1 = s1;
+      sum[offset + k] += s0 * norm * 0.5;
+      sum[offset + k + 1] += s1 * norm * 0.5;
+    }
+    if (k < count) sum[offset + k] += lp.process(hp.process(buf[k])) * norm * OUTPUT_GAIN;
     this.out = (lp.y1 * norm) * OUTPUT_GAIN;
   }
 
