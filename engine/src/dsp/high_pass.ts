@@ -3,6 +3,9 @@
 //
 //   new HighPass(cutoffHz, sampleRate)   coef = exp(-2 pi cutoffHz / sampleRate), zero state
 //   process(x)                           one sample: one multiply, no allocation.
+//   _next(x, x1, y1)                     the output for input x after input x1 and output y1, the
+//                                        state left alone: a loop over a buffer keeps the state in
+//                                        locals and writes it back once (what process does per sample)
 
 export class HighPass {
   /** The pole. (Every field starts as a number: one first defined as undefined keeps a generic representation.) */
@@ -17,9 +20,13 @@ export class HighPass {
   }
 
   process(x: number): number {
-    const y = this.coef * (this.y1 + x - this.x1);
+    const y = this._next(x, this.x1, this.y1);
     this.y1 = y;
     this.x1 = x;
     return y;
+  }
+
+  _next(x: number, x1: number, y1: number): number {
+    return this.coef * (y1 + x - x1);
   }
 }

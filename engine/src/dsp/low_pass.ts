@@ -4,6 +4,9 @@
 //   new LowPass(cutoffHz, sampleRate)   computes the five coefficients once; a cutoff above 0.45 x
 //                                       sampleRate acts as 0.45 x sampleRate. Never changed afterwards.
 //   process(x)                          one sample, direct form I: a few multiplies, no allocation.
+//   _next(x, x1, x2, y1, y2)            the output for input x after inputs x1, x2 and outputs y1, y2,
+//                                       the state left alone: a loop over a buffer keeps the state in
+//                                       locals and writes it back once (what process does per sample)
 
 export class LowPass {
   // Every field starts as a number: one first defined as undefined keeps a generic representation.
@@ -32,11 +35,15 @@ export class LowPass {
   }
 
   process(x: number): number {
-    const y = this._b0 * x + this._b1 * this.x1 + this._b2 * this.x2 - this._a1 * this.y1 - this._a2 * this.y2;
+    const y = this._next(x, this.x1, this.x2, this.y1, this.y2);
     this.x2 = this.x1;
     this.x1 = x;
     this.y2 = this.y1;
     this.y1 = y;
     return y;
+  }
+
+  _next(x: number, x1: number, x2: number, y1: number, y2: number): number {
+    return this._b0 * x + this._b1 * x1 + this._b2 * x2 - this._a1 * y1 - this._a2 * y2;
   }
 }

@@ -45,7 +45,7 @@ const MIN_HZ = 20;
 const MAX_HZ = 12000;
 /** Output scale after the loudness factor. */
 const OUTPUT_GAIN = 0.5;
-/** Samples of a chip voice that `_render` holds at a time, for a voice that steps spans. */
+/** Samples of a chip voice that `_render` holds at a time. */
 const SPAN_BUFFER = 256;
 /**
  * A released voice's output counts as ended below this level (-120 dB of full scale, well under the
@@ -99,7 +99,7 @@ export class _ChipPolyVoice extends _Voice {
   private readonly voiceStep: () => void;
   /** The chip voice's `_stepSpan`, taken once, if it has one; `_render` then runs it between latches. */
   private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
-  /** The chip voice's samples of the block under way, for a voice with `_stepSpan`. */
+  /** The chip voice's samples of the piece of the block under way. */
   private readonly spanOut: Float64Array;
   /** Whether the patch has no volume control, so that the release is applied here (see the header). */
   private readonly onOffOnly: boolean = false;
@@ -120,7 +120,7 @@ export class _ChipPolyVoice extends _Voice {
     this.voiceStep = this.voice.step;
     const span = (this.voice as Partial<SpanVoice>)._stepSpan;
     this.voiceSpan = typeof span === 'function' ? span : null;
-    this.spanOut = new Float64Array(this.voiceSpan !== null ? SPAN_BUFFER : 0);
+    this.spanOut = new Float64Array(SPAN_BUFFER);
     this.hp = new HighPass(this.chip.highPassHz, sampleRate);
     this.lp = new LowPass(this.chip.lowPassHz, sampleRate);
     this.norm = _ChipLoudness._norm(this.chip, this.patch, sampleRate);
@@ -173,58 +173,33 @@ export class _ChipPolyVoice extends _Voice {
    * `frames` samples, each exactly as `step` gives it, added into sum[n]. block[2] is the patch's
    * release, as the synthesizer writes it before every sample; a sample that latches takes the
    * vibrato factor 2^(block[0] x sin(2 pi phases[n])), or 1 while block[1] is 0. (The numbers come
-   * in an array: passed one by one to a call that is not inlined, each would be boxed.) The coefficients
-   * are read once; the frame clock and the filter states are read from and written to their fields
-   * within each sample, never carried from one pass of a loop to the next in a local (code compiled
-   * while the loop was already running may keep such a local as a boxed number).
+   * in an array: passed one by one to a call that is not inlined, each would be boxed.) A piece of
+   * at most SPAN_BUFFER samples at a time: the chip voice's samples into the span buffer, then the
+   * filters over the piece.
    */
   _render(sum: Float64Array, phases: Float64Array, frames: number, block: Float64Array): void {
-    if (frames <= 0) return;
-    if (this.voiceSpan !== null) {
-      // The chip voice runs from latch to latch in one call each, then the filters over the piece.
-      for (let done = 0; done < frames; done += SPAN_BUFFER) {
-        const count = frames - done < SPAN_BUFFER ? frames - done : SPAN_BUFFER;
-        this._fill(phases, done, count, block);
-        this._mix(sum, done, count);
-      }
-      return;
+    for (let done = 0; done < frames; done += SPAN_BUFFER) {
+      const count = frames - done < SPAN_BUFFER ? frames - done : SPAN_BUFFER;
+      this._fill(phases, done, count, block);
+      this._mix(sum, done, count);
     }
-    const octaves = block[0];
-    const vibOn = block[1] !== 0;
-    this.release = block[2];
-    const voice = this.voice;
-    const frameStep = this.frameStep;
-    const norm = this.norm;
-    const hp = this.hp;
-    const lp = this.lp;
-    const voiceStep = this.voiceStep;
-    const vo = this.voiceOut;
-    for (let n = 0; n < frames; n++) {
-      this.latchPhase += frameStep;
-      if (this.latchPhase >= 1) {
-        this.latchPhase -= 1;
-        this.vib = vibOn ? Math.pow(2, octaves * Math.sin(2 * Math.PI * phases[n])) : 1;
-        this.frame();
-      }
-      voiceStep.call(voice);
-      sum[n] += lp.process(hp.process(vo[0] * this._gain)) * norm * OUTPUT_GAIN;
-    }
-    this.out = (lp.y1 * norm) * OUTPUT_GAIN;
   }
 
   /**
    * The chip voice's samples of phases[offset .. offset + count) into its span buffer (count at most
-   * SPAN_BUFFER), latching where the frame clock says, from latch to latch in one call each.
+   * SPAN_BUFFER), latching where the frame clock says: from latch to latch in one call each for a
+   * voice with `_stepSpan`, else `step` by `step`.
    */
   private _fill(phases: Float64Array, offset: number, count: number, block: Float64Array): void {
     this.release = block[2];
-    const span = this.voiceSpan as SpanVoice['_stepSpan'];
+    const span = this.voiceSpan;
     const voice = this.voice;
     const buf = this.spanOut;
     let n = 0;
     while (n < count) {
       const e = this._segment(phases, offset, n, count, block);
-      span.call(voice, buf, n, e);
+      if (span !== null) span.call(voice, buf, n, e);
+      else this._steps(n, e);
       const gain = this._gain;
       if (gain !== 1) for (let k = n; k < e; k++) buf[k] *= gain;
       n = e;
@@ -246,51 +221,54 @@ export class _ChipPolyVoice extends _Voice {
     return n + 1 + this._samplesBeforeLatch(count - n - 1);
   }
 
+  /** Samples buf[start .. end) of a voice without `_stepSpan`, one `step` each. */
+  private _steps(start: number, end: number): void {
+    const voice = this.voice;
+    const voiceStep = this.voiceStep;
+    const vo = this.voiceOut;
+    const buf = this.spanOut;
+    for (let k = start; k < end; k++) {
+      voiceStep.call(voice);
+      buf[k] = vo[0];
+    }
+  }
+
   /**
    * The span buffer's first `count` samples through the DC blocker, the low-pass and the loudness
-   * factor, each added into sum[offset + k]. The coefficients are read once; the filter states are
-   * read from and written to their fields within each pass, never carried from one pass of a loop to
-   * the next in a local (code compiled while the loop was already running may keep such a local as
-   * a boxed number).
+   * factor, each added into sum[offset + k]: the arithmetic of their `process`, with the filter
+   * states in locals over the piece and written back after it (kept in fields, each sample's state
+   * would go through memory on its way to the next sample's).
    */
   private _mix(sum: Float64Array, offset: number, count: number): void {
     const buf = this.spanOut;
     const norm = this.norm;
     const hp = this.hp;
     const lp = this.lp;
-    const coef = hp.coef;
-    const b0 = lp._b0;
-    const b1 = lp._b1;
-    const b2 = lp._b2;
-    const a1 = lp._a1;
-    const a2 = lp._a2;
-    // Two samples a pass, their states read once and written once, with the arithmetic of two
-    // `process` calls of each filter (one sample a pass through `process`, or a span of each filter in
-    // turn, measured 1.2 - 1.4 x the time of six table voices); OUTPUT_GAIN written out, as a module
-    // constant is read and checked on every use. An odd last sample goes through `process`.
-    let k = 0;
-    for (; k + 1 < count; k += 2) {
-      const x0 = buf[k];
-      const x1 = buf[k + 1];
-      const h0 = coef * (hp.y1 + x0 - hp.x1);
-      const h1 = coef * (h0 + x1 - x0);
-      hp.y1 = h1;
-      hp.x1 = x1;
-      const lx1 = lp.x1;
-      const lx2 = lp.x2;
-      const ly1 = lp.y1;
-      const ly2 = lp.y2;
-      const s0 = b0 * h0 + b1 * lx1 + b2 * lx2 - a1 * ly1 - a2 * ly2;
-      const s1 = b0 * h1 + b1 * h0 + b2 * lx1 - a1 * s0 - a2 * ly1;
-      lp.x2 = h0;
-      lp.x1 = h1;
-      lp.y2 = s0;
-      lp.y1 = s1;
-      sum[offset + k] += s0 * norm * 0.5;
-      sum[offset + k + 1] += s1 * norm * 0.5;
+    let hx1 = hp.x1;
+    let hy1 = hp.y1;
+    let x1 = lp.x1;
+    let x2 = lp.x2;
+    let y1 = lp.y1;
+    let y2 = lp.y2;
+    for (let k = 0; k < count; k++) {
+      const x = buf[k];
+      const h = hp._next(x, hx1, hy1);
+      hx1 = x;
+      hy1 = h;
+      const y = lp._next(h, x1, x2, y1, y2);
+      x2 = x1;
+      x1 = h;
+      y2 = y1;
+      y1 = y;
+      sum[offset + k] += y * norm * OUTPUT_GAIN;
     }
-    if (k < count) sum[offset + k] += lp.process(hp.process(buf[k])) * norm * OUTPUT_GAIN;
-    this.out = (lp.y1 * norm) * OUTPUT_GAIN;
+    hp.x1 = hx1;
+    hp.y1 = hy1;
+    lp.x1 = x1;
+    lp.x2 = x2;
+    lp.y1 = y1;
+    lp.y2 = y2;
+    this.out = (y1 * norm) * OUTPUT_GAIN;
   }
 
   /**
