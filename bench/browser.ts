@@ -370,7 +370,7 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
       name: 'pad: one pointermove, the pad listener (page clock)' + at,
       value: `${timed.listener.toFixed(3)} ms`,
       detail:
-        `a finger's pointermove only stopped there (the mouse's and the pen's play); postMessage alone ${timed.post.toFixed(3)} ms; with the microtasks ` +
+        `a finger's pointermove only stopped there (the mouse's and the pen's play); ${timed.posts === 0 ? 'no posts to the worklet (the touch board)' : `postMessage alone ${timed.post.toFixed(3)} ms`}; with the microtasks ` +
         `that follow ${timed.event.toFixed(3)} ms; mean of ${timed.events} events, on a page with the timing wrappers`,
     },
     {
