@@ -33,7 +33,7 @@ import { build, createServer, preview } from 'vite';
 import { createServer as netServer } from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { chromiumPath, launch, touch, type Contact } from '../e2e/browser';
+import { chromiumFlags, chromiumPath, launch, touch, type Contact } from '../e2e/browser';
 import { CHUNK_FRAMES, QUANTUM_FRAMES, RING_FRAMES, SAMPLE_RATE, targetFill } from '../src/audio/render_worker';
 import { PolySpec, PolySynth, Touch } from '../engine/src/index';
 import type { BenchRow } from './table';
@@ -558,13 +558,7 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
     chromiumPath(),
     [
       '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
+      ...chromiumFlags,
       '--no-sandbox',
       '--js-flags=--trace-gc',
       '--remote-debugging-port=0',

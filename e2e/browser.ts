@@ -17,21 +17,24 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install chromium or set CHROME_PATH');
 }
 
+/** The flags every Chromium of the tests and the benchmarks runs with: no GPU, no network of its own, sound without a gesture. */
+export const chromiumFlags: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** The system's Chromium, headless; `shots`, when given, is made first as the folder for screenshots. */
 export async function launch(shots?: string): Promise<Browser> {
   if (shots !== undefined) mkdirSync(shots, { recursive: true });
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
+    args: [...chromiumFlags],
   });
 }
 
