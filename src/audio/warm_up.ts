@@ -29,7 +29,7 @@ export const WARM_UP_SECOND_QUANTA = 12;
 export const WARM_UP_SECOND_RELEASE_SECONDS = 0.35;
 export const WARM_UP_SECOND_RELEASE_QUANTA = 40;
 /** Render quanta of the analog engine that the warm-up plays with six fingers dragged, a move in each. */
-export const WARM_UP_DRAG_QUANTA = 40;
+export const WARM_UP_DRAG_QUANTA = 12;
 /** The release the warm-up plays: a chip frame or two, so the voices fade through fractional levels. */
 export const WARM_UP_RELEASE_SECONDS = 0.02;
 /** Render quanta the warm-up plays after the fingers lift (53 ms: the voices fade and are dropped). */
