@@ -15,6 +15,7 @@ const shots = '/work/shots/midi';
 declare global {
   interface Window {
     __posts?: number;
+    __handed?: () => number;
   }
 }
 
@@ -28,7 +29,9 @@ async function open(browser: Browser, fake: FakeMidiOptions = {}) {
     ...VIEW,
     beforeLoad: async (page) => {
       await installFakeMidi(page, fake);
-      // Counts the messages that leave the page for the render worker.
+      // Counts the messages that leave the page for the render worker, and the changes handed over
+      // in all: the messages and, on a cross-origin isolated page, the writes to the touch board the
+      // page shares with the worklet (two counts a write).
       await page.addInitScript(() => {
         window.__posts = 0;
         const post = MessagePort.prototype.postMessage;
@@ -36,6 +39,16 @@ async function open(browser: Browser, fake: FakeMidiOptions = {}) {
           window.__posts!++;
           return post.apply(this, args);
         } as typeof post;
+        let board: Int32Array | null = null;
+        const AWN = window.AudioWorkletNode;
+        window.AudioWorkletNode = class extends AWN {
+          constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+            super(context, name, options);
+            const touches = (options?.processorOptions as { touches?: unknown } | undefined)?.touches;
+            if (typeof SharedArrayBuffer === 'function' && touches instanceof SharedArrayBuffer) board = new Int32Array(touches, 0, 1);
+          }
+        };
+        window.__handed = () => window.__posts! + (board === null ? 0 : Atomics.load(board, 0) / 2);
       });
     },
   });
@@ -171,15 +184,15 @@ describe('MIDI', () => {
     for (let trial = 0; trial < 6; trial++) {
       const seen = await page.evaluate(() => window.__edges!.length);
       const note = 57 + 3 * trial;
-      // The note on reaches the render worker within the event's own turn: its message is posted
-      // before the dispatch returns.
+      // The note on reaches the render worker within the event's own turn: its message is posted,
+      // or its touches written to the board shared with the worklet, before the dispatch returns.
       const { frame, posted } = await page.evaluate((n) => {
         const o = window.__quillon!.output as unknown as { inner?: unknown };
         const ctx = ((o.inner ?? o) as { context: AudioContext }).context;
-        const before = window.__posts!;
+        const before = window.__handed!();
         const frame = Math.round(ctx.currentTime * ctx.sampleRate);
         window.__midi.play('in-1', [0x90, n, 100]);
-        return { frame, posted: window.__posts! - before };
+        return { frame, posted: window.__handed!() - before };
       }, note);
       expect(posted).toBe(1);
       const state = await controllerState(page);
