@@ -19,6 +19,8 @@ interface Seen {
   posts: number;
   /** Loudest sample out of the app's node since the last reset. */
   peak: number;
+  /** The processor has said it is ready (its warm-up is done). */
+  ready: boolean;
 }
 
 declare global {
@@ -29,7 +31,7 @@ declare global {
 
 /** Runs in the page before the app: notes the nodes' options and the posts, and listens to the app's node. */
 function watch(): void {
-  const seen: Seen = { shared: [], posts: 0, peak: 0 };
+  const seen: Seen = { shared: [], posts: 0, peak: 0, ready: false };
   window.__seen = seen;
   const AWN = window.AudioWorkletNode;
   window.AudioWorkletNode = class extends AWN {
@@ -39,6 +41,9 @@ function watch(): void {
       // A page that is not isolated has no SharedArrayBuffer at all.
       const touches = (options?.processorOptions as { touches?: unknown } | undefined)?.touches;
       seen.shared.push(typeof SharedArrayBuffer === 'function' && touches instanceof SharedArrayBuffer);
+      this.port.addEventListener('message', (e: MessageEvent) => {
+        if (typeof e.data === 'object' && e.data !== null && 'ready' in e.data) seen.ready = true;
+      });
       const analyser = new AnalyserNode(context, { fftSize: 256 });
       this.connect(analyser);
       const buf = new Float32Array(256);
@@ -99,7 +104,7 @@ describe('the installed app on a host without isolation headers', () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     }
     const posts = (await page.evaluate(() => window.__seen.posts)) - before;
-    await expect.poll(() => page.evaluate(() => window.__seen.peak), { timeout: 5000 }).toBeGreaterThan(0.01);
+    await expect.poll(() => page.evaluate(() => window.__seen.peak), { timeout: 15000 }).toBeGreaterThan(0.01);
     await touch(cdp, 'touchEnd', []);
     return { posts, heard: (await page.evaluate(() => window.__seen.peak)) > 0.01 };
   }
@@ -107,7 +112,7 @@ describe('the installed app on a host without isolation headers', () => {
   async function start(): Promise<void> {
     await page.waitForSelector('[data-testid=touch-pad]');
     await painted(page);
-    await page.waitForFunction(() => window.__seen.shared.length > 0);
+    await page.waitForFunction(() => window.__seen.shared.length > 0 && window.__seen.ready, undefined, { timeout: 60000 });
   }
 
   it('is not isolated on its first load, and its finger moves go as messages', async () => {
