@@ -361,10 +361,8 @@ export class FmVoice extends ChipVoice {
   /** One sample of the four envelopes. */
   private _envelopes(): void {
     const releasing = !this.gate;
-    this._op0.envelope(releasing);
-    this._op1.envelope(releasing);
-    this._op2.envelope(releasing);
-    this._op3.envelope(releasing);
+    const ops = this._ops;
+    for (let i = 0; i < 4; i++) ops[i].envelope(releasing);
   }
 
   /**
