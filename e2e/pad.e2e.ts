@@ -314,6 +314,37 @@ describe('touch pad', () => {
     await context.close();
   });
 
+  it('shows a sounding finger on the level meter and lets it fall back once the finger is lifted', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    const meter = page.getByRole('img', { name: 'Output level' });
+    await expect.poll(() => meter.count()).toBe(1);
+    // each bar's filled fraction, read from the meter's canvas: the rows of its middle column, below
+    // the light, that are not the unfilled colour (the light's while it is off)
+    const bars = () =>
+      page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('[data-testid=level-meter] canvas')!;
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const light = Math.round(6 * devicePixelRatio);
+        const barW = Math.floor((c.width - devicePixelRatio) / 2);
+        const at = (x: number, y: number) => px.subarray((y * c.width + x) * 4, (y * c.width + x) * 4 + 4).join();
+        return [0, 1].map((ch) => {
+          const x = ch * (barW + devicePixelRatio) + (barW >> 1);
+          let filled = 0;
+          for (let y = light; y < c.height; y++) if (at(x, y) !== at(x, 0)) filled++;
+          return filled / (c.height - light);
+        });
+      });
+    expect(await bars()).toEqual([0, 0]);
+    const pad = await padBox(page);
+    const finger = { id: 1, x: pad.left + pad.width * 0.5, y: pad.top + pad.d * 0.2 };
+    await touch(cdp, 'touchStart', [finger]);
+    await expect.poll(async () => Math.min(...(await bars())), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    expect(await meter.getAttribute('data-clipped')).toBe('false');
+    await touch(cdp, 'touchEnd', []);
+    await expect.poll(async () => Math.max(...(await bars())), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+
   it('paints sharply on a high-density screen', async () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2 });
     const size = await page.evaluate(async () => {

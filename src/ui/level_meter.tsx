@@ -2,12 +2,15 @@
 // red above -3 dBFS)
 // and a clip light that comes on when a sample reaches full scale and stays on for two seconds.
 //
-//   LevelMeter({ analysers })   reads the two analysers once per animation frame and paints a small
-//                               canvas; nothing when there is no sound output
+//   LevelMeter({ analysers })   reads the two analysers once per animation frame while there is
+//                               sound and paints a small canvas; nothing when there is no sound output
 //   peakOf(samples)             the largest magnitude in a block
 //   levelFraction(peak)         the bar's filled fraction for a peak
 //
-// It reads the analysers on the output (Web Audio's own taps), never the render thread.
+// It reads the analysers on the output (Web Audio's own taps), never the render thread. A level
+// change renders nothing in React: only the bar whose height in device pixels or colour changed is
+// painted again, and the light only when it turns on or off. In silence the meter looks at the
+// analysers a few times a second instead of every frame, so an idle page asks for no frames.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { cssColor, palette } from './style';
@@ -16,6 +19,8 @@ import { cssColor, palette } from './style';
 export const CLIP_LEVEL = 0.999;
 const HOLD_MS = 2000;
 const FALL_PER_FRAME = 0.015;
+/** How often a silent meter looks at the analysers again. */
+const SILENT_POLL_MS = 50;
 
 export function peakOf(samples: Float32Array): number {
   let p = 0;
@@ -43,14 +48,31 @@ export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, A
     const scale = window.devicePixelRatio || 1;
     c.width = Math.round(14 * scale);
     c.height = Math.round(28 * scale);
+    const w = c.width;
+    const h = c.height;
+    const light = Math.round(6 * scale);
+    const barH = h - light;
+    const barW = Math.floor((w - scale) / 2);
+    const outline = cssColor(palette.outline);
+    const alert = cssColor(palette.alert);
+    const accent = cssColor(palette.accent);
     const data = new Float32Array(analysers[0].fftSize);
     const shown = [0, 0];
+    // what each bar shows: its filled rows of device pixels (-1: not painted yet) and its colour
+    const rows = [-1, -1];
+    const red = [false, false];
     let clipUntil = 0;
     let clipOn = false;
     let frame = 0;
-    let drawn = -1;
-    const paint = (now: number): void => {
-      frame = requestAnimationFrame(paint);
+    let poll: ReturnType<typeof setTimeout> | undefined;
+    const paintLight = (on: boolean): void => {
+      g.clearRect(0, 0, w, light);
+      g.fillStyle = on ? alert : outline;
+      g.fillRect(0, 0, w, light - scale);
+    };
+    paintLight(false);
+    /** Reads the level and paints what changed; false once everything shown is at rest in silence. */
+    const read = (now: number): boolean => {
       let clip = false;
       for (let ch = 0; ch < 2; ch++) {
         analysers[ch].getFloatTimeDomainData(data);
@@ -62,31 +84,39 @@ export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, A
       const on = now < clipUntil;
       if (on !== clipOn) {
         clipOn = on;
+        paintLight(on);
         setClipped(on);
       }
-      const w = c.width;
-      const h = c.height;
-      const light = Math.round(6 * scale);
-      const barH = h - light;
-      // Painted only when a bar's height or the light has changed (silence costs two reads a frame).
-      const key = Math.round(shown[0] * barH) * 4096 + Math.round(shown[1] * barH) * 2 + (on ? 1 : 0);
-      if (key === drawn) return;
-      drawn = key;
-      g.clearRect(0, 0, w, h);
-      g.fillStyle = on ? cssColor(palette.alert) : cssColor(palette.outline);
-      g.fillRect(0, 0, w, light - scale);
-      const barW = Math.floor((w - scale) / 2);
       for (let ch = 0; ch < 2; ch++) {
-        const x = ch * (barW + scale);
-        g.fillStyle = cssColor(palette.outline);
-        g.fillRect(x, light, barW, barH);
         const filled = Math.round(shown[ch] * barH);
-        g.fillStyle = shown[ch] > 0.95 ? cssColor(palette.alert) : cssColor(palette.accent);
+        const hot = shown[ch] > 0.95;
+        if (filled === rows[ch] && hot === red[ch]) continue;
+        rows[ch] = filled;
+        red[ch] = hot;
+        const x = ch * (barW + scale);
+        g.clearRect(x, light, barW, barH);
+        g.fillStyle = outline;
+        g.fillRect(x, light, barW, barH);
+        g.fillStyle = hot ? alert : accent;
         g.fillRect(x, h - filled, barW, filled);
       }
+      return shown[0] > 0 || shown[1] > 0 || on;
+    };
+    const paint = (now: number): void => {
+      frame = 0;
+      if (read(now)) frame = requestAnimationFrame(paint);
+      else poll = setTimeout(listen, SILENT_POLL_MS);
+    };
+    const listen = (): void => {
+      poll = undefined;
+      if (read(performance.now())) frame = requestAnimationFrame(paint);
+      else poll = setTimeout(listen, SILENT_POLL_MS);
     };
     frame = requestAnimationFrame(paint);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(poll);
+    };
   }, [analysers]);
   if (analysers === null) return null;
   return (

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SynthController } from '../app/synth_controller';
 import type { PlayFields } from '../app/play';
 import { _PadPainter, noteLabel, padPlay, type FingerPosition, type PadCanvas } from './pad';
+import { frameOf, packMarks, type PadFrame, type PadScene } from './pad_painter';
 
 describe('marker label (low 45, 3 octaves: 36 lanes)', () => {
   const at = (semitones: number) => semitones / 36;
@@ -280,5 +281,39 @@ describe('the pad under the playing choices', () => {
     c.setRange({ low: 24, oct: 5 });
     new _PadPainter(24, 5, c.fingers, 'Volume', padPlay(c)).paint(narrow, { width: 120, height: 428 });
     expect(texts(few).filter((t) => t.text !== 'Volume  →').length).toBe(0); // 2 px lanes: no names
+  });
+});
+
+describe('a frame posted to the paint worker', () => {
+  const scene = (play: PadScene['play']): PadScene => ({
+    low: 45,
+    octaves: 3,
+    axisLabel: 'Volume',
+    width: 720,
+    height: 428,
+    bitmapWidth: 1440,
+    bitmapHeight: 856,
+    play,
+  });
+  const held: (FingerPosition | null)[] = [null, { x: 0.75, y: 0.125 }, null, null, null, null];
+  const lanes = { id: 7, lanes: [0, 2, 4], flags: [1, 0, 0], names: ['C', 'D', 'E'], shortNames: ['C', 'D', 'E'], fullNames: ['C4', 'D4', 'E4'], tuned: false, grid: null };
+
+  it.each<[string, PadScene['play'], (FingerPosition | null)[], number[]]>([
+    ['the plain pad, no finger', null, [null, null, null, null, null, null], []],
+    ['the plain pad, fingers in some slots', null, [{ x: 0.1, y: 0.9 }, null, { x: 1 / 3, y: 0.5 }, null, null, { x: 1, y: 0 }], []],
+    ['lanes and a held voice, notes of every slot', { lanes: lanes as never, held }, [{ x: 0.3, y: 0.2 }, null, null, null, null, null], [57, 61.86313713864835, 69, 69, 69, 69]],
+  ])('is the same frame once unpacked: %s', (_what, play, fingers, notes) => {
+    const s = scene(play);
+    const frame: PadFrame = { ...s, fingers, play: play === null ? null : { ...play, notes } };
+    expect(frameOf(s, packMarks(fingers, notes, new Float64Array(0)))).toEqual(frame);
+  });
+
+  it('reuses the array it is given, and a longer earlier frame leaves nothing behind', () => {
+    const s = scene({ lanes: null, held });
+    const six = [{ x: 0.5, y: 0.5 }, null, null, null, null, null];
+    const first = packMarks(six, [60, 61, 62, 63, 64, 65], new Float64Array(0));
+    const again = packMarks([null, { x: 0.25, y: 0.75 }], [50], first);
+    expect(again).toBe(first);
+    expect(frameOf(s, again)).toEqual({ ...s, fingers: [null, { x: 0.25, y: 0.75 }], play: { lanes: null, held, notes: [50] } });
   });
 });

@@ -11,17 +11,21 @@
 // The pad keeps no musical state: every paint is a fresh snapshot of the controller. A finger move
 // renders nothing in React: the controller's notification asks _PadView for at most one paint per
 // animation frame. Where the browser can, that paint happens in the pad's paint worker (ui/pad_worker):
-// the page posts the frame's snapshot, and the worker draws it and hands the bitmap to the compositor,
+// the page posts the frame's markers packed in one small array (and the rest of the snapshot only when
+// it changed), and the worker draws it and hands the bitmap to the compositor,
 // so the page's main thread spends a frame of moving fingers on one touch event, one controller change
 // and two small posts (the sound's, each event; the pad's, each frame). Elsewhere the page paints the
 // same frames itself.
 // The fingers reach the controller through ui/pad_fingers.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PitchMap } from '../app/pitch_map';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
 import { listenFingers } from './pad_fingers';
 import {
+  frameOf,
+  packMarks,
   PadSurface,
-  type PadFrame,
+  type PadScene,
   type PadPlay,
   type PadPixels,
   type PadSize,
@@ -68,6 +72,13 @@ export class _PadView {
   private readonly _worker: Worker | null = null;
   private _syncs = 0;
   private readonly _waiting = new Map<number, (pixels: PadPixels | null) => void>();
+  /** The scene last painted or posted, and the pitch map and held voices it was built from. */
+  private _scene: PadScene | null = null;
+  private _sceneMap: PitchMap | null = null;
+  private _sceneHeld: SynthController['held'] | null = null;
+  /** The markers of the last frame (packMarks) and the slots' notes, reused from frame to frame. */
+  private _marks = new Float64Array(0);
+  private readonly _notes: number[] = [];
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
@@ -149,19 +160,33 @@ export class _PadView {
     const { width, height } = this._size;
     const dpr = window.devicePixelRatio || 1;
     const c = this._controller;
-    const frame: PadFrame = {
-      low: c.low,
-      octaves: c.octaves,
-      fingers: c.fingers,
-      axisLabel: this._axisLabel,
-      play: padPlay(c),
-      width,
-      height,
-      bitmapWidth: Math.max(1, Math.round(width * dpr)),
-      bitmapHeight: Math.max(1, Math.round(height * dpr)),
-    };
-    if (this._worker !== null) this._worker.postMessage({ kind: 'paint', frame } satisfies PadWorkerRequest);
-    else this._surface?.paint(frame);
+    const bitmapWidth = Math.max(1, Math.round(width * dpr));
+    const bitmapHeight = Math.max(1, Math.round(height * dpr));
+    const map = c.play.plain && !c.chipGridOn ? null : c.pitchMap;
+    // the scene is built again only when something it shows changed; most frames only move markers
+    let scene = this._scene;
+    if (
+      scene === null ||
+      scene.low !== c.low ||
+      scene.octaves !== c.octaves ||
+      scene.axisLabel !== this._axisLabel ||
+      scene.width !== width ||
+      scene.height !== height ||
+      scene.bitmapWidth !== bitmapWidth ||
+      scene.bitmapHeight !== bitmapHeight ||
+      this._sceneMap !== map ||
+      this._sceneHeld !== c.held
+    ) {
+      const play = padPlay(c);
+      scene = { low: c.low, octaves: c.octaves, axisLabel: this._axisLabel, width, height, bitmapWidth, bitmapHeight, play: play === null ? null : { lanes: play.lanes, held: play.held } };
+      this._sceneMap = map;
+      this._sceneHeld = c.held;
+    }
+    const changed = scene !== this._scene;
+    this._scene = scene;
+    this._marks = packMarks(c.fingers, scene.play === null ? noNotes : padNotes(c, this._notes), this._marks);
+    if (this._worker !== null) this._worker.postMessage({ kind: 'paint', scene: changed ? scene : null, marks: this._marks } satisfies PadWorkerRequest);
+    else this._surface?.paint(frameOf(scene, this._marks));
   }
 
   /**
@@ -197,17 +222,26 @@ export class _PadView {
  * scale, snapping off, equal temperament, no chip grid and no voice kept by hold): then it paints
  * exactly the plain pad.
  */
+const noNotes: readonly number[] = [];
+
+/** The note each slot's voice sounds (69 is A4 at the reference pitch), written into `into`. */
+function padNotes(c: SynthController, into: number[]): number[] {
+  const a4 = c.play.a4;
+  into.length = c.touches.length;
+  for (let slot = 0; slot < c.touches.length; slot++) into[slot] = 69 + 12 * Math.log2(c.touches[slot].hz / a4);
+  return into;
+}
+
 export function padPlay(c: SynthController): PadPlay | null {
   const plainLanes = c.play.plain && !c.chipGridOn;
   if (plainLanes && c.held.every((h) => h === null)) return null;
-  const a4 = c.play.a4;
   const map = plainLanes ? null : c.pitchMap;
   return {
     lanes:
       map === null
         ? null
         : { id: map.id, lanes: map.lanes, flags: map.flags, names: map.names, shortNames: map.shortNames, fullNames: map.fullNames, tuned: map.tuned, grid: map.grid },
-    notes: c.touches.map((t) => 69 + 12 * Math.log2(t.hz / a4)),
+    notes: padNotes(c, []),
     held: c.held,
   };
 }

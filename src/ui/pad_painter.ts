@@ -379,6 +379,48 @@ export interface PadFrame {
   readonly bitmapHeight: number;
 }
 
+/**
+ * What a frame shows apart from its markers: the range, the label, the size and the playing choices'
+ * lanes and held voices. The page posts it to the paint worker only when it changed.
+ */
+export interface PadScene extends Omit<PadFrame, 'fingers' | 'play'> {
+  readonly play: Omit<PadPlay, 'notes'> | null;
+}
+
+/**
+ * Packs a frame's markers into `into` (grown when too short) and returns it: the slot count, each
+ * slot's finger as x and y (NaN for a slot without one), the count of notes, then the notes. What
+ * the page posts to the paint worker each frame: one small array, copied as it is, instead of an
+ * object per finger.
+ */
+export function packMarks(fingers: readonly (FingerPosition | null)[], notes: readonly number[], into: Float64Array<ArrayBuffer>): Float64Array<ArrayBuffer> {
+  const size = 2 + 2 * fingers.length + notes.length;
+  const marks = into.length >= size ? into : new Float64Array(size);
+  marks[0] = fingers.length;
+  let i = 1;
+  for (const f of fingers) {
+    marks[i++] = f === null ? Number.NaN : f.x;
+    marks[i++] = f === null ? Number.NaN : f.y;
+  }
+  marks[i++] = notes.length;
+  for (const n of notes) marks[i++] = n;
+  return marks;
+}
+
+/** The frame a scene and its packed markers (packMarks) show. */
+export function frameOf(scene: PadScene, marks: Float64Array): PadFrame {
+  const slots = marks[0];
+  const fingers: (FingerPosition | null)[] = [];
+  for (let slot = 0; slot < slots; slot++) {
+    const x = marks[1 + 2 * slot];
+    fingers.push(Number.isNaN(x) ? null : { x, y: marks[2 + 2 * slot] });
+  }
+  const at = 1 + 2 * slots;
+  const notes = Array.from(marks.subarray(at + 1, at + 1 + marks[at]));
+  const { play, ...rest } = scene;
+  return { ...rest, fingers, play: play === null ? null : { ...play, notes } };
+}
+
 /** The 2-D context calls a surface makes, common to a page canvas and an offscreen one. */
 export type PadContext = PadCanvas & Pick<CanvasRenderingContext2D, 'setTransform' | 'drawImage' | 'getImageData'>;
 
@@ -475,7 +517,8 @@ export type PadWorkerRequest =
   | { readonly kind: 'start'; readonly canvas: OffscreenCanvas }
   /** The bytes of the faces the texts draw on, fetched by the page (pad_faces.ts). */
   | { readonly kind: 'faces'; readonly faces: readonly PadFaceData[] }
-  | { readonly kind: 'paint'; readonly frame: PadFrame }
+  /** One frame: its markers (packMarks), and its scene when that changed since the last frame. */
+  | { readonly kind: 'paint'; readonly scene: PadScene | null; readonly marks: Float64Array }
   /** Answered once every earlier paint is done and the faces have settled; with the pixels if asked. */
   | { readonly kind: 'sync'; readonly id: number; readonly pixels: boolean };
 

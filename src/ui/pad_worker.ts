@@ -1,6 +1,7 @@
 // The pad's paint worker: keeps the pad's canvas painted off the page's main thread. The page hands
 // over the canvas once (transferControlToOffscreen) and then posts at most one frame per animation
-// frame; each frame is painted when it arrives, and the browser shows it with the worker's next
+// frame: the fingers' positions and notes packed in one small array, with the scene (range, label,
+// size, lanes) only when it changed; each frame is painted when it arrives, and the browser shows it with the worker's next
 // commit. Copying a large bitmap to the compositor, which with software rendering costs milliseconds
 // per frame, so happens here and not where the fingers' events are handled.
 //
@@ -8,7 +9,7 @@
 // (pad_faces.ts), and it paints its first frame once they have loaded, or failed, or a short wait is
 // over. It tells the page how the faces fared ("faces"), which the page notes on the canvas.
 import type { PadFaceData } from './pad_faces';
-import { PadSurface, type PadFrame, type PadWorkerReply, type PadWorkerRequest } from './pad_painter';
+import { frameOf, PadSurface, type PadFrame, type PadScene, type PadWorkerReply, type PadWorkerRequest } from './pad_painter';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<PadWorkerRequest>) => void) | null;
@@ -23,6 +24,8 @@ const FACE_WAIT_MS = 2000;
 
 let surface: PadSurface | null = null;
 let last: PadFrame | null = null;
+/** The scene of the frames, as last posted. */
+let scene: PadScene | null = null;
 /** Whether frames are painted as they come: once the faces have loaded, or the wait is over. */
 let ready = false;
 let facesReady: Promise<void> = Promise.resolve();
@@ -82,8 +85,10 @@ scope.onmessage = (e) => {
       break;
     }
     case 'paint':
-      last = m.frame;
-      if (ready) surface?.paint(m.frame);
+      if (m.scene !== null) scene = m.scene;
+      if (scene === null) break;
+      last = frameOf(scene, m.marks);
+      if (ready) surface?.paint(last);
       break;
     case 'sync':
       void facesReady.then(() => {
