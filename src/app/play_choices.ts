@@ -16,6 +16,7 @@
 import type { PolySpec } from '../../engine/src/index';
 import { EngineKind, reachablePitches } from '../../engine/src/index';
 import { KeptFile } from './kept_file';
+import { hzOfNote, noteOfHz } from './note_pitch';
 import { PlaySettings, playDocument, readPlayDocument, scaleChroma, type PlayDocument, type PlayFields } from './play';
 import { buildPitchMap, nearestTarget, type PitchMap } from './pitch_map';
 import { shippedTunings, tuningFromFiles, type Tuning } from './tunings';
@@ -109,11 +110,10 @@ export class PlayChoices {
       const p = this.settings;
       const { low, octaves, spec } = this.range;
       let grid: Float64Array | null = null;
-      if (p.chipGrid && spec.engine === EngineKind.chip) {
-        const hzOf = (note: number) => Math.pow(2, (note - 69) / 12) * p.a4;
-        const g = reachablePitches(spec.chipId, spec.patchId, hzOf(low - 1), hzOf(low + octaves * 12 + 1));
+      if (this.chipGridOn) {
+        const g = reachablePitches(spec.chipId, spec.patchId, hzOfNote(low - 1, p.a4), hzOfNote(low + octaves * 12 + 1, p.a4));
         // a patch without a register grid snaps to the scale
-        if (g.length > 0) grid = g.map((hz) => 69 + 12 * Math.log2(hz / p.a4));
+        if (g.length > 0) grid = g.map((hz) => noteOfHz(hz, p.a4));
       }
       this._pitchMap = buildPitchMap({
         low,
@@ -147,6 +147,6 @@ export class PlayChoices {
       const i = nearestTarget(map, note);
       if (i >= 0) s = note + p.strength * (map.snapNotes[i] - note);
     }
-    return Math.pow(2, (s - 69) / 12) * p.a4;
+    return hzOfNote(s, p.a4);
   }
 }

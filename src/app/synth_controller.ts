@@ -53,6 +53,7 @@ import { PolySpec, Touch } from '../../engine/src/index';
 import { clamp } from '../../engine/src/dsp/clamp';
 import type { RenderDiagnostics } from '../audio/render_worker';
 import { clampToControls } from './control_ranges';
+import { hzOfNote, noteOfHz } from './note_pitch';
 import type { SettingsDocument } from './settings_store';
 import type { PlaySettings, PlayFields } from './play';
 import { PlayChoices } from './play_choices';
@@ -349,9 +350,7 @@ export class SynthController {
   /** Continuous pitch: x in 0..1 (clamped) spans notes low .. low + 12 * octaves. */
   hzAt(x: number): number {
     const span = clamp(x, 0, 1) * this.octaves * 12;
-    const note = this.low + span;
-    const e = (note - 69) / 12;
-    return Math.pow(2, e) * this.play.a4;
+    return hzOfNote(this.low + span, this.play.a4);
   }
 
   /**
@@ -470,7 +469,7 @@ export class SynthController {
   _setVoice(slot: number, hz: number, y: number): void {
     if (!(hz > 0 && hz < Infinity) || !Number.isFinite(y)) return;
     const height = clamp(y, 0, 1);
-    const note = 69 + 12 * Math.log2(hz / this.play.a4);
+    const note = noteOfHz(hz, this.play.a4);
     const x = clamp((note - this.low) / (12 * this.octaves), 0, 1);
     this.touches = replaced(this.touches, slot, new Touch(true, hz, height));
     this.fingers = replaced(this.fingers, slot, { x, y: 1 - height });

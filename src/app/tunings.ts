@@ -14,6 +14,7 @@
 // its reference key sounds its reference frequency, scaled like every other pitch by the A4 reference
 // (the mapping's frequency stands for A4 = 440 Hz), and only the keys first … last that it maps sound.
 import { parseKbm, parseScl, type KeyMapping, type ScalaScale } from './scala';
+import { noteOfHz } from './note_pitch';
 
 export interface Tuning {
   /** The name shown and kept; unique among the tunings of a run. */
@@ -148,7 +149,7 @@ export function tuningNotes(tuning: Tuning, key: number, lo: number, hi: number)
     for (let j = j0; j <= j1; j++) for (const d of degrees) all.push(base + j * period + d);
   } else {
     const ref = keyCents(tuning.scale, m, m.reference) ?? 0;
-    const refNote = 69 + 12 * Math.log2(m.frequency / 440);
+    const refNote = noteOfHz(m.frequency);
     for (let k = m.first; k <= m.last; k++) {
       const c = keyCents(tuning.scale, m, k);
       if (c !== null) all.push(refNote + (c - ref) / 100);

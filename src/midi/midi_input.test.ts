@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PolySpec } from '../../engine/src/index';
 import { SynthController, type Touch } from '../app/synth_controller';
-import { MidiInputMapper, defaultInputOptions, noteHz, type MidiInputOptions } from './midi_input';
+import { hzOfNote } from '../app/note_pitch';
+import { MidiInputMapper, defaultInputOptions, type MidiInputOptions } from './midi_input';
 
 /** The real controller (its slot rules are the fingers'), with an output and a store that do nothing. */
 function setup(options: Partial<MidiInputOptions> = {}) {
@@ -153,7 +154,7 @@ describe('MIDI in: bytes to voices', () => {
     m.feed('in', [0x90, 60, 100]);
     expect(posts).toHaveLength(1);
     expect(posts[0][0].gate).toBe(true);
-    expect(posts[0][0].hz).toBe(noteHz(60));
+    expect(posts[0][0].hz).toBe(hzOfNote(60));
   });
 });
 

@@ -23,6 +23,8 @@
 // configuration message says otherwise. Channel pressure (and polyphonic pressure for its note) sets
 // the height too when `pressureHeight` is set.
 
+import { hzOfNote } from '../app/note_pitch';
+
 /** Where notes are sounded: the controller's outside voices. */
 export interface VoiceSink {
   /** Starts a voice; the slot, or -1 when none is free. */
@@ -57,10 +59,6 @@ function dataLength(status: number): number {
   }
 }
 
-/** Pitch in Hz of a fractional MIDI note number (69 = 440 Hz). */
-export function noteHz(note: number): number {
-  return 440 * Math.pow(2, (note - 69) / 12);
-}
 
 const centre = 8192;
 const nullParameter = 127;
@@ -309,7 +307,7 @@ export class MidiInputMapper {
     const old = this._notes.get(key);
     if (old !== undefined) this._end(old); // struck again: the old voice ends, a new one begins
     const n: Note = { key, source, channel, note, y: s.channels[channel].height, sustained: false };
-    if (this._voices.voiceOn(key, noteHz(this._pitch(s, n)), n.y) >= 0) this._notes.set(key, n);
+    if (this._voices.voiceOn(key, hzOfNote(this._pitch(s, n)), n.y) >= 0) this._notes.set(key, n);
   }
 
   private _noteOff(s: Source, n: Note | undefined): void {
@@ -343,7 +341,7 @@ export class MidiInputMapper {
 
   private _update(n: Note): void {
     const s = this._sources.get(n.source);
-    if (s !== undefined) this._voices.voiceSet(n.key, noteHz(this._pitch(s, n)), n.y);
+    if (s !== undefined) this._voices.voiceSet(n.key, hzOfNote(this._pitch(s, n)), n.y);
   }
 
   /** The note number with its channel's bend and, in an MPE zone, the manager channel's. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Touch } from '../../engine/src/index';
-import { MidiOutputMapper, bendValue, mpeConfiguration, noteOf } from './midi_output';
+import { noteOfHz } from '../app/note_pitch';
+import { MidiOutputMapper, bendValue, mpeConfiguration } from './midi_output';
 
 const hz = (note: number) => 440 * Math.pow(2, (note - 69) / 12);
 
@@ -139,7 +140,7 @@ describe('MIDI out: numbers', () => {
   });
 
   it('the note of a pitch', () => {
-    expect(noteOf(440)).toBe(69);
-    expect(noteOf(880)).toBe(81);
+    expect(noteOfHz(440)).toBe(69);
+    expect(noteOfHz(880)).toBe(81);
   });
 });

@@ -20,6 +20,8 @@
 
 import type { Touch } from '../../engine/src/index';
 import { clamp } from '../../engine/src/dsp/clamp';
+import { round } from '../../engine/src/dsp/round';
+import { noteOfHz } from '../app/note_pitch';
 
 export type OutputMode = 'mpe' | 'single';
 
@@ -31,15 +33,6 @@ export const velocity = 64;
 
 const slots = 6;
 
-/** Round half away from zero. */
-function round(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
-}
-
-/** The fractional MIDI note number of a pitch in Hz (440 Hz = 69). */
-export function noteOf(hz: number): number {
-  return 69 + 12 * Math.log2(hz / 440);
-}
 
 /** The 14-bit bend for a deviation in semitones over ± range: 8192 is none, clamped to 0..16383. */
 export function bendValue(semitones: number, range: number): number {
@@ -109,7 +102,7 @@ export class MidiOutputMapper {
       this._height[i] = -1;
       return;
     }
-    const pitch = noteOf(t.hz);
+    const pitch = noteOfHz(t.hz);
     const starting = this._note[i] < 0;
     if (starting) this._note[i] = clamp(round(pitch), 0, 127);
     const bend = bendValue(pitch - this._note[i], mpeBendRange);
@@ -123,7 +116,7 @@ export class MidiOutputMapper {
 
   private _single(out: number[][], i: number, t: Touch | null): void {
     const status = this.channel - 1;
-    const note = t === null ? -1 : clamp(round(noteOf(t.hz)), 0, 127);
+    const note = t === null ? -1 : clamp(round(noteOfHz(t.hz)), 0, 127);
     const old = this._note[i];
     if (note === old) return;
     if (old >= 0 && --this._holders[old] === 0) out.push([0x80 | status, old, velocity]);

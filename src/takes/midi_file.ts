@@ -16,6 +16,8 @@
 import { Midi } from '@tonejs/midi';
 import type { Performance } from './take_format';
 import { clamp } from '../../engine/src/dsp/clamp';
+import { round } from '../../engine/src/dsp/round';
+import { noteOfHz } from '../app/note_pitch';
 
 export const BEND_RANGE = 48;
 export const SETUP_TICKS = 8;
@@ -24,7 +26,6 @@ const VELOCITY = 100;
 
 /** A 7-bit value as the library wants it (0 ... 1, floored after scaling by 127). */
 const seven = (k: number): number => (k + 0.5) / 127;
-const round = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
 export function takeMidi(perf: Performance): Uint8Array {
   const midi = new Midi();
   midi.header.setTempo(120);
@@ -59,7 +60,7 @@ export function takeMidi(perf: Performance): Uint8Array {
     key[slot] = -1;
   };
   const send = (slot: number, ticks: number): void => {
-    const note = 69 + 12 * Math.log2(hz[slot] / 440);
+    const note = noteOfHz(hz[slot]);
     const b = clamp(round(((note - key[slot]) / BEND_RANGE) * 8192), -8192, 8191);
     if (b !== bend[slot]) tracks[slot].addPitchBend({ value: b, ticks });
     bend[slot] = b;
@@ -77,7 +78,7 @@ export function takeMidi(perf: Performance): Uint8Array {
     if (!e.gate) {
       if (key[s] >= 0) end(s, ticks);
     } else if (key[s] < 0) {
-      key[s] = clamp(round(69 + 12 * Math.log2(hz[s] / 440)), 0, 127);
+      key[s] = clamp(round(noteOfHz(hz[s])), 0, 127);
       send(s, ticks);
       onTick[s] = ticks + 1;
     } else {

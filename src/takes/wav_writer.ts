@@ -12,6 +12,8 @@
 // bytes; a sample is clamped to -1 ... 1 and scaled by 8388607 with halves rounded away from zero
 // (a sample that is not a number becomes 0). Everything is little-endian.
 
+import { round } from '../../engine/src/dsp/round';
+
 export type WavEncoding = 'float32' | 'pcm24';
 
 const CHANNELS = 2;
@@ -63,7 +65,7 @@ export function encodeSamples(encoding: WavEncoding, samples: Float32Array, out:
     const s = samples[i];
     const c = s > 1 ? 1 : s < -1 ? -1 : s === s ? s : 0;
     const x = c * 8388607;
-    const q = x < 0 ? -Math.round(-x) : Math.round(x);
+    const q = round(x);
     out[p] = q & 0xff;
     out[p + 1] = (q >> 8) & 0xff;
     out[p + 2] = (q >> 16) & 0xff;

@@ -18,6 +18,7 @@
 // same frames itself.
 // The fingers reach the controller through ui/pad_fingers.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { noteOfHz } from '../app/note_pitch';
 import type { PitchMap } from '../app/pitch_map';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
 import { listenFingers } from './pad_fingers';
@@ -217,21 +218,22 @@ export class _PadView {
   }
 }
 
-/**
- * What the pad shows of the playing choices, or null when they change nothing on it (the chromatic
- * scale, snapping off, equal temperament, no chip grid and no voice kept by hold): then it paints
- * exactly the plain pad.
- */
+/** The notes of a frame whose scene shows none (the plain pad). */
 const noNotes: readonly number[] = [];
 
 /** The note each slot's voice sounds (69 is A4 at the reference pitch), written into `into`. */
 function padNotes(c: SynthController, into: number[]): number[] {
   const a4 = c.play.a4;
   into.length = c.touches.length;
-  for (let slot = 0; slot < c.touches.length; slot++) into[slot] = 69 + 12 * Math.log2(c.touches[slot].hz / a4);
+  for (let slot = 0; slot < c.touches.length; slot++) into[slot] = noteOfHz(c.touches[slot].hz, a4);
   return into;
 }
 
+/**
+ * What the pad shows of the playing choices, or null when they change nothing on it (the chromatic
+ * scale, snapping off, equal temperament, no chip grid and no voice kept by hold): then it paints
+ * exactly the plain pad.
+ */
 export function padPlay(c: SynthController): PadPlay | null {
   const plainLanes = c.play.plain && !c.chipGridOn;
   if (plainLanes && c.held.every((h) => h === null)) return null;
