@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SynthController } from '../app/synth_controller';
 import type { PlayFields } from '../app/play';
 import { _PadPainter, noteLabel, padPlay, type FingerPosition, type PadCanvas } from './pad';
-import { frameOf, packMarks, type PadFrame, type PadScene } from './pad_painter';
+import { frameOf, packMarks, type PadFrame, type PadScene } from './pad_surface';
 
 describe('marker label (low 45, 3 octaves: 36 lanes)', () => {
   const at = (semitones: number) => semitones / 36;

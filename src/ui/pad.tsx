@@ -22,17 +22,8 @@ import { noteOfHz } from '../app/note_pitch';
 import type { PitchMap } from '../app/pitch_map';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
 import { listenFingers } from './pad_fingers';
-import {
-  frameOf,
-  packMarks,
-  PadSurface,
-  type PadScene,
-  type PadPlay,
-  type PadPixels,
-  type PadSize,
-  type PadWorkerReply,
-  type PadWorkerRequest,
-} from './pad_painter';
+import type { PadPlay, PadSize } from './pad_painter';
+import { frameOf, packMarks, PadSurface, type PadScene, type PadPixels, type PadWorkerReply, type PadWorkerRequest } from './pad_surface';
 import { fetchPadFaces } from './pad_faces';
 import { fontFamily } from './style';
 

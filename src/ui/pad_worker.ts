@@ -9,7 +9,7 @@
 // (pad_faces.ts), and it paints its first frame once they have loaded, or failed, or a short wait is
 // over. It tells the page how the faces fared ("faces"), which the page notes on the canvas.
 import type { PadFaceData } from './pad_faces';
-import { frameOf, PadSurface, type PadFrame, type PadScene, type PadWorkerReply, type PadWorkerRequest } from './pad_painter';
+import { frameOf, PadSurface, type PadFrame, type PadScene, type PadWorkerReply, type PadWorkerRequest } from './pad_surface';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<PadWorkerRequest>) => void) | null;
