@@ -22,7 +22,7 @@ export abstract class DutyPulse extends ChipVoice {
   readonly dutyTables: number[][];
   /** The 8-step duty sequencer. */
   readonly osc: TableOsc;
-  private readonly _run = new SkipRun();
+  private readonly _run = new SkipRun(8);
   /** The tick output of each step of the pattern, for the volume. */
   private readonly _outs = new Float64Array(8);
   /** The frequency the channel plays for hz (the chip's register grid). */
@@ -46,6 +46,7 @@ export abstract class DutyPulse extends ChipVoice {
     this.osc.table = table;
     this._volume(volume);
     for (let k = 0; k < table.length; k++) this._outs[k] = this._tickOut(table[k]);
+    this._run.rows(table);
   }
 
   override sub(): number {

@@ -123,7 +123,7 @@ export class GbWave extends ChipVoice {
   _tables: number[][] | null = null;
   /** Output level: 0, 0.25, 0.5 or 1. */
   level = 0;
-  private readonly _run = new SkipRun();
+  private readonly _run = new SkipRun(32);
   /** The tick output of each entry of the table, for the level. */
   private readonly _outs = new Float64Array(32);
 
@@ -143,6 +143,7 @@ export class GbWave extends ChipVoice {
     this.osc.table = table;
     this.level = GB_WAVE_LEVELS[clamp(round(volume * 3), 0, 3)];
     for (let k = 0; k < table.length; k++) this._outs[k] = waveOut(table[k], this.level);
+    this._run.rows(table);
   }
 
   override sub(): number {

@@ -107,7 +107,7 @@ export class NesTriangle extends ChipVoice {
   enabled = false;
   /** The step value being output (0..15); held while disabled. */
   current = 0;
-  private readonly _run = new SkipRun();
+  private readonly _run = new SkipRun(NES_TRIANGLE_STEPS.length);
   /** The tick output of each step. */
   private readonly _outs: Float64Array;
 
@@ -115,6 +115,7 @@ export class NesTriangle extends ChipVoice {
     super(sampleRate);
     const table = this.osc.table;
     this._outs = Float64Array.from({ length: table.length }, (_, k) => mixer(table[k], T_NUM, T_DIV, T_FULL));
+    this._run.rows(table);
   }
 
   /** The frequency the triangle plays for hz. */

@@ -1,40 +1,55 @@
 // SkipRun: whole samples of eight ticks done in one addition, for the voices whose output stays
-// constant between events — a table oscillator between two entries (GB, NES, SN76489, TIA, WSG) or
-// a shift register between two shifts of its clock (the noise channels).
+// constant between events — a table oscillator between two rows of equal entries (GB, NES, SN76489,
+// TIA, WSG) or a shift register between two shifts of its clock (the noise channels).
 //
 // Most samples reach no event in their eight ticks. After a sample worked out tick by tick, the run
 // keeps what it found for the accumulator it left behind (a table's phase or a register's clock):
-// the entry under it (`k`) and the bound the accumulator must stay below (the entry's end, or 1 for a
-// clock), and from `_tickSpan` the binade [lo, hi) it lies in with the exact advance of eight ticks
-// there (`span`). The next sample from that same accumulator and increment is then one addition; its
-// output the entry's over eight ticks, whose mean (the same eight additions from 0) is worked out
-// once per output. A table run that passes one entry's bound inside its binade is worked out from
-// the span too (`_event`); one that leaves its binade below the bound adds its eight increments one
-// by one. Anything else, and any accumulator, increment or table the run does not hold for (set from
-// outside, or moved by `sub`), goes tick by tick again. Every path gives the samples of eight ticks.
+// the entry under it (`k`) and the bound the accumulator must stay below (the end of the entry's row
+// of equal values, or 1 for a clock), and from `_tickSpan` the binade [lo, hi) it lies in with the
+// exact advance of eight ticks there (`span`). From that same accumulator and increment the next
+// samples go in one loop over locals (`_skipAll`):
+//   - eight ticks that stay below the bound and in the binade: one addition, the output the row's
+//     over eight ticks, whose mean (the same eight additions from 0) is kept for the last two outputs;
+//   - eight ticks that leave the binade below the bound: the eight additions, then the next binade;
+//   - (a table run) eight ticks that pass into the next row inside the binade: an event, the first
+//     tick past the bound and the sums following from the span, the ticks before it adding the old
+//     row's output and the rest the new one's, in tick order.
+// Anything else — a second bound in a sample, a tick left in the sliver below a row's end that the
+// bound leaves, a wrap, a shift of a clock — and any accumulator, increment or table the run does
+// not hold for (set from outside, or moved by `sub`) goes tick by tick again. Every path gives the
+// samples of eight ticks. Where ticks pass more than two rows a sample (high pitches), the run is not
+// settled at all: those samples go tick by tick straight away, which costs no more than an event.
 //
+//   run.rows(table)                  the rows of equal entries of a table the voice latched (the
+//                                    voice calls it where it sets the outputs)
+//   run.tableSample(osc, outs, out)  one sample of a table oscillator whose entry k sounds as outs[k]
+//                                    into out[0]; the oscillator advanced
+//   run.tableSpan(osc, outs, out, buf, start, stop)  the samples of stop − start of them into
+//                                    buf[start .. stop), the last also into out[0]
+// For a clock (TwinNoise):
 //   run.skip()                       true when eight ticks from run.from with increment run.by stay
 //                                    below the bound (run.phase is then the accumulator after them)
 //   run.mean(out)                    the mean of eight ticks of output run.value into out[0]
 //   run.settle()                     after eight ticks worked out one by one, ending on run.from with
 //                                    increment run.by below run.bound: the run for the next sample
+//   run.skipAll(buf, stop, out)      from buf[run.at] up to buf[stop − 1]: the samples that skip() would
+//                                    skip, one after another, each of output run.value; run.at left
+//                                    after them and run.phase where they end; the last also into out[0]
 //
 // The numbers go in and out through fields, not arguments or results: a number passed to or returned
 // from a call that the compiler does not inline is boxed (see chip_voice.ts).
-//   run.skipAll(buf, stop, out)      from buf[run.at] up to buf[stop − 1]: the samples that skip() would
-//                                    skip one after another (each one addition, the mean of run.value's
-//                                    eight ticks), run.at left after them and run.phase where they end;
-//                                    the last of them also into out[0]
-//   run.tableSample(osc, outs, out)  one sample of a table oscillator whose entry k sounds as outs[k]
-//                                    into out[0]; the oscillator advanced
-//   run.tableSpan(osc, outs, out, buf, start, stop)  the samples of stop − start of them into
-//                                    buf[start .. stop), the last also into out[0]
 import { SUBSAMPLES } from './chip_voice';
 import { _tickSpan, BOUND_MARGIN, type TableOsc } from './table_osc';
 
 /** Ticks per sample and the bound margin, as constants of this module. */
 const TICKS: number = SUBSAMPLES;
 const MARGIN: number = BOUND_MARGIN;
+
+/**
+ * A table run is not settled where its ticks pass more rows than this each (the rows of a pass
+ * times the increment): more than two bounds a sample, none of them a skip or an event.
+ */
+const DENSE = 2 / TICKS;
 
 /** `_tickSpan` reads the phase and increment here and writes lo, hi, span. */
 const SPAN_IO = new Float64Array(3);
@@ -61,9 +76,50 @@ export class SkipRun {
   value = 0;
   /** The next sample of the buffer that `skipAll` and the spans fill. */
   at = 0;
-  /** The last output seen with its mean over eight ticks. */
+  /**
+   * The table the rows are known for and its length; for each of its entries the end of the row of
+   * equal values it lies in (the entry after the row's last); the number of rows.
+   */
+  private _rowsOf: ArrayLike<number> | null = null;
+  private _rowsN = -1;
+  private readonly _ends: Int32Array;
+  private _rowCount = 0;
+  /** The last two outputs seen, each with its mean over eight ticks (the last first). */
   private _o = NaN;
   private _mean = NaN;
+  private _o2 = NaN;
+  private _mean2 = NaN;
+  /** The one sample of `tableSample`. */
+  private readonly _one = new Float64Array(1);
+
+  /** `most`: the longest table the run will know rows for. */
+  constructor(most = 0) {
+    this._ends = new Int32Array(most);
+  }
+
+  /** The rows of equal values of `table` (none are kept for one longer than `most`). */
+  rows(table: ArrayLike<number>): void {
+    const n = table.length;
+    const ends = this._ends;
+    // A run held for this table may stand on a bound its rows no longer give.
+    this.phase = NaN;
+    if (n > ends.length) {
+      this._rowsOf = null;
+      return;
+    }
+    let count = 0;
+    for (let k = n - 1; k >= 0; k--) {
+      if (k + 1 < n && table[k + 1] === table[k]) {
+        ends[k] = ends[k + 1];
+      } else {
+        ends[k] = k + 1;
+        count++;
+      }
+    }
+    this._rowsOf = table;
+    this._rowsN = n;
+    this._rowCount = count;
+  }
 
   skip(): boolean {
     const phase = this.from;
@@ -74,24 +130,13 @@ export class SkipRun {
       this.phase = next;
       return true;
     }
-    // Past the bound inside the binade (an event), or a binade that does not end below the bound.
+    // Past the bound inside the binade, or a binade that does not end below the bound.
     if (next < this.hi || !(this.hi < this.bound) || !(inc >= 0)) return false;
-    let end = phase;
-    for (let i = 0; i < TICKS; i++) end += inc;
-    if (!(end < this.bound)) return false;
-    this.phase = end;
-    this._binade();
-    return true;
+    return this._leaveBinade();
   }
 
   mean(out: Float64Array): void {
-    const o = this.value;
-    if (o !== this._o) {
-      this._o = o;
-      let sum = 0;
-      for (let i = 0; i < TICKS; i++) sum += o;
-      this._mean = sum / TICKS;
-    }
+    this._meanOfValue();
     out[0] = this._mean;
   }
 
@@ -108,59 +153,125 @@ export class SkipRun {
     }
   }
 
+  skipAll(buf: Float64Array, stop: number, out: Float64Array): void {
+    this._skipAll(buf, stop, out, null);
+  }
+
   tableSample(osc: TableOsc, outs: Float64Array, out: Float64Array): void {
-    const table = osc.table;
-    const phase = osc.phase;
-    if (table === this.table && table.length === this.n) {
-      this.from = phase;
-      this.by = osc.increment;
-      if (this.skip()) {
-        osc.phase = this.phase;
-        this.lastK = this.k;
-        this.value = outs[this.k];
-        this.mean(out);
-        return;
-      }
-      if (phase === this.phase && osc.increment === this.inc && phase + this.span < this.hi && this._event(osc, outs, out)) return;
-    }
-    this._ticks(osc, outs, out);
+    this.tableSpan(osc, outs, out, this._one, 0, 1);
   }
 
   tableSpan(osc: TableOsc, outs: Float64Array, out: Float64Array, buf: Float64Array, start: number, stop: number): void {
+    if (!(start < stop)) return;
     this.at = start;
     while (this.at < stop) {
-      this.tableSample(osc, outs, out);
-      buf[this.at++] = out[0];
       const table = osc.table;
-      // (At high pitches most samples have an event: the first test turns them away.)
-      if (osc.phase + this.span < this.limit && table === this.table && table.length === this.n) {
-        const at = this.at;
+      if (table === this.table && table.length === this.n) {
         this.from = osc.phase;
         this.by = osc.increment;
         this.value = outs[this.k];
-        this.skipAll(buf, stop, out);
-        if (this.at !== at) {
-          osc.phase = this.phase;
-          this.lastK = this.k;
-        }
+        const at = this.at;
+        this._skipAll(buf, stop, out, outs);
+        if (this.at !== at) osc.phase = this.phase;
+        if (!(this.at < stop)) break;
       }
+      this._ticks(osc, outs, out);
+      buf[this.at++] = out[0];
+    }
+    out[0] = buf[stop - 1];
+  }
+
+  /**
+   * The samples from buf[at] on that the run holds for, up to buf[stop − 1] (see the top of the file):
+   * skips, binades left inside the bound, and with `outs` (a table run) events, each sample's
+   * output in buf; `at`, `phase`, the entry, bound and limit left after them (`phase` NaN where the
+   * run does not hold), the last sample also in out[0].
+   */
+  private _skipAll(buf: Float64Array, stop: number, out: Float64Array, outs: Float64Array | null): void {
+    let at = this.at;
+    let phase = this.from;
+    const inc = this.by;
+    if (!(at < stop) || phase !== this.phase || inc !== this.inc) return;
+    const table = this.table;
+    const n = this.n;
+    const first = at;
+    let k = this.k;
+    let bound = this.bound;
+    let limit = this.limit;
+    let hi = this.hi;
+    let span = this.span;
+    let row = outs === null ? 0 : this._rowEnd(table, n, k);
+    this._meanOfValue();
+    let o = this.value;
+    let m = this._mean;
+    while (at < stop) {
+      const next = phase + span;
+      if (next < limit) {
+        buf[at++] = m;
+        phase = next;
+        continue;
+      }
+      if (next < hi) {
+        if (outs === null) break;
+        // The first tick at or past the bound: tick i lands exactly on phase + i · span / 8.
+        const step = span / TICKS;
+        let i = 1;
+        while (i < TICKS && phase + i * step < bound) i++;
+        let j = Math.trunc((phase + i * step) * n);
+        if (j >= n) j = n - 1;
+        const e = this._rowEnd(table, n, j);
+        const after = (e / n) * MARGIN;
+        if (e === row || !(next < after)) break;
+        const o1 = outs[j];
+        let sum = 0;
+        for (let t = 0; t < i; t++) sum += o;
+        for (let t = i; t < TICKS; t++) sum += o1;
+        buf[at++] = sum / TICKS;
+        phase = next;
+        k = j;
+        row = e;
+        bound = after;
+        limit = after < hi ? after : hi;
+        o = o1;
+        this.value = o1;
+        this._meanOfValue();
+        m = this._mean;
+        continue;
+      }
+      if (!(hi < bound) || !(inc >= 0)) break;
+      this.from = phase;
+      this.bound = bound;
+      if (!this._leaveBinade()) break;
+      buf[at++] = m;
+      phase = this.phase;
+      hi = this.hi;
+      span = this.span;
+      limit = this.limit;
+    }
+    this.phase = phase;
+    this.k = k;
+    this.bound = bound;
+    this.limit = limit;
+    this.value = o;
+    this.at = at;
+    if (at !== first) {
+      this.lastK = k;
+      out[0] = buf[at - 1];
     }
   }
 
-  skipAll(buf: Float64Array, stop: number, out: Float64Array): void {
-    let n = this.at;
-    let phase = this.from;
-    const span = this.span;
-    const limit = this.limit;
-    if (!(n < stop) || phase !== this.phase || this.by !== this.inc || !(phase + span < limit)) return;
-    this.mean(out);
-    const m = out[0];
-    do {
-      phase += span;
-      buf[n++] = m;
-    } while (n < stop && phase + span < limit);
-    this.phase = phase;
-    this.at = n;
+  /**
+   * Eight additions of the increment from `from`, for a sample that leaves the binade: true when they
+   * stay below the bound, with `phase` after them and the binade, span and limit there.
+   */
+  private _leaveBinade(): boolean {
+    const inc = this.inc;
+    let end = this.from;
+    for (let i = 0; i < TICKS; i++) end += inc;
+    if (!(end < this.bound)) return false;
+    this.phase = end;
+    this._binade();
+    return true;
   }
 
   /** The binade, span and limit for `phase` and `inc`, left on the bound. */
@@ -176,45 +287,28 @@ export class SkipRun {
     this.limit = this.bound < hi ? this.bound : hi;
   }
 
-  /**
-   * A sample whose eight ticks stay in the binade but pass the entry's bound: tick i lands exactly on
-   * phase + i · span / 8 (`_tickSpan`), so the first tick at or past the bound, the entry it reaches
-   * and the sums follow without the additions; the ticks before it add the old entry's output, the
-   * rest the new one's, in tick order. A second bound in the same sample, or a tick that stays on the
-   * entry (the sliver below its end that the bound leaves), is false: the sample goes tick by tick.
-   */
-  private _event(osc: TableOsc, outs: Float64Array, out: Float64Array): boolean {
-    const phase = osc.phase;
-    const n = this.n;
-    const step = this.span / TICKS;
-    const bound = this.bound;
-    let i = 1;
-    while (i < TICKS && phase + i * step < bound) i++;
-    let k = Math.trunc((phase + i * step) * n);
-    if (k >= n) k = n - 1;
-    const end = phase + this.span;
-    const next = ((k + 1) / n) * MARGIN;
-    if (k === this.k || !(end < next)) return false;
-    const o0 = outs[this.k];
-    const o1 = outs[k];
-    let sum = 0;
-    for (let t = 0; t < i; t++) sum += o0;
-    for (let t = i; t < TICKS; t++) sum += o1;
-    osc.phase = end;
-    this.phase = end;
-    this.k = k;
-    this.lastK = k;
-    this.bound = next;
-    this.limit = next < this.hi ? next : this.hi;
-    out[0] = sum / TICKS;
-    return true;
+  /** The mean of eight ticks of output `value` into `_mean`, kept for the last two outputs seen. */
+  private _meanOfValue(): void {
+    const o = this.value;
+    if (o === this._o) return;
+    if (o !== this._o2) {
+      this._o2 = o;
+      let sum = 0;
+      for (let i = 0; i < TICKS; i++) sum += o;
+      this._mean2 = sum / TICKS;
+    }
+    const m = this._mean2;
+    this._o2 = this._o;
+    this._mean2 = this._mean;
+    this._o = o;
+    this._mean = m;
   }
 
   /**
-   * Eight ticks of the oscillator one by one (what `TableOsc.tick` does), with its fields in locals.
-   * Where the phase and increment allow, each tick reads entry k until the phase reaches the entry's
-   * bound (a hair below (k + 1) / n, so a phase under it cannot give a higher index) or wraps; only
-   * then is the index worked out again, and the run settles on where the ticks end.
+   * Eight ticks of the oscillator one by one (what `TableOsc.tick` does), with its fields in locals,
+   * the entry under the phase worked out at every tick; then the run settles on where they end, its
+   * bound the end of the entry's row of equal values (`rows`). Where the samples after it are sure to
+   * pass more than DENSE bounds each, nothing is settled: they come here straight away.
    */
   private _ticks(osc: TableOsc, outs: Float64Array, out: Float64Array): void {
     const table = osc.table;
@@ -222,47 +316,40 @@ export class SkipRun {
     const inc = osc.increment;
     let phase = osc.phase;
     let sum = 0;
-    if (n > 0 && phase >= 0 && inc >= 0 && inc < Infinity) {
+    let index = 0;
+    for (let i = 0; i < TICKS; i++) {
+      index = Math.trunc(phase * n);
+      if (index >= n) index = n - 1;
+      phase += inc;
+      if (phase >= 1) phase -= Math.floor(phase);
+      sum += outs[index];
+    }
+    osc.phase = phase;
+    this.lastK = index;
+    out[0] = sum / TICKS;
+    if (n > 0 && phase >= 0 && inc >= 0 && inc * this._rowsPerPass(table, n) < DENSE) {
       let k = Math.trunc(phase * n);
       if (k >= n) k = n - 1;
-      let o = outs[k];
-      let bound = ((k + 1) / n) * MARGIN;
-      let last = k;
-      for (let i = 0; i < TICKS; i++) {
-        sum += o;
-        last = k;
-        phase += inc;
-        if (phase >= bound) {
-          if (phase >= 1) phase -= Math.floor(phase);
-          let index = Math.trunc(phase * n);
-          if (index >= n) index = n - 1;
-          if (index !== k) {
-            k = index;
-            o = outs[k];
-            bound = ((k + 1) / n) * MARGIN;
-          }
-        }
-      }
       this.k = k;
-      this.lastK = last;
       this.n = n;
       this.table = table;
       this.from = phase;
       this.by = inc;
-      this.bound = bound;
+      this.bound = (this._rowEnd(table, n, k) / n) * MARGIN;
       this.settle();
     } else {
       this.phase = NaN;
-      for (let i = 0; i < TICKS; i++) {
-        let index = Math.trunc(phase * n);
-        if (index >= n) index = n - 1;
-        phase += inc;
-        if (phase >= 1) phase -= Math.floor(phase);
-        sum += outs[index];
-        this.lastK = index;
-      }
+      this.limit = -Infinity;
     }
-    osc.phase = phase;
-    out[0] = sum / TICKS;
+  }
+
+  /** The end of the row of entry k of a table of n entries: the entry after it where no rows are known. */
+  private _rowEnd(table: ArrayLike<number> | null, n: number, k: number): number {
+    return table === this._rowsOf && n === this._rowsN ? this._ends[k] : k + 1;
+  }
+
+  /** The rows a pass over the table steps through: its entries where no rows are known. */
+  private _rowsPerPass(table: ArrayLike<number>, n: number): number {
+    return table === this._rowsOf && n === this._rowsN ? this._rowCount : n;
   }
 }

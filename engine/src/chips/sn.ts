@@ -57,7 +57,7 @@ export class SnVoice extends ChipVoice {
   private readonly _code: number = SQUARE;
   /** The tone or the periodic-noise generator, whichever the patch plays (the tone for noise). */
   private readonly _osc: TableOsc;
-  private readonly _run = new SkipRun();
+  private readonly _run = new SkipRun(BUZZ_TABLE.length);
   /** The tick output of each entry of that generator's table, for the level. */
   private readonly _outs = new Float64Array(BUZZ_TABLE.length);
   /** The white-noise register, standing for both registers of a twin. */
@@ -95,6 +95,7 @@ export class SnVoice extends ChipVoice {
     }
     const table = this._osc.table;
     for (let k = 0; k < table.length; k++) this._outs[k] = (2 * table[k] - 1) * this.level;
+    this._run.rows(table);
     this._white.one = this.level;
     this._white.zero = -this.level;
   }

@@ -49,7 +49,7 @@ export class TiaVoice extends ChipVoice {
   readonly osc: TableOsc = new TableOsc([1, 0]);
   /** Output volume, a multiple of 1/15. */
   level = 0;
-  private readonly _run = new SkipRun();
+  private readonly _run = new SkipRun(LONGEST);
   /** The tick output of each entry of the pattern, for the level. */
   private readonly _outs = new Float64Array(LONGEST);
 
@@ -80,6 +80,7 @@ export class TiaVoice extends ChipVoice {
     osc.setStepRate(TIA_AUDIO_CLOCK / (TiaVoice._divider(hz, table.length) + 1), this.subRate);
     this.level = vol4(volume) / 15;
     for (let k = 0; k < table.length; k++) this._outs[k] = (2 * table[k] - 1) * this.level;
+    this._run.rows(table);
   }
 
   override sub(): number {

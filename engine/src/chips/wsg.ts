@@ -50,7 +50,7 @@ export class WsgVoice extends ChipVoice {
   level = 0;
   /** Latches so far; drives the siren sweep. */
   sirenCount = 0;
-  private readonly _run = new SkipRun();
+  private readonly _run = new SkipRun(32);
   /** The tick output of each entry of the wave, for the level. */
   private readonly _outs = new Float64Array(32);
 
@@ -77,6 +77,7 @@ export class WsgVoice extends ChipVoice {
     osc.table = table;
     this.level = vol4(volume) / 15;
     for (let k = 0; k < table.length; k++) this._outs[k] = (table[k] / 7.5 - 1) * this.level;
+    this._run.rows(table);
   }
 
   override sub(): number {
