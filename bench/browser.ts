@@ -465,6 +465,47 @@ function launchGated(): Promise<Browser> {
   });
 }
 
+/** A first-sound start's steps on the page's clock from navigation start (NaN: not seen). */
+interface FirstSoundStart {
+  contextAt: number;
+  nodeAt: number;
+  /** The processor's first message (it is ready, its constructor done). */
+  readyAt: number;
+  /** Its warm-up over (a processor that warms up in its constructor is ready only then). */
+  warmedAt: number;
+  runningAt: number;
+  paintedAt: number;
+  /** The tap's lift (its pointerup). */
+  liftAt: number;
+  /** The render side's underruns a second after the first sound. */
+  underruns: number;
+}
+
+interface FirstSound {
+  tap: number;
+  sound: number;
+  start: FirstSoundStart;
+}
+
+/** A page expression's value, evaluated through CDP without a user gesture. */
+async function withoutGesture<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true, userGesture: false });
+  if (exceptionDetails !== undefined) throw new Error(`the page threw: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+/** Polls a page expression (without a user gesture) every 2 ms until it is true, for at most 30 s. */
+async function untilTrue(cdp: CDPSession, expression: string): Promise<void> {
+  const end = Date.now() + 30000;
+  while (!(await withoutGesture<boolean>(cdp, expression))) {
+    if (Date.now() > end) throw new Error(`waited 30 s for ${expression}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** How long the first tap's finger stays down: a quick tap. */
+const FIRST_TAP_MS = 60;
+
 /** Starts of each first-sound case, in fresh profiles. */
 const FIRST_SOUND_STARTS = 3;
 
@@ -474,45 +515,92 @@ const FIRST_SOUND_STARTS = 3;
  * 128 frames on the app's worklet node polled every 2 ms (so late by up to about 3 ms), both on the
  * page's clock from navigation start.
  */
-async function firstSound(browser: Browser, url: string, waitMs: number): Promise<{ tap: number; sound: number }> {
+async function firstSound(browser: Browser, url: string, waitMs: number): Promise<FirstSound> {
   const { page, cdp, close } = await newPage(browser);
   try {
     await page.addInitScript(() => {
-      const w = window as unknown as { __tapAt: number; __soundAt: number };
+      const w = window as unknown as { __tapAt: number; __soundAt: number; __start: FirstSoundStart };
       w.__tapAt = NaN;
       w.__soundAt = NaN;
+      w.__start = { contextAt: NaN, nodeAt: NaN, readyAt: NaN, warmedAt: NaN, runningAt: NaN, paintedAt: NaN, liftAt: NaN, underruns: NaN };
       window.addEventListener('pointerdown', () => { if (Number.isNaN(w.__tapAt)) w.__tapAt = performance.now(); }, { capture: true });
+      window.addEventListener('pointerup', () => { if (Number.isNaN(w.__start.liftAt)) w.__start.liftAt = performance.now(); }, { capture: true });
+      // The start-up's steps on the page's clock: the context made, the node built, its processor
+      // ready (its first message), the context running.
+      const AC = window.AudioContext;
+      window.AudioContext = class extends AC {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          if (Number.isNaN(w.__start.contextAt)) w.__start.contextAt = performance.now();
+          this.addEventListener('statechange', () => {
+            if (this.state === 'running' && Number.isNaN(w.__start.runningAt)) w.__start.runningAt = performance.now();
+          });
+        }
+      };
+      const AWN = window.AudioWorkletNode;
+      window.AudioWorkletNode = class extends AWN {
+        constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+          super(context, name, options);
+          if (!Number.isNaN(w.__start.nodeAt)) return;
+          w.__start.nodeAt = performance.now();
+          this.port.addEventListener('message', (e: MessageEvent) => {
+            if (Number.isNaN(w.__start.readyAt)) w.__start.readyAt = performance.now();
+            if (typeof e.data === 'object' && e.data !== null && 'warmedUp' in e.data) w.__start.warmedAt = performance.now();
+          });
+          // The analyser goes on the node as it is made; it only listens.
+          const a = new AnalyserNode(context, { fftSize: 128 });
+          this.connect(a);
+          const buf = new Float32Array(128);
+          const poll = setInterval(() => {
+            a.getFloatTimeDomainData(buf);
+            for (let i = 0; i < buf.length; i++) {
+              if (Math.abs(buf[i]) > 1e-3) {
+                w.__soundAt = performance.now();
+                clearInterval(poll);
+                return;
+              }
+            }
+          }, 2);
+        }
+      };
     });
     await page.goto(url);
-    await waitReady(page);
-    // The analyser goes on the node as soon as there is one; it only listens.
-    await page.waitForFunction(() => window.__bench.nodes.length > 0, undefined, { timeout: 30000 });
-    await page.evaluate(() => {
-      const b = window.__bench;
-      const w = window as unknown as { __soundAt: number };
-      const a = new AnalyserNode(b.contexts[0], { fftSize: 128 });
-      b.nodes[0].connect(a);
-      const buf = new Float32Array(128);
-      const poll = setInterval(() => {
-        a.getFloatTimeDomainData(buf);
-        for (let i = 0; i < buf.length; i++) {
-          if (Math.abs(buf[i]) > 1e-3) {
-            w.__soundAt = performance.now();
-            clearInterval(poll);
-            return;
-          }
-        }
-      }, 2);
-    });
+    // Everything until the sound is read through CDP without a user gesture: a Playwright
+    // evaluation carries one, and the page would then have its activation before the tap.
+    await untilTrue(cdp, '!Number.isNaN(window.__bench.paintedAt)');
     if (waitMs > 0) await page.waitForTimeout(waitMs);
-    const box = await padBox(page);
+    const box = await withoutGesture<{ left: number; top: number; width: number; height: number }>(
+      cdp,
+      "(() => { const r = document.querySelector('[data-testid=touch-pad]').getBoundingClientRect(); return { left: r.left, top: r.top, width: r.width, height: r.height - 28 }; })()",
+    );
+    // A quick tap, as a player's first one: under the gesture policy a touch activates the page
+    // only when it lifts, so the context may start only then, and the tap is heard from its lift
+    // (the output holds a note lifted before the context ran).
     await touch(cdp, 'touchStart', [{ id: 1, x: box.left + box.width * 0.5, y: box.top + box.height * 0.5 }]);
-    await page.waitForFunction(() => !Number.isNaN((window as unknown as { __soundAt: number }).__soundAt), undefined, { timeout: 20000 });
+    await new Promise((r) => setTimeout(r, FIRST_TAP_MS));
     await touch(cdp, 'touchEnd', []);
-    return await page.evaluate(() => {
-      const w = window as unknown as { __tapAt: number; __soundAt: number };
-      return { tap: w.__tapAt, sound: w.__soundAt };
-    });
+    await untilTrue(cdp, '!Number.isNaN(window.__soundAt)');
+    // A second of the note's stream for the render side's underrun count.
+    await page.waitForTimeout(1000);
+    const underruns = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const port = window.__bench.nodes[0].port;
+          const heard = (e: MessageEvent) => {
+            const d = (e.data as { diagnostics?: { underruns: number } } | null)?.diagnostics;
+            if (d === undefined) return;
+            port.removeEventListener('message', heard);
+            resolve(d.underruns);
+          };
+          port.addEventListener('message', heard);
+          port.postMessage({ diagnostics: true });
+          setTimeout(() => resolve(NaN), 2000);
+        }),
+    );
+    return await page.evaluate((u) => {
+      const w = window as unknown as { __tapAt: number; __soundAt: number; __start: FirstSoundStart };
+      return { tap: w.__tapAt, sound: w.__soundAt, start: { ...w.__start, paintedAt: window.__bench.paintedAt, underruns: u } };
+    }, underruns);
   } finally {
     await close();
   }
@@ -523,13 +611,18 @@ async function firstSounds(url: string): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   try {
     for (const [label, waitMs] of [['a tap the moment the pad is painted', 0], ['a tap 2 s after the pad is painted', 2000]] as const) {
-      const runs: { tap: number; sound: number }[] = [];
+      const runs: FirstSound[] = [];
       for (let k = 0; k < FIRST_SOUND_STARTS; k++) runs.push(await firstSound(browser, url, waitMs));
       const delays = runs.map((r) => r.sound - r.tap);
+      const fromLift = runs.map((r) => r.sound - r.start.liftAt);
+      const at = (pick: (r: FirstSound) => number) => runs.map((r) => pick(r).toFixed(0)).join(', ');
       rows.push({
         name: `first sound: cold start, ${label} (gesture policy on, real touch)`,
         value: `${median(delays).toFixed(0)} ms`,
-        detail: `tap to first sound, median of ${FIRST_SOUND_STARTS} fresh profiles (${delays.map((d) => d.toFixed(0)).join(', ')}); navigation to first sound ${runs.map((r) => r.sound.toFixed(0)).join(', ')} ms`,
+        detail:
+          `tap (its pointerdown) to first sound, median of ${FIRST_SOUND_STARTS} fresh profiles (${delays.map((d) => d.toFixed(0)).join(', ')}), a tap of ${FIRST_TAP_MS} ms; from its lift ${fromLift.map((d) => d.toFixed(0)).join(', ')} ms; navigation to first sound ${at((r) => r.sound)} ms; ` +
+          `from navigation: context ${at((r) => r.start.contextAt)}, node ${at((r) => r.start.nodeAt)}, processor ready ${at((r) => r.start.readyAt)}, warmed up ${at((r) => r.start.warmedAt)}, pad painted ${at((r) => r.start.paintedAt)}, ` +
+          `tap ${at((r) => r.tap)}, running ${at((r) => r.start.runningAt)} ms; underruns a second after ${at((r) => r.start.underruns)}`,
       });
     }
   } finally {
@@ -993,6 +1086,12 @@ async function main(): Promise<void> {
     } else if (process.env.BENCH_ONLY === 'first-sound') {
       // `BENCH_ONLY=first-sound npm run bench:browser`: the first-sound rows alone, on a build
       rows.push(...(await withBuild(firstSounds)));
+    } else if (process.env.BENCH_ONLY === 'latency') {
+      // `BENCH_ONLY=latency npm run bench:browser`: a later tap's and a MIDI note's latency alone, on a build
+      await withBuild(async (url) => {
+        rows.push(...(await latency(browser, url)));
+        rows.push(...(await midiLatency(browser, url)));
+      });
     } else if (process.env.BENCH_ONLY === 'moves') {
       // `BENCH_ONLY=moves npm run bench:browser`: the finger-move rows alone, at 1 x and 4 x, on a build
       await withBuild(async (url) => {

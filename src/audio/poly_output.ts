@@ -66,6 +66,12 @@ export interface WebAudioPlatform {
   clearTimeout(handle: unknown): void;
   /** Whether the page may share memory with its worklet; messages carry the touches when not. */
   readonly sharedMemory?: boolean;
+  /**
+   * Hands a new node's processor the two ends of a channel whose messages give its warm-up turns
+   * while the context has not started (the worklet's scope has no timers); without it the warm-up
+   * waits for the context to run.
+   */
+  warmUpTurns?(node: AudioWorkletNode): void;
 }
 
 export function browserAudioPlatform(): WebAudioPlatform {
@@ -84,6 +90,11 @@ export function browserAudioPlatform(): WebAudioPlatform {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
     sharedMemory: sharedMemoryUsable(),
+    warmUpTurns(node) {
+      if (typeof MessageChannel !== 'function') return;
+      const turns = new MessageChannel();
+      node.port.postMessage({ warmUpTurns: [turns.port1, turns.port2] }, [turns.port1, turns.port2]);
+    },
   };
 }
 
@@ -308,6 +319,11 @@ export class WebAudioPolyOutput {
       node.connect(context.destination);
     } catch (e) {
       throw new Error(`the audio worklet node could not be created: ${describe(e)}`);
+    }
+    try {
+      this._platform.warmUpTurns?.(node);
+    } catch {
+      // the processor then warms up once its context runs
     }
     // The handler property, not addEventListener: Chromium was seen to deliver no "processorerror" to
     // a listener added with addEventListener.

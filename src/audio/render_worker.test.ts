@@ -101,6 +101,21 @@ describe('stereo ring', () => {
     expect(ring.pull(five, null)).toBe(3);
     expect([...five]).toEqual([7, 8, 9, 0, 0]);
   });
+
+  it.each([
+    ['nothing queued', [], 0, 0],
+    ['the loudest of either channel, a negative one too', [[0.1, -0.3], [0.2, 0.05]], 0, 0.3],
+    ['only what is still queued, across the wrap-around', [[0.9, -0.9], [0.01, 0.02], [0.03, -0.04]], 1, 0.04],
+  ] as const)('peak: %s', (_name, frames, pulled, peak) => {
+    const ring = new StereoRing(3);
+    // Two frames through first, so that the frames below wrap around the end of the store.
+    ring.push(new Float32Array([5, 5, 5, 5]), 2);
+    ring.pull(new Float32Array(2), null);
+    for (const f of frames) expect(ring.push(new Float32Array(f), 1)).toBe(true);
+    ring.pull(new Float32Array(pulled), null);
+    expect(ring.queued()).toBe(frames.length - pulled);
+    expect(ring.peak()).toBeCloseTo(peak, 6);
+  });
 });
 
 describe('feedPoly', () => {

@@ -220,6 +220,21 @@ export class StereoRing {
     return this.capacity - this._queued;
   }
 
+  /** The largest magnitude of any sample queued (both channels); 0 when none is. */
+  peak(): number {
+    const data = this._data;
+    const cap2 = this.capacity * 2;
+    let r = this._read * 2;
+    let peak = 0;
+    for (let i = 0; i < this._queued * 2; i++) {
+      const v = data[r] < 0 ? -data[r] : data[r];
+      if (v > peak) peak = v;
+      r++;
+      if (r === cap2) r = 0;
+    }
+    return peak;
+  }
+
   /** Appends `frames` interleaved frames of `src` if they all fit; returns whether it did. */
   push(src: Float32Array, frames: number): boolean {
     if (frames > this.capacity - this._queued) return false;
