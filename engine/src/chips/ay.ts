@@ -117,6 +117,12 @@ export class AyVoice extends ChipVoice {
   /** The last tick's output and the envelope's level after it. */
   private _out = 0;
   private _env = 0;
+  /**
+   * The envelope sounds' output of a tick in the tone's high half, by envelope step k (see LEVELS),
+   * for the gate, shape and level of the last latch: the buzzer's (2 · level(k) − 1) · level, the
+   * syncBuzz's level(k) · level, 0 with the gate off.
+   */
+  private readonly _outByK = new Float64Array(32);
   /** Where `sub` leaves its tick's mean, so that `out[0]` keeps the last sample. */
   private readonly _tick = new Float64Array(1);
   private readonly _code: number = SQUARE;
@@ -151,6 +157,7 @@ export class AyVoice extends ChipVoice {
         const m = this.triangleEnv ? TRIANGLE_DIVIDER : SAW_DIVIDER;
         const ep = register(AY_CLOCK / (m * hz), AY_ENV_MAX);
         this.envIncrement = AY_CLOCK / (PRESCALE * ep) / ENV_STEPS / this.subRate;
+        this._outsByStep();
         break;
       }
       case SYNC_BUZZ: {
@@ -159,6 +166,7 @@ export class AyVoice extends ChipVoice {
         const r = round(7 * y) + 1;
         const tp = register(AY_CLOCK / (PRESCALE * hz * r), AY_TONE_MAX);
         this.tone.increment = AY_CLOCK / (PRESCALE * tp) / this.subRate;
+        this._outsByStep();
         break;
       }
       default: {
@@ -166,6 +174,18 @@ export class AyVoice extends ChipVoice {
         this.noise.stepsPerTick = AY_CLOCK / (PRESCALE * np) / this.subRate;
         break;
       }
+    }
+  }
+
+  /** `_outByK` for the gate, shape and level just latched. */
+  private _outsByStep(): void {
+    const buzz = this._code === BUZZ;
+    const byK = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
+    const gate = this.gateOn;
+    const level = this.level;
+    for (let k = 0; k < 32; k++) {
+      const env = byK[k];
+      this._outByK[k] = gate ? (buzz ? 2 * env - 1 : env) * level : 0;
     }
   }
 
@@ -250,37 +270,35 @@ export class AyVoice extends ChipVoice {
   /**
    * The envelope sounds, while the gate is on (else 0): the buzzer, (2 · envelope level − 1) · level;
    * syncBuzz, the saw envelope's level times the volume level in the high half of a faster tone. The
-   * buzzer's tone never moves from the high half (its increment stays 0).
+   * buzzer's tone never moves from the high half (its increment stays 0). A tick's output in the high
+   * half is `_outByK`'s entry for its envelope step.
    */
   private _envelope(buf: Float64Array, start: number, end: number, ticks: number): void {
-    const buzz = this._code === BUZZ;
     const tone = this.tone;
     const ti = tone.increment;
     const ei = this.envIncrement;
-    const byK = this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K;
-    const gate = this.gateOn;
-    const level = this.level;
+    const outs = this._outByK;
     let tp = tone.phase;
     let ep = this.envPhase;
-    let env = this._env;
+    let k = -1;
     let out = 0;
     for (let j = start; j < end; j++) {
       let sum = 0;
       for (let i = 0; i < ticks; i++) {
         ep += ei;
         if (ep >= 1) ep -= Math.floor(ep);
-        env = envLevel(byK, ep);
+        k = (ep * 32) | 0;
         const high = tp < 0.5;
         tp += ti;
         if (tp >= 1) tp -= Math.floor(tp);
-        out = gate && high ? (buzz ? 2 * env - 1 : env) * level : 0;
+        out = high ? outs[k] : 0;
         sum += out;
       }
       buf[j] = sum / ticks;
     }
     tone.phase = tp;
     this.envPhase = ep;
-    this._env = env;
+    if (k >= 0) this._env = envLevel(this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K, ep);
     this._out = out;
   }
 }
