@@ -17,8 +17,10 @@
 //   _envLevel()                     advances the envelope one tick and returns its level
 //   _stepSpan(buf, start, end)      the samples of end − start steps into buf[start .. end)
 import { round } from '../dsp/round';
-import { ChipVoice, SUBSAMPLES } from './chip_voice';
+import { SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
+import { clockShifts, twoTapShift } from './noise_clock';
+import { PatchVoice } from './patch_voice';
 import { AY_CLOCK, AY_PRESCALE as PRESCALE, AY_TONE_MAX, ayRegister as register, ayTonePitch } from './pitch_registers';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
@@ -33,7 +35,9 @@ export const AY_NOISE_MAX = 31;
 export const AY_ENV_MAX = 65535;
 /** Noise register: 17 bits, taps 0 and 3, seed 1. */
 const NOISE_WIDTH = 17;
-const NOISE_TAPS: readonly number[] = [0, 3];
+const NOISE_TAP_A = 0;
+const NOISE_TAP_B = 3;
+const NOISE_TAPS: readonly number[] = [NOISE_TAP_A, NOISE_TAP_B];
 const NOISE_SEED = 1;
 /** Tone waveform: high in the first half of each period. */
 const TONE_TABLE: readonly number[] = [1, 0];
@@ -90,13 +94,7 @@ const SIGN_SUMS: Float64Array = Float64Array.from({ length: 16 * 256 }, (_, i) =
   return sum;
 });
 
-/** One shift of the 17-bit noise register (taps 0 and 3), never left at 0. */
-function noiseShift(s: number): number {
-  const next = (s >>> 1) | (((s ^ (s >>> 3)) & 1) << (NOISE_WIDTH - 1));
-  return next === 0 ? 1 : next;
-}
-
-export class AyVoice extends ChipVoice {
+export class AyVoice extends PatchVoice {
   readonly patch: AyPatch;
   readonly tone = new TableOsc(TONE_TABLE);
   readonly noise = new LfsrNoise(NOISE_WIDTH, NOISE_TAPS, NOISE_SEED);
@@ -114,8 +112,7 @@ export class AyVoice extends ChipVoice {
   level = 0;
   /** SIGN_SUMS's row for the level. */
   private _row = 0;
-  /** The last tick's output and the envelope's level after it. */
-  private _out = 0;
+  /** The envelope's level after the last tick. */
   private _env = 0;
   /**
    * The envelope sounds' output of a tick in the tone's high half, by envelope step k (see LEVELS),
@@ -123,14 +120,10 @@ export class AyVoice extends ChipVoice {
    * syncBuzz's level(k) · level, 0 with the gate off.
    */
   private readonly _outByK = new Float64Array(32);
-  /** Where `sub` leaves its tick's mean, so that `out[0]` keeps the last sample. */
-  private readonly _tick = new Float64Array(1);
-  private readonly _code: number = SQUARE;
 
   constructor(patch: AyPatch, sampleRate: number) {
-    super(sampleRate);
+    super(sampleRate, codes[patch]);
     this.patch = patch;
-    this._code = codes[patch];
   }
 
   /** The frequency the tone channel plays for hz: the 12-bit period register nearest to it. */
@@ -189,15 +182,6 @@ export class AyVoice extends ChipVoice {
     }
   }
 
-  sub(): number {
-    this._run(this._tick, 0, 1, 1);
-    return this._out;
-  }
-
-  override step(): void {
-    this._run(this.out, 0, 1, TICKS);
-  }
-
   _envLevel(): number {
     let p = this.envPhase + this.envIncrement;
     if (p >= 1) p -= Math.floor(p);
@@ -206,17 +190,8 @@ export class AyVoice extends ChipVoice {
     return this._env;
   }
 
-  _stepSpan(buf: Float64Array, start: number, end: number): void {
-    if (!(start < end)) return;
-    this._run(buf, start, end, TICKS);
-    this.out[0] = buf[end - 1];
-  }
-
-  /**
-   * The samples buf[start .. end), each the mean of `ticks` ticks (their outputs summed in tick
-   * order), the last tick's output into _out. The patch method runs the whole piece over locals.
-   */
-  private _run(buf: Float64Array, start: number, end: number, ticks: number): void {
+  /** The patch method runs the whole piece over locals. */
+  protected _run(buf: Float64Array, start: number, end: number, ticks: number): void {
     if (this._code === BUZZ || this._code === SYNC_BUZZ) this._envelope(buf, start, end, ticks);
     else this._signs(buf, start, end, ticks);
   }
@@ -246,16 +221,9 @@ export class AyVoice extends ChipVoice {
         if (tp >= 1) tp -= Math.floor(tp);
         np += ns;
         if (np >= 1) {
-          np -= 1;
-          st = noiseShift(st);
-          if (np >= 1) {
-            // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
-            noise.phase = np;
-            noise.state = st;
-            noise.restOfTick();
-            np = noise.phase;
-            st = noise.state;
-          }
+          // One shift per whole step the clock has passed (noise_clock.ts).
+          if (np < 2) { np -= 1; st = twoTapShift(st, NOISE_TAP_A, NOISE_TAP_B, NOISE_WIDTH); }
+          else { st = clockShifts(noise, np, st, NOISE_TAP_A, NOISE_TAP_B, NOISE_WIDTH); np = noise.phase; }
         }
         signs = (signs << 1) | (high & (st | noiseOff) & 1);
       }

@@ -8,7 +8,7 @@
 //
 //   new FmOp(mult, level, attack, decay, sustain, release, detune)   one operator's settings (record)
 //   new FmPatch(algorithm, ops, feedback)     a patch: algorithm 0..7, operators 1..4, feedback
-//   fmPatches                                 the patch table by patch id, in menu order
+//   fmPatches                                 the patch table by patch id, in menu order (fm_patches.json)
 //   new FmVoice(patch, sampleRate)            a silent voice, key off, every envelope idle at 0
 //   voice.latch(hz, volume, y)                frame update: frequency grid, levels, key-on / key-off.
 //                                             The only place that takes logarithms and powers.
@@ -20,6 +20,7 @@
 
 import { round } from '../dsp/round';
 import { ChipVoice } from './chip_voice';
+import patchData from './fm_patches.json';
 import { fmPitch } from './pitch_registers';
 
 // ---- The chip's numbers: everything below reads them from here. ----
@@ -123,43 +124,25 @@ export class FmPatch {
   }
 }
 
-function op(mult: number, level: number, attack: number, decay: number, sustain: number): FmOp {
-  return new FmOp(mult, level, attack, decay, sustain, PATCH_RELEASE, 0);
+/**
+ * A patch as fm_patches.json writes it: the algorithm, operator 1's feedback, and each operator's
+ * [mult, level, attack, decay, sustain]; every operator releases in PATCH_RELEASE with detune 0.
+ */
+interface PatchJson {
+  readonly algorithm: number;
+  readonly feedback: number;
+  readonly ops: readonly (readonly number[])[];
 }
 
-/** The FM patch table by patch id. The catalog plays "brass" for an id that is not in it. */
-export const fmPatches: ReadonlyMap<string, FmPatch> = new Map<string, FmPatch>([
-  ['brass', new FmPatch(4, [
-    op(1.0, 0.75, 0.04, 0.3, 1.0),
-    op(1.0, 1.0, 0.03, 0.3, 1.0),
-    op(2.0, 0.35, 0.05, 0.3, 1.0),
-    op(1.0, 0.8, 0.04, 0.3, 1.0),
-  ], 0.35)],
-  ['epiano', new FmPatch(4, [
-    op(1.0, 0.55, 0.005, 1.2, 0.4),
-    op(1.0, 1.0, 0.005, 2.5, 0.6),
-    op(14.0, 0.3, 0.005, 0.25, 0.05),
-    op(1.0, 0.6, 0.005, 1.5, 0.5),
-  ], 0.0)],
-  ['bass', new FmPatch(4, [
-    op(1.0, 0.8, 0.005, 0.4, 0.5),
-    op(1.0, 1.0, 0.005, 0.3, 1.0),
-    op(3.0, 0.4, 0.005, 0.15, 0.2),
-    op(0.5, 0.7, 0.005, 0.3, 1.0),
-  ], 0.6)],
-  ['bell', new FmPatch(4, [
-    op(3.5, 0.6, 0.005, 2.0, 0.3),
-    op(1.0, 1.0, 0.005, 3.0, 0.5),
-    op(7.0, 0.4, 0.005, 1.0, 0.2),
-    op(2.0, 0.5, 0.005, 2.5, 0.4),
-  ], 0.0)],
-  ['growl', new FmPatch(0, [
-    op(1.0, 0.7, 0.005, 0.3, 1.0),
-    op(2.0, 0.5, 0.005, 0.3, 1.0),
-    op(1.0, 0.6, 0.005, 0.3, 1.0),
-    op(1.0, 1.0, 0.005, 0.3, 1.0),
-  ], 0.9)],
-]);
+function patchOf(p: PatchJson): FmPatch {
+  const ops = p.ops.map(([mult, level, attack, decay, sustain]) => new FmOp(mult, level, attack, decay, sustain, PATCH_RELEASE, 0));
+  return new FmPatch(p.algorithm, [ops[0], ops[1], ops[2], ops[3]], p.feedback);
+}
+
+/** The FM patch table by patch id, in menu order (fm_patches.json). The catalog plays "brass" for an id that is not in it. */
+export const fmPatches: ReadonlyMap<string, FmPatch> = new Map<string, FmPatch>(
+  Object.entries(patchData as Readonly<Record<string, PatchJson>>).map(([id, p]) => [id, patchOf(p)]),
+);
 
 // ---- The shared sine ----
 

@@ -10,15 +10,18 @@
 //                                    state or the noise register
 //   sub() / step() / next()          one tick / one sample (eight ticks) into out[0] / that sample
 //   _stepSpan(buf, start, end)       the samples of end − start steps into buf[start .. end)
-import { ChipVoice, SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
+import { clockShifts, twoTapShift } from './noise_clock';
+import { PatchVoice } from './patch_voice';
 import { sidPitch } from './pitch_registers';
 import { vol4 } from './vol4';
 
 // ---- Chip constants and register map -------------------------------------------------------------
 /** Noise register: 23 bits, taps 0 and 5, power-on seed 0x7FFFF8; the output byte is bits 14..21. */
 const NOISE_WIDTH = 23;
-const NOISE_TAPS: readonly number[] = [0, 5];
+const NOISE_TAP_A = 0;
+const NOISE_TAP_B = 5;
+const NOISE_TAPS: readonly number[] = [NOISE_TAP_A, NOISE_TAP_B];
 const NOISE_SEED = 0x7ffff8;
 const NOISE_BYTE_SHIFT = 14;
 /** The noise register shifts at 16 times the oscillator frequency. */
@@ -30,8 +33,6 @@ const PWM_LFO_STEP = 0.01396508728179551;
 const PULSE_MIN = 0.02;
 const PULSE_MAX = 0.98;
 const TWO_PI = 6.283185307179586;
-/** Ticks per output sample. */
-const TICKS: number = SUBSAMPLES;
 
 /** The filter's input stage: a soft clipper of 1.3 · s. */
 function driven(s: number): number {
@@ -44,12 +45,6 @@ const NOISE_DRIVEN: Float64Array = NOISE_SAMPLE.map(driven);
 /** The pulse's two levels through the filter's input stage. */
 const PULSE_HIGH_DRIVEN = driven(1);
 const PULSE_LOW_DRIVEN = driven(-1);
-
-/** One shift of the 23-bit noise register (taps 0 and 5), never left at 0. */
-function noiseShift(s: number): number {
-  const next = (s >>> 1) | (((s ^ (s >>> 5)) & 1) << (NOISE_WIDTH - 1));
-  return next === 0 ? 1 : next;
-}
 
 export const SidPatch = {
   saw: 'saw',
@@ -70,7 +65,7 @@ const FILTER_BASS = 4;
 const NOISE = 5;
 const codes: Readonly<Record<SidPatch, number>> = { saw: SAW, pwm: PWM, sync: SYNC, ring: RING, filterBass: FILTER_BASS, noise: NOISE };
 
-export class SidVoice extends ChipVoice {
+export class SidVoice extends PatchVoice {
   readonly patch: SidPatch;
   /** Main oscillator position, 0..1. */
   phase = 0;
@@ -92,16 +87,10 @@ export class SidVoice extends ChipVoice {
   damping = 1;
   filterOn = false;
   bandPass = false;
-  /** The last tick's output. */
-  private _out = 0;
-  /** Where `sub` leaves its tick's mean (the tick itself), so that `out[0]` keeps the last sample. */
-  private readonly _tick = new Float64Array(1);
-  private readonly _code: number = SAW;
 
   constructor(patch: SidPatch, sampleRate: number) {
-    super(sampleRate);
+    super(sampleRate, codes[patch]);
     this.patch = patch;
-    this._code = codes[patch];
   }
 
   static quantize(hz: number): number {
@@ -153,26 +142,8 @@ export class SidVoice extends ChipVoice {
     }
   }
 
-  sub(): number {
-    this._run(this._tick, 0, 1, 1);
-    return this._out;
-  }
-
-  override step(): void {
-    this._run(this.out, 0, 1, TICKS);
-  }
-
-  _stepSpan(buf: Float64Array, start: number, end: number): void {
-    if (!(start < end)) return;
-    this._run(buf, start, end, TICKS);
-    this.out[0] = buf[end - 1];
-  }
-
-  /**
-   * The samples buf[start .. end), each the mean of `ticks` ticks (their outputs summed in tick
-   * order), the last tick's output into _out. The patch method runs the whole piece over locals.
-   */
-  private _run(buf: Float64Array, start: number, end: number, ticks: number): void {
+  /** The patch method runs the whole piece over locals. */
+  protected _run(buf: Float64Array, start: number, end: number, ticks: number): void {
     switch (this._code) {
       case SAW:
       case PWM:
@@ -311,16 +282,9 @@ export class SidVoice extends ChipVoice {
         if (ph >= 1) ph -= 1;
         np += ns;
         if (np >= 1) {
-          np -= 1;
-          st = noiseShift(st);
-          if (np >= 1) {
-            // A clock above one shift per tick (only at low output rates): the rest of the tick's shifts.
-            noise.phase = np;
-            noise.state = st;
-            noise.restOfTick();
-            np = noise.phase;
-            st = noise.state;
-          }
+          // One shift per whole step the clock has passed (noise_clock.ts).
+          if (np < 2) { np -= 1; st = twoTapShift(st, NOISE_TAP_A, NOISE_TAP_B, NOISE_WIDTH); }
+          else { st = clockShifts(noise, np, st, NOISE_TAP_A, NOISE_TAP_B, NOISE_WIDTH); np = noise.phase; }
           sample = NOISE_SAMPLE[(st >>> NOISE_BYTE_SHIFT) & 0xff];
           drive = NOISE_DRIVEN[(st >>> NOISE_BYTE_SHIFT) & 0xff];
         }

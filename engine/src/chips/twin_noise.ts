@@ -12,6 +12,7 @@
 //                                buf[start .. stop), the last also into out[0]
 import { SUBSAMPLES } from './chip_voice';
 import { MAX_SHIFTS_PER_TICK, type LfsrNoise } from './lfsr_noise';
+import { twoTapShift } from './noise_clock';
 import { SkipRun } from './skip_run';
 
 const TICKS: number = SUBSAMPLES;
@@ -105,8 +106,8 @@ export class TwinNoise {
     const a1 = ta[1];
     const b0 = tb[0];
     const b1 = tb[1];
-    const wa = la.width - 1;
-    const wb = sb.width - 1;
+    const wa = la.width;
+    const wb = sb.width;
     let sa = la.state;
     let ss = sb.state;
     let phase = la.phase;
@@ -119,10 +120,8 @@ export class TwinNoise {
         let k = 0;
         do {
           phase -= 1;
-          const na = (sa >>> 1) | ((((sa >>> a0) ^ (sa >>> a1)) & 1) << wa);
-          sa = na === 0 ? 1 : na;
-          const nb = (ss >>> 1) | ((((ss >>> b0) ^ (ss >>> b1)) & 1) << wb);
-          ss = nb === 0 ? 1 : nb;
+          sa = twoTapShift(sa, a0, a1, wa);
+          ss = twoTapShift(ss, b0, b1, wb);
         } while (++k < MAX_SHIFTS && phase >= 1);
         if (phase >= 1) phase -= Math.floor(phase);
         o = ((metallic ? ss : sa) & 1) === 1 ? one : zero;
