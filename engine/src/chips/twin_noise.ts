@@ -17,6 +17,8 @@ import { SkipRun } from './skip_run';
 
 const TICKS: number = SUBSAMPLES;
 const MAX_SHIFTS: number = MAX_SHIFTS_PER_TICK;
+/** From this many steps a tick on, eight ticks always pass a whole step: no run is settled. */
+const BUSY = 1 / TICKS;
 
 export class TwinNoise {
   readonly long: LfsrNoise;
@@ -133,10 +135,15 @@ export class TwinNoise {
     la.phase = phase;
     sb.phase = phase;
     const run = this._run;
-    run.from = phase;
-    run.by = spt;
-    run.bound = 1;
-    run.settle();
+    if (spt < BUSY) {
+      run.from = phase;
+      run.by = spt;
+      run.bound = 1;
+      run.settle();
+    } else {
+      // Every sample passes a whole step: nothing to skip.
+      run.phase = NaN;
+    }
     out[0] = sum / TICKS;
   }
 }
