@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PolySpec, Touch } from '../../engine/src/index';
+import { PolySpec, Touch, type PolySpecFields } from '../../engine/src/index';
 import {
   CHUNK_FRAMES,
   FILL_CAP_FRAMES,
@@ -25,8 +25,9 @@ class RecordingSynth implements RenderSynth {
   private _frame = 0;
   private _level = 0;
 
-  configure(spec: PolySpec): void {
-    this.configured.push(spec);
+  /** Keeps a copy: the render side hands in its patch holder, which later messages write into. */
+  configure(spec: Readonly<PolySpecFields>): void {
+    this.configured.push(new PolySpec(spec));
   }
 
   setTouch(i: number, touch: Touch): void {
@@ -174,10 +175,10 @@ describe('updatePoly', () => {
   it('takes patch and touches but keeps the synthesizer and the applied patch', () => {
     const [state, synth] = recordingState();
     feedPoly(new Float32Array(CHUNK_FRAMES * 2), CHUNK_FRAMES, state);
-    const applied = state.appliedSpec;
+    const applied = state.appliedVersion;
     const src = received(PolySpec.defaults.copyWith({ drive: 0.5 }), [new Touch(true, 440, 0.2), ...idle().slice(1)]);
     expect(state.synth).toBe(synth);
-    expect(state.appliedSpec).toBe(applied);
+    expect(state.appliedVersion).toBe(applied);
     const slots = state.touches;
     updatePoly(state, src);
     expect(state.spec).toBe(src.spec);

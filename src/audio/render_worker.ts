@@ -7,24 +7,27 @@
 //   PolyState.fromMessage(msg, prev) a state built from a message, keeping the patch prev when the
 //                                    message carries none (allocates; for a worker's first state)
 //   state.merge(msg)                 takes a message's touches into the state's six slots in place,
-//                                    and its patch when it carries one
+//                                    and its patch, when it carries one, into the state's patch holder
 //   feedPoly(buf, frames, st)        renders one chunk into buf; creates the synthesizer on first use
 //                                    and reconfigures it only when the patch really changed
 //   updatePoly(dst, src)             takes spec and touch values from src; keeps dst's synthesizer
 //   targetFill(device, ...)          how many frames the stream is kept filled to
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
 //   RenderWorker                     counts underruns and moves its target fill with them (see the
-//                                    class); diagnostics() the counts for the page. The loop: receive (merge, then top up), process (the
-//                                    shared touches when there are any, a top-up, then one render
-//                                    quantum to the audio thread); audio/warm_up runs it once before
-//                                    the first process call
+//                                    class); diagnostics() the counts for the page. The loop: receive
+//                                    (a merge only), process (the shared touches when there are any,
+//                                    a top-up, then one render quantum to the audio thread);
+//                                    audio/warm_up runs it once before the first process call
 //
 // feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock. A
-// message that carries only touches is merged into the slots without allocating; one that carries a
-// patch builds the new patch (a patch is an immutable value that the voices compare by identity).
+// message is merged without allocating: its touches into the slots, its patch's numbers into the
+// state's patch holder (only a chip or patch id that changes makes a string), which the next chunk
+// hands to the synthesizer's own holder. A message turn renders nothing: the process() call of
+// every render quantum tops the stream up anyway, and a chunk rendered in the message turn would
+// reach the stream at the same place, only with the turn made longer.
 
-import { PolySpec, PolySynth, Touch } from '../../engine/src/index';
-import type { PolySpecJson } from '../../engine/src/index';
+import { PolyPatch, PolySpec, PolySynth, Touch } from '../../engine/src/index';
+import type { PolySpecFields, PolySpecJson } from '../../engine/src/index';
 import type { TouchBoard } from './touch_board';
 
 /** Sample rate of the synthesizer and of the stream. */
@@ -58,7 +61,7 @@ export interface PolyStateMessage {
 
 /** The subset of the synthesizer that the render callback drives. */
 export interface RenderSynth {
-  configure(spec: PolySpec): void;
+  configure(spec: Readonly<PolySpecFields>): void;
   setTouch(i: number, touch: Touch): void;
   render(out: Float32Array, frames: number): void;
 }
@@ -93,15 +96,15 @@ export class SlotTouch {
 export class PolyState {
   /** Render side only: none until the first render. */
   synth: RenderSynth | null = null;
-  /** Render side only: the patch last handed to `configure` (or one equal to it). */
-  appliedSpec: PolySpec | null = null;
+  /** Render side only: the version of `patch` last handed to `configure`; -1 before the first. */
+  appliedVersion = -1;
+  /** The patch, held in place: a message's numbers are written into it. */
+  readonly patch = new PolyPatch();
   /** The six slots, made once; a touch the state was built without is idle. */
   readonly touches: readonly SlotTouch[];
 
-  constructor(
-    public spec: PolySpec,
-    touches: readonly Touch[],
-  ) {
+  constructor(spec: PolySpec, touches: readonly Touch[]) {
+    this.spec = spec;
     const slots: SlotTouch[] = [];
     for (let i = 0; i < POLYPHONY; i++) {
       const slot = new SlotTouch();
@@ -110,6 +113,15 @@ export class PolyState {
       slots.push(slot);
     }
     this.touches = slots;
+  }
+
+  /** The patch as an immutable value (made when read after a change: not for the audio thread). */
+  get spec(): PolySpec {
+    return this.patch.toSpec();
+  }
+
+  set spec(spec: PolySpec) {
+    this.patch.take(spec);
   }
 
   /** The state a message carries; `previous` is the patch it keeps when it carries none. */
@@ -129,10 +141,10 @@ export class PolyState {
     this.mergeSpec(msg);
   }
 
-  /** The patch half of `merge`: the message's patch, when it carries one. */
+  /** The patch half of `merge`: the message's patch, when it carries one, written into `patch`. */
   mergeSpec(msg: PolyStateMessage): void {
     const json = msg.spec;
-    if (json !== null && typeof json === 'object') this.spec = PolySpec.fromJson(json as unknown as Record<string, unknown>);
+    if (json !== null && typeof json === 'object') this.patch.takeJson(json as unknown as Record<string, unknown>);
   }
 
   /** The touch half of `merge`. */
@@ -162,15 +174,11 @@ export function feedPoly(buffer: Float32Array, frames: number, state: PolyState)
     synth = new PolySynth(SAMPLE_RATE);
     state.synth = synth;
   }
-  const spec = state.spec;
-  const applied = state.appliedSpec;
-  if (applied === null || !applied.equals(spec)) {
-    synth.configure(spec);
-    state.appliedSpec = spec;
-  } else if (applied !== spec) {
-    // A message repeated the patch: equal by value, so keep the new reference and compare by
-    // identity from the next chunk on.
-    state.appliedSpec = spec;
+  // A message that repeats the patch leaves its version as it was.
+  const patch = state.patch;
+  if (state.appliedVersion !== patch.version) {
+    synth.configure(patch);
+    state.appliedVersion = patch.version;
   }
   const touches = state.touches;
   for (let i = 0; i < POLYPHONY; i++) synth.setTouch(i, touches[i]);
@@ -367,14 +375,16 @@ export class RenderWorker {
     this._board = board;
   }
 
-  /** A state message: merged, then a top-up, so the new state reaches the next chunk at once. */
+  /**
+   * A state message, merged. The next chunk rendered, at the next `process()` call, plays it: the
+   * same place in the stream a top-up here would have rendered it to.
+   */
   receive(msg: PolyStateMessage): void {
     const state = this.state;
     const board = this._board;
     if (board === null) state.mergeTouches(msg);
     else board.read(state.touches);
     state.mergeSpec(msg);
-    this.topUp();
   }
 
   /**

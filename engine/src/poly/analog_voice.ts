@@ -4,7 +4,8 @@
 //
 // Runs on the render worker only. The patch is never copied: `next` asks `specOf` for it once per
 // sample, so a patch change is heard on the next sample. Coefficients are recomputed whenever that
-// patch (an immutable value) or the finger height changes.
+// patch (an immutable value, or the synthesizer's patch holder after `_patchChanged`) or the finger
+// height changes.
 //
 // The release is exponential with a time constant of 0.25 x release, aimed a little below 0
 // (RELEASE_UNDERSHOOT) and stopped there: from full level it reaches exactly 0 at the release time,
@@ -22,6 +23,9 @@
 //   setTouch(t)    jumps to t.hz when a note starts on a silent voice, otherwise glides; takes y, gate;
 //                  a new height on a sounding voice is ramped to over the next `rampFrames` samples
 //   rampFrames     samples of a height ramp; the synthesizer writes the block length before each block
+//   _reseed(seed)  picks the noise sequence, as `seed` does for a new voice (the synthesizer restarts
+//                  a kept voice as a new one, then reseeds it)
+//   _patchChanged() the patch `specOf` gives changed in place: coefficients anew at the next sample
 //   _ended()       env is exactly 0: the voice adds exactly 0 from here on
 //   next()         one sample; no allocation, no transcendental call unless patch or height changed
 //   step()         the same sample into `out` (what the synthesizer calls)
@@ -45,7 +49,7 @@
 // cleared, so the voice plays normally again as soon as the patch is sane.
 
 import { Osc, YTarget } from './poly_spec';
-import type { PolySpec } from './poly_spec';
+import type { PolySpecFields } from './poly_spec';
 import type { Touch } from './touch';
 import { MAX_RELEASE_SECONDS, _Voice } from './voice';
 
@@ -123,7 +127,7 @@ function wrap(x: number): number {
  * The filter cutoff in Hz: 40 · 400^c with c = clamp(cutoff · 0.6 + yf · 0.55, 0, 1), where yf is the
  * finger height, or a fixed 0.6 when the finger sets the volume only; at most 0.45 · sampleRate.
  */
-export function _cutoffHz(p: PolySpec, y: number, sampleRate: number): number {
+export function _cutoffHz(p: Readonly<PolySpecFields>, y: number, sampleRate: number): number {
   const yf = p.yTarget === YTarget.volume ? 0.6 : y;
   const c = Math.min(Math.max(p.cutoff * 0.6 + yf * 0.55, 0), 1);
   return Math.min(40 * Math.pow(400, c), 0.45 * sampleRate);
@@ -131,7 +135,7 @@ export function _cutoffHz(p: PolySpec, y: number, sampleRate: number): number {
 
 export class _AnalogVoice extends _Voice {
   readonly sampleRate: number;
-  readonly specOf: () => PolySpec;
+  readonly specOf: () => Readonly<PolySpecFields>;
   /** State of the noise generator (a 32-bit counter-based mixer), kept as a signed 32-bit integer. */
   noiseRng = 0;
   /** The pitch sounding now and the finger's, which it glides to, in Hz. */
@@ -157,7 +161,7 @@ export class _AnalogVoice extends _Voice {
   // Coefficients of the patch `_p` at the height `y` (see `_coefficients`); null when they are to be
   // worked out again, which `setTouch` also asks for when the height changed, and while a height
   // ramp runs (so the one test of `_p` per sample also finds the ramp).
-  private _p: PolySpec | null = null;
+  private _p: Readonly<PolySpecFields> | null = null;
   private _glide = 1;
   private _attack = 0;
   private _release = 0;
@@ -196,13 +200,24 @@ export class _AnalogVoice extends _Voice {
   private _gStep = 0;
   private _ampStep = 0;
   /** The patch of the ramp under way. */
-  private _rampPatch: PolySpec | null = null;
+  private _rampPatch: Readonly<PolySpecFields> | null = null;
 
-  constructor(specOf: () => PolySpec, sampleRate: number, seed = 0x9e3779b9) {
+  constructor(specOf: () => Readonly<PolySpecFields>, sampleRate: number, seed = 0x9e3779b9) {
     super();
     this.sampleRate = sampleRate;
     this.specOf = specOf;
+    this._reseed(seed);
+  }
+
+  /** Picks the noise sequence: what `seed` does for a new voice, and for one restarted as new. */
+  _reseed(seed: number): void {
     this.noiseRng = seed | 0;
+  }
+
+  /** The patch `specOf` gives changed in place: the coefficients are worked out again at the next sample. */
+  override _patchChanged(): void {
+    this._p = null;
+    this._rampPatch = null;
   }
 
   setTouch(t: Touch): void {
@@ -238,7 +253,7 @@ export class _AnalogVoice extends _Voice {
   }
 
   /** `step` with the patch `p` that `specOf` has just given. */
-  private _stepWith(p: PolySpec): void {
+  private _stepWith(p: Readonly<PolySpecFields>): void {
     if (p !== this._p) this._refresh(p);
 
     // Glide: one pole with a time constant of glideMs. Without glide the pitch is the finger's exactly
@@ -374,7 +389,7 @@ export class _AnalogVoice extends _Voice {
    * height (`y` changes nowhere else): the values are the same as if they were computed at every
    * sample.
    */
-  private _coefficients(p: PolySpec): void {
+  private _coefficients(p: Readonly<PolySpecFields>): void {
     const sr = this.sampleRate;
     this._p = p;
     this._glide = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
@@ -414,7 +429,7 @@ export class _AnalogVoice extends _Voice {
    * What a sample needs when `_p` is not the patch in force: the next step of the height ramp under
    * way for the same patch, or all the coefficients (and, if a ramp runs or starts, its first step).
    */
-  private _refresh(p: PolySpec): void {
+  private _refresh(p: Readonly<PolySpecFields>): void {
     if (this._rampLeft > 0 && p === this._rampPatch) this._rampStep();
     else {
       this._coefficients(p);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EngineKind, PolySpec, presets, specNumberKeys } from './poly_spec';
+import { EngineKind, PolyPatch, PolySpec, presets, specNumberKeys } from './poly_spec';
 
 const lead = presets.get('Lead')!;
 
@@ -105,5 +105,49 @@ describe('PolySpec values', () => {
     expect([acid.osc1, acid.osc2, acid.drive, acid.resonance, acid.attack]).toEqual(['square', 'saw', 0.5, 0.8, 0.005]);
     const pad = presets.get('Fat Pad')!;
     expect([pad.detune, pad.attack, pad.release, pad.glideMs, pad.vibratoRate]).toEqual([14, 0.35, 1.2, 60, 4.5]);
+  });
+});
+
+describe('PolyPatch, the patch held in place', () => {
+  const chip = presets.get('Chip Lead')!;
+  it.each<[string, Record<string, unknown>]>([
+    ['a preset', chip.toJson() as unknown as Record<string, unknown>],
+    ['an empty object', {}],
+    ['a negative zero and odd numbers', { noise: -0, cutoff: 1e-300, master: 7 }],
+    ['values of the wrong kind', { engine: 'CHIP', osc1: 3, chip: 5, detune: 'x', release: Infinity }],
+    ['unknown ids', { engine: 'chip', chip: 'zx81', patch: 'beep' }],
+  ])('reads a JSON object as fromJson reads it, onto any patch it held before: %s', (_name, json) => {
+    const expected = PolySpec.fromJson(json).toJson();
+    for (const before of [PolySpec.defaults, chip, PolySpec.defaults.copyWith({ noise: 0.5, chipId: 'gb' })]) {
+      const held = new PolyPatch();
+      held.take(before);
+      held.takeJson(structuredClone(json));
+      const spec = held.toSpec();
+      expect(spec.toJson()).toEqual(expected);
+      expect(Object.is(spec.noise, PolySpec.fromJson(json).noise)).toBe(true);
+    }
+  });
+
+  it('counts a change only when a field changes, and hands out one PolySpec per version', () => {
+    const held = new PolyPatch();
+    expect(held.takeJson(PolySpec.defaults.toJson() as unknown as Record<string, unknown>)).toBe(false);
+    const first = held.toSpec();
+    expect(first).toBe(PolySpec.defaults);
+    expect(held.takeJson({ ...PolySpec.defaults.toJson(), cutoff: 0.5 })).toBe(true);
+    expect(held.version).toBe(1);
+    expect(held.cutoff).toBe(0.5);
+    const second = held.toSpec();
+    expect(second.cutoff).toBe(0.5);
+    expect(held.toSpec()).toBe(second);
+    // From another holder: the same fields, the same version step.
+    const other = new PolyPatch();
+    expect(other.take(held)).toBe(true);
+    expect(other.take(held)).toBe(false);
+    expect(other.toSpec().equals(second)).toBe(true);
+    expect(other.version).toBe(1);
+    // A text read from a message is a new string each time: the same text is no change.
+    expect(held.takeJson({ ...second.toJson(), chip: ['n', 'e', 's'].join('') })).toBe(true);
+    expect(held.takeJson({ ...second.toJson(), chip: ['n', 'e', 's'].join('') })).toBe(false);
+    expect(held.chipId).toBe('nes');
   });
 });

@@ -9,6 +9,17 @@
 //   spec.hash()               consistent with equals
 //   presets                   the five named patches, in menu order
 //
+//   new PolyPatch()           a patch holder: the same 23 fields, written in place, starting as the defaults;
+//                             what the synthesizer and the render side keep the patch in force in,
+//                             so that a change of numbers lands in place
+//   patch.take(fields)        takes all 23 fields of a patch or holder; true when one changed
+//   patch.takeJson(obj)       takes a JSON object by fromJson's rules; true when a field changed.
+//                             Numbers and known names land in place; only a text that changes (a chip
+//                             or patch id) makes a string
+//   patch.version             counts the changes taken (a number changes unless it is the same double,
+//                             so -0.0 after 0.0 is one): equal versions hold the same patch
+//   patch.toSpec()            the patch as a PolySpec, made once per version
+//
 // Values are not clamped here: a patch read from a file may hold anything a JSON number can.
 
 export const EngineKind = { analog: 'analog', chip: 'chip' } as const;
@@ -205,23 +216,9 @@ export class PolySpec implements Readonly<PolySpecFields> {
    * unchanged and texts are kept as they are, even ids the catalog does not know.
    */
   static fromJson(obj: Readonly<Record<string, unknown>>): PolySpec {
-    const f = DEFAULT_FIELDS as unknown as Record<string, unknown>;
-    const out = {} as Record<string, unknown>;
-    for (const [name, key, kind] of FIELDS) {
-      const v = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
-      let taken: unknown = f[name];
-      if (kind === 'number') {
-        if (typeof v === 'number' && Number.isFinite(v)) taken = v;
-      } else if (kind === 'text') {
-        if (typeof v === 'string') taken = tableString(v);
-      } else if (typeof v === 'string') {
-        // The member itself, not the string read, which may be a copy of it.
-        const i = MEMBERS[kind].indexOf(v);
-        if (i >= 0) taken = MEMBERS[kind][i];
-      }
-      out[name] = taken;
-    }
-    return new PolySpec(out as unknown as PolySpecFields);
+    const patch = new PolyPatch();
+    patch.takeJson(obj);
+    return patch.toSpec();
   }
 
   equals(other: unknown): boolean {
@@ -242,6 +239,157 @@ export class PolySpec implements Readonly<PolySpecFields> {
     return h;
   }
 }
+
+/** The fields by position, for the loops of the patch holder. */
+const FIELD_COUNT = FIELDS.length;
+const FIELD_NAMES: readonly (keyof PolySpecFields)[] = FIELDS.map((f) => f[0]);
+const FIELD_KEYS: readonly string[] = FIELDS.map((f) => f[1]);
+const FIELD_KINDS: readonly FieldKind[] = FIELDS.map((f) => f[2]);
+/** Where each field lives in a patch holder: its place among the numbers, or among the names. */
+const FIELD_SLOTS: readonly number[] = FIELDS.map((f, k) => FIELDS.slice(0, k).filter((g) => (g[2] === 'number') === (f[2] === 'number')).length);
+const NUMBER_COUNT = specNumberKeys.length;
+const DEFAULTS = DEFAULT_FIELDS as unknown as Readonly<Record<string, unknown>>;
+
+/**
+ * A patch kept in place: the 23 fields of a PolySpec, read as its fields are, written only by `take`
+ * and `takeJson`. The synthesizer and the render side each keep one, so that a change of numbers
+ * (a slider's move) is written into it instead of building a new patch; `version` tells readers
+ * that it changed. The numbers live in one array of doubles and the names in another, so that
+ * neither writing nor reading a number ever puts it in a box of its own on the heap.
+ */
+export class PolyPatch {
+  /** Changes taken so far. */
+  version = 0;
+  /** The number fields, in field order. */
+  private readonly _numbers = new Float64Array(NUMBER_COUNT);
+  /** The other fields (engine, waves, targets, ids), in field order. */
+  private readonly _names: unknown[] = [];
+  /** The patch as a PolySpec, for the version `_specVersion`. */
+  private _spec: PolySpec = PolySpec.defaults;
+  private _specVersion = 0;
+
+  constructor() {
+    for (let k = 0; k < FIELD_COUNT; k++) {
+      const v = DEFAULTS[FIELD_NAMES[k]];
+      if (FIELD_KINDS[k] === 'number') this._numbers[FIELD_SLOTS[k]] = v as number;
+      else this._names.push(v);
+    }
+  }
+
+  /** Takes every field of `f`; true when one changed (then `version` counts one more). */
+  take(f: Readonly<PolySpecFields>): boolean {
+    if (f instanceof PolyPatch) return this._takeHolder(f);
+    const from = f as unknown as Record<string, unknown>;
+    let changed = false;
+    for (let k = 0; k < FIELD_COUNT; k++) changed = this._put(k, from[FIELD_NAMES[k]]) || changed;
+    if (changed) this.version++;
+    if (f instanceof PolySpec) {
+      this._spec = f;
+      this._specVersion = this.version;
+    }
+    return changed;
+  }
+
+  /**
+   * `take` from another holder, array to array: what the render side does with every change, kept
+   * in a method of its own so that its compiled code never meets the other kinds of patch.
+   */
+  private _takeHolder(f: PolyPatch): boolean {
+    const numbers = this._numbers;
+    const names = this._names;
+    const fromNumbers = f._numbers;
+    const fromNames = f._names;
+    let changed = false;
+    for (let k = 0; k < NUMBER_COUNT; k++) {
+      if (!Object.is(fromNumbers[k], numbers[k])) {
+        numbers[k] = fromNumbers[k];
+        changed = true;
+      }
+    }
+    for (let k = 0; k < names.length; k++) {
+      if (fromNames[k] !== names[k]) {
+        names[k] = fromNames[k];
+        changed = true;
+      }
+    }
+    if (changed) this.version++;
+    return changed;
+  }
+
+  /**
+   * Takes a patch's JSON form key by key, by the rules of `PolySpec.fromJson`: a missing key, a
+   * null, a value of the wrong type, or a name that matches no member gives the field's default.
+   * True when a field changed.
+   */
+  takeJson(obj: Readonly<Record<string, unknown>>): boolean {
+    const names = this._names;
+    let changed = false;
+    for (let k = 0; k < FIELD_COUNT; k++) {
+      const name = FIELD_NAMES[k];
+      const key = FIELD_KEYS[k];
+      const kind = FIELD_KINDS[k];
+      const v = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+      let taken: unknown = DEFAULTS[name];
+      if (kind === 'number') {
+        if (typeof v === 'number' && Number.isFinite(v)) taken = v;
+      } else if (kind === 'text') {
+        // A text read from a message is a copy: kept as the string already held when it is the same.
+        if (typeof v === 'string') {
+          const held = names[FIELD_SLOTS[k]];
+          taken = v === held ? held : tableString(v);
+        }
+      } else if (typeof v === 'string') {
+        // The member itself, not the string read, which may be a copy of it.
+        const members = MEMBERS[kind];
+        const i = members.indexOf(v);
+        if (i >= 0) taken = members[i];
+      }
+      changed = this._put(k, taken) || changed;
+    }
+    if (changed) this.version++;
+    return changed;
+  }
+
+  /** The patch held now as an immutable value (the same one while nothing changes). */
+  toSpec(): PolySpec {
+    if (this._specVersion !== this.version) {
+      this._spec = new PolySpec(this);
+      this._specVersion = this.version;
+    }
+    return this._spec;
+  }
+
+  /** Field k takes v; true when that changed it. */
+  private _put(k: number, v: unknown): boolean {
+    const slot = FIELD_SLOTS[k];
+    if (FIELD_KINDS[k] === 'number') {
+      // Exactly: -0.0 is another number than 0.0 here, so the holder keeps every double as written.
+      if (Object.is(v, this._numbers[slot])) return false;
+      this._numbers[slot] = v as number;
+    } else {
+      if (v === this._names[slot]) return false;
+      this._names[slot] = v;
+    }
+    return true;
+  }
+}
+
+// The holder's fields: each read from its place, so a holder is read as a PolySpec is.
+export interface PolyPatch extends Readonly<PolySpecFields> {}
+for (let k = 0; k < FIELD_COUNT; k++) {
+  const slot = FIELD_SLOTS[k];
+  Object.defineProperty(PolyPatch.prototype, FIELD_NAMES[k], {
+    get:
+      FIELD_KINDS[k] === 'number'
+        ? function (this: { _numbers: Float64Array }): number {
+            return this._numbers[slot];
+          }
+        : function (this: { _names: unknown[] }): unknown {
+            return this._names[slot];
+          },
+  });
+}
+
 
 /**
  * The same text as a string of the script engine's string table, where the names of properties and

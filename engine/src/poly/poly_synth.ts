@@ -3,14 +3,23 @@
 // single-precision lines of 1.2 s, the reverb, and the master volume into a final soft clipper.
 //
 // Runs on the render worker only, which for every block calls `configure` (when the patch changed),
-// `setTouch` for all six slots, then `render`. Delay lines and reverb are allocated once, here;
-// a voice is allocated only when a note starts in an empty slot.
+// `setTouch` for all six slots, then `render`. Delay lines, reverb and the patch holder are
+// allocated once, here. Voices are built six at a time, one per slot, for each kind of voice (the
+// analog engine, or one chip patch) the first time the synthesizer is configured for it, and kept:
+// a note that starts in an empty slot restarts the slot's voice of the kind in force in place, as
+// the very state a new voice has (`_FreshState`), so a note allocates nothing, and neither does a
+// patch change that only moves numbers.
 //
-//   new PolySynth(sampleRate)    default patch, six empty slots, idle touches, silent lines
-//   configure(spec)              makes spec the patch in force; empties every slot at once when the
-//                                engine, chip id or patch id changes, otherwise the voices play on
-//   setTouch(i, t)               stores touch i; a gated touch on an empty slot creates a voice for the
-//                                engine in force; hands the touch to the slot's voice
+//   new PolySynth(sampleRate)    default patch, six empty slots, idle touches, silent lines, the
+//                                analog engine's six voices built
+//   configure(spec)              takes spec (a PolySpec or a patch holder) into the synthesizer's own
+//                                patch holder, `patch`, which the voices read; empties every slot at
+//                                once when the engine, chip id or patch id changes (and builds that
+//                                kind's six voices if it has none yet), otherwise the voices play on
+//                                and hear the new numbers at their next sample
+//   spec                         the patch in force as a PolySpec (made when read after a change)
+//   setTouch(i, t)               stores touch i; a gated touch on an empty slot restarts the slot's
+//                                voice of the kind in force; hands the touch to the slot's voice
 //   render(buffer, frames)       writes `frames` interleaved stereo frames (left 2n, right 2n + 1),
 //                                then drops released voices whose sound has ended (`_ended`: what
 //                                they add is below -100 dB of full scale, or exactly 0), so no note
@@ -28,8 +37,10 @@
 import { round } from '../dsp/round';
 import { flushSubnormal } from '../dsp/subnormal';
 import { _AnalogVoice } from './analog_voice';
+import { chipById } from '../catalog/catalog';
 import { _ChipPolyVoice } from './chip_poly_voice';
-import { EngineKind, PolySpec } from './poly_spec';
+import { _FreshState } from './fresh_state';
+import { EngineKind, PolyPatch, type PolySpec, type PolySpecFields } from './poly_spec';
 import { _Reverb } from './reverb';
 import { Touch } from './touch';
 import { MAX_RELEASE_SECONDS, type _Voice } from './voice';
@@ -77,6 +88,12 @@ export function _softclip(x: number): number {
 /** What the synthesizer writes into a chip voice besides `vib`. */
 type ChipSlotVoice = _Voice & { release: number };
 
+/** The six voices of one kind, one per slot, and the state each was built with. */
+interface VoiceSet {
+  readonly voices: readonly _Voice[];
+  readonly fresh: readonly _FreshState[];
+}
+
 /**
  * Frames rendered at a time: the voices run one after another over a chunk, each adding its samples
  * into the voice sum, then the chain runs over the chunk. A longer block is rendered chunk by chunk.
@@ -85,7 +102,9 @@ const CHUNK = 256;
 
 export class PolySynth {
   readonly sampleRate: number;
-  spec: PolySpec = PolySpec.defaults;
+  /** The patch in force, written in place by `configure`; the voices read it. */
+  readonly patch = new PolyPatch();
+  /** The sounding voice of each slot, or null for an empty slot. */
   readonly voices: (_Voice | null)[] = new Array<_Voice | null>(POLYPHONY).fill(null);
   readonly touches: Touch[] = new Array<Touch>(POLYPHONY).fill(Touch.idle);
   readonly delayL: Float32Array;
@@ -95,7 +114,12 @@ export class PolySynth {
   vibPhase = 0;
 
   /** Hands analog voices the patch in force. */
-  private readonly _specOf = (): PolySpec => this.spec;
+  private readonly _specOf = (): Readonly<PolySpecFields> => this.patch;
+  /** What `configure` was last handed: a new patch value tells the voices even when it is equal. */
+  private _given: unknown = null;
+  /** The voices of every kind the synthesizer has been configured for, by kind; the kind in force. */
+  private readonly _sets = new Map<string, VoiceSet>();
+  private _set: VoiceSet;
   /** Noise seed of the next analog voice: each voice gets its own sequence. */
   private _seed = 0;
   /** Per frame of the chunk under way: the voice sum, the vibrato phase, the vibrato factor. */
@@ -111,14 +135,29 @@ export class PolySynth {
     this.delayL = new Float32Array(len);
     this.delayR = new Float32Array(len);
     this.reverb = new _Reverb(sampleRate);
+    this._set = this._voiceSet();
   }
 
-  configure(spec: PolySpec): void {
-    const old = this.spec;
-    if (spec.engine !== old.engine || spec.chipId !== old.chipId || spec.patchId !== old.patchId) {
+  /** The patch in force as an immutable value. */
+  get spec(): PolySpec {
+    return this.patch.toSpec();
+  }
+
+  configure(spec: Readonly<PolySpecFields>): void {
+    const p = this.patch;
+    const structural = spec.engine !== p.engine || spec.chipId !== p.chipId || spec.patchId !== p.patchId;
+    const changed = p.take(spec);
+    if (structural) {
       this.voices.fill(null);
+      this._set = this._voiceSet();
+    } else if (changed || spec !== this._given) {
+      const voices = this.voices;
+      for (let i = 0; i < POLYPHONY; i++) {
+        const v = voices[i];
+        if (v !== null) v._patchChanged();
+      }
     }
-    this.spec = spec;
+    this._given = spec;
   }
 
   setTouch(i: number, touch: Touch): void {
@@ -126,16 +165,43 @@ export class PolySynth {
     this.touches[i] = t;
     let v = this.voices[i];
     if (v === null && t.gate) {
-      const s = this.spec;
-      if (s.engine === EngineKind.analog) v = new _AnalogVoice(this._specOf, this.sampleRate, ++this._seed);
-      else v = new _ChipPolyVoice(s.chipId, s.patchId, this.sampleRate);
+      const set = this._set;
+      v = set.voices[i];
+      set.fresh[i].restore();
+      if (v instanceof _AnalogVoice) v._reseed(++this._seed);
       this.voices[i] = v;
     }
     if (v !== null) v.setTouch(t);
   }
 
+  /**
+   * The six voices of the kind the patch in force plays (the analog engine, or its chip and patch as
+   * the catalog resolves them), built the first time that kind is asked for.
+   */
+  private _voiceSet(): VoiceSet {
+    const p = this.patch;
+    const analog = p.engine === EngineKind.analog;
+    let kind = EngineKind.analog as string;
+    if (!analog) {
+      const chip = chipById(p.chipId);
+      kind = `${chip.id} ${chip.patch(p.patchId).id}`;
+    }
+    let set = this._sets.get(kind);
+    if (set === undefined) {
+      const voices: _Voice[] = [];
+      for (let i = 0; i < POLYPHONY; i++) {
+        voices.push(analog ? new _AnalogVoice(this._specOf, this.sampleRate) : new _ChipPolyVoice(p.chipId, p.patchId, this.sampleRate));
+      }
+      // Each voice's state as built, told apart from what voices of its kind share by its neighbour.
+      const fresh = voices.map((v, i) => new _FreshState(v, voices[(i + 1) % POLYPHONY]));
+      set = { voices, fresh };
+      this._sets.set(kind, set);
+    }
+    return set;
+  }
+
   render(buffer: Float32Array, frames: number): void {
-    const p = this.spec;
+    const p = this.patch;
     const sr = this.sampleRate;
     // Bounded once per block; inside the controls' ranges each is the patch's own value.
     const drive = bounded(p.drive, 0, MAX_DRIVE);

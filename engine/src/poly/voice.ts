@@ -12,6 +12,8 @@
 //                 since a number returned through its one call site for both kinds of voice would
 //                 be boxed. The base calls `next`; the two real voices do the work here.
 //   setTouch(t)   the latest state of the slot's finger; called before every block
+//   _patchChanged() the synthesizer's patch holder, which the voice reads, changed in place: what
+//                 the voice worked out from it is to be worked out again (the base keeps nothing)
 //   _ended(frames) asked by the synthesizer after each block of `frames` in which the voice's finger
 //                 was up: true once everything the voice still adds to the output is below -100 dB of
 //                 full scale (or exactly 0), so dropping it then cuts nothing that can be heard
@@ -47,6 +49,9 @@ export abstract class _Voice {
 
   /** Hands the voice the latest state of its finger. */
   abstract setTouch(t: Touch): void;
+
+  /** The patch the voice reads changed in place (see the header). */
+  _patchChanged(): void {}
 
   /** After a block of `frames` with the finger up: whether the voice's sound has ended (see the header). */
   abstract _ended(frames: number): boolean;
