@@ -3,8 +3,8 @@
 // compiler, empty loudness cache), after the worker's warm-up as the worklet's constructor runs it
 // (timed on its own): choose the patch, wait 50 ms, put a finger down, hold it 300 ms,
 // lift it, wait 100 ms. The worker is driven as the worklet drives it: a `process()` call for every
-// 128-frame render quantum, and each state message (rebuilt from its message form, merged and
-// followed by a top-up) handled between two calls. Every call is timed; the worst `process()` and
+// 128-frame render quantum, and each state message (cloned from its message form and merged; the
+// next process() call renders it) handled between two calls. Every call is timed; the worst `process()` and
 // the worst message turn are reported as shares of the 2.67 ms render quantum.
 //
 // Then a long performance after the warm-up, in a fresh process of its own started with
@@ -279,7 +279,7 @@ export function run(): BenchRow[] {
       ratio: share(p.process.ms),
     },
     {
-      name: 'worker: worst message turn (merge and top-up)',
+      name: 'worker: worst message turn (the merge)',
       value: `${p.message.ms.toFixed(3)} ms`,
       detail: `"${p.message.what}"; ${p.messages} messages`,
       ratio: share(p.message.ms),
