@@ -206,23 +206,17 @@ export class SidVoice extends PatchVoice {
   }
 
   /**
-   * The two-oscillator patches. sync: a saw of the second oscillator, reset whenever the first
-   * wraps; ring: the first oscillator's triangle, its sign flipped by the second's square.
+   * The two-oscillator patches, never filtered. sync: a saw of the second oscillator, reset whenever
+   * the first wraps; ring: the first oscillator's triangle, its sign flipped by the second's square.
    */
   private _two(buf: Float64Array, start: number, end: number, ticks: number): void {
     const sync = this._code === SYNC;
     const inc = this.increment;
     const inc2 = this.increment2;
     const level = this.level;
-    const filterOn = this.filterOn;
-    const bandPass = this.bandPass;
-    const cc = this.cutoffCoef;
-    const damp = this.damping;
     let ph = this.phase;
     let ph2 = this.phase2;
-    let low = this.low;
-    let band = this.band;
-    let out = 0;
+    let s = 0;
     for (let j = start; j < end; j++) {
       let sum = 0;
       for (let i = 0; i < ticks; i++) {
@@ -231,7 +225,6 @@ export class SidVoice extends PatchVoice {
         if (wrapped) ph -= 1;
         ph2 += inc2;
         if (ph2 >= 1) ph2 -= Math.floor(ph2);
-        let s = 0;
         if (sync) {
           if (wrapped) ph2 = 0;
           s = 2 * ph2 - 1;
@@ -239,21 +232,13 @@ export class SidVoice extends PatchVoice {
           const t = 1 - 4 * Math.abs(ph - 0.5);
           s = ph2 < 0.5 ? t : -t;
         }
-        if (filterOn) {
-          low = low + cc * band;
-          band = band + cc * (driven(s) - low - damp * band);
-          s = bandPass ? band : low;
-        }
-        out = s * level;
-        sum += out;
+        sum += s * level;
       }
       buf[j] = sum / ticks;
     }
     this.phase2 = ph2;
     this.phase = ph;
-    this.low = low;
-    this.band = band;
-    this._out = out;
+    this._out = s * level;
   }
 
   /** Noise: the register's output byte, shifted at 16 times the oscillator's frequency. */
