@@ -241,17 +241,18 @@ export class SidVoice extends PatchVoice {
     this._out = s * level;
   }
 
-  /** Noise: the register's output byte, shifted at 16 times the oscillator's frequency. */
+  /**
+   * Noise: the register's output byte, shifted at 16 times the oscillator's frequency. The sound is
+   * the register's alone: the oscillator's phase does not move.
+   */
   private _noise(buf: Float64Array, start: number, end: number, ticks: number): void {
     const noise = this.noise;
-    const inc = this.increment;
     const ns = noise.stepsPerTick;
     const level = this.level;
     const filterOn = this.filterOn;
     const bandPass = this.bandPass;
     const cc = this.cutoffCoef;
     const damp = this.damping;
-    let ph = this.phase;
     let np = noise.phase;
     let st = noise.state;
     // The output byte's sample and driven value change only when the register shifts.
@@ -263,8 +264,6 @@ export class SidVoice extends PatchVoice {
     for (let j = start; j < end; j++) {
       let sum = 0;
       for (let i = 0; i < ticks; i++) {
-        ph += inc;
-        if (ph >= 1) ph -= 1;
         np += ns;
         if (np >= 1) {
           // One shift per whole step the clock has passed (noise_clock.ts).
@@ -286,7 +285,6 @@ export class SidVoice extends PatchVoice {
     }
     noise.phase = np;
     noise.state = st;
-    this.phase = ph;
     this.low = low;
     this.band = band;
     this._out = out;
