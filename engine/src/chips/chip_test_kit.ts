@@ -16,6 +16,10 @@
 //   itRunsThroughStates(make, periods, ticks)  a test per register of a two-register noise voice:
 //                                              the number of states it runs through
 //   expectBothRegistersRun(make)               a two-register noise voice runs both in either mode
+//   itPicksDuties(make, cycleHz, cases, step)  tests of a duty pulse channel latched at 20 Hz (cycle
+//                                              cycleHz): finger height picks each duty pattern, which
+//                                              plays its steps; a fresh voice sits on the 50 % one and
+//                                              a duty change keeps the sequencer's position
 import { expect, it } from 'vitest';
 import { ChipVoice } from './chip_voice';
 
@@ -260,5 +264,37 @@ export function itHoldsAsAChipVoice<V extends SpanningVoice>(kinds: readonly (re
 
   it.each(kinds)('%s.sub builds no objects, arrays or closures', (_, make) => {
     expectSubBuildsNothing(make());
+  });
+}
+
+/** A duty pulse channel as these checks drive it. */
+interface DutyVoice {
+  latch(hz: number, volume: number, y: number): void;
+  sub(): number;
+  readonly subRate: number;
+  readonly dutyTables: readonly (readonly number[])[];
+  readonly osc: { readonly table: ArrayLike<number>; readonly phase: number };
+}
+
+/**
+ * cases: [finger height, duty index, its steps]; `step` reads a tick's output as the duty step (0 or
+ * 1) it plays; half: the 50 % pattern.
+ */
+export function itPicksDuties(make: () => DutyVoice, cycleHz: number, cases: [number, number, number[]][], step: (out: number) => number, half: number[]): void {
+  it.each(cases)('finger height %d picks duty %d and plays its steps', (y, index, steps) => {
+    const v = make();
+    v.latch(20, 1, y);
+    expect(v.osc.table).toBe(v.dutyTables[index]);
+    expect(midSteps(() => v.sub(), cycleHz, v.subRate, 8).map(step)).toEqual(steps);
+  });
+
+  it('a fresh pulse sits on the 50 % duty table; a duty change keeps the position', () => {
+    const v = make();
+    expect(Array.from(v.osc.table)).toEqual(half);
+    v.latch(440, 1, 0.5);
+    for (let i = 0; i < 1234; i++) v.sub();
+    const phase = v.osc.phase;
+    v.latch(440, 1, 1);
+    expect(v.osc.phase).toBe(phase);
   });
 }

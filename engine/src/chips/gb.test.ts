@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extremes as rawExtremes, expectBothRegistersRun, itHoldsAsAChipVoice, itRunsThroughStates, midSteps } from './chip_test_kit';
+import { extremes as rawExtremes, expectBothRegistersRun, itHoldsAsAChipVoice, itPicksDuties, itRunsThroughStates, midSteps } from './chip_test_kit';
 import { designedWaves } from './designed_waves';
 import { GbNoise, GbPulse, GbWave } from './gb';
 
@@ -32,30 +32,21 @@ describe('GbPulse', () => {
     expect(v.osc.increment).toBe(131072 / 298 / v.subRate);
   });
 
-  it.each([
-    // [finger height, duty index, steps]
-    [0, 0, [0, 0, 0, 0, 0, 0, 0, 1]],
-    [0.25, 0, [0, 0, 0, 0, 0, 0, 0, 1]],
-    [0.5, 1, [1, 0, 0, 0, 0, 0, 0, 1]],
-    [0.75, 2, [1, 0, 0, 0, 0, 1, 1, 1]],
-    [1, 3, [0, 1, 1, 1, 1, 1, 1, 0]],
-  ])('finger height %d picks duty %d and plays its steps', (y, index, steps) => {
-    const v = new GbPulse(SR);
-    v.latch(20, 1, y);
-    expect(v.osc.table).toBe(v.dutyTables[index]);
-    const played = midSteps(() => v.sub(), 64, v.subRate, 8);
-    expect(played).toEqual(steps.map((s) => 2 * s - 1));
-  });
-
-  it('a fresh pulse sits on the 50 % duty table; a duty change keeps the position', () => {
-    const v = new GbPulse(SR);
-    expect(v.osc.table).toEqual([1, 0, 0, 0, 0, 1, 1, 1]);
-    v.latch(440, 1, 0.5);
-    for (let i = 0; i < 1234; i++) v.sub();
-    const phase = v.osc.phase;
-    v.latch(440, 1, 1);
-    expect(v.osc.phase).toBe(phase);
-  });
+  itPicksDuties(
+    () => new GbPulse(SR),
+    64,
+    [
+      // [finger height, duty index, steps]
+      [0, 0, [0, 0, 0, 0, 0, 0, 0, 1]],
+      [0.25, 0, [0, 0, 0, 0, 0, 0, 0, 1]],
+      [0.5, 1, [1, 0, 0, 0, 0, 0, 0, 1]],
+      [0.75, 2, [1, 0, 0, 0, 0, 1, 1, 1]],
+      [1, 3, [0, 1, 1, 1, 1, 1, 1, 0]],
+    ],
+    // A step plays ±1 at full volume.
+    (out) => (out + 1) / 2,
+    [1, 0, 0, 0, 0, 1, 1, 1],
+  );
 
   it.each([
     // [volume, level]

@@ -15,13 +15,11 @@
 import { round } from '../dsp/round';
 import { ChipVoice } from './chip_voice';
 import { designedWaves } from './designed_waves';
-import { DutyPulse } from './duty_pulse';
-import { MetallicNoise } from './metallic_noise';
-import { LfsrNoise } from './lfsr_noise';
+import { DutyPulse, type PulseChip } from './duty_pulse';
+import { MetallicNoise, type NoiseChip } from './metallic_noise';
 import { gbPulsePitch, gbWavePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
-import { vol4 } from './vol4';
 
 
 /** The four pulse duty patterns (12.5 %, 25 %, 50 %, 75 %), first step first. */
@@ -93,25 +91,19 @@ function waveOut(v: number, level: number): number {
 }
 
 /** The Game Boy pulse channel: ±level, a multiple of 1/15. */
-export class GbPulse extends DutyPulse {
-  /** Output volume, a multiple of 1/15. */
-  level = 0;
+const GB_PULSE: PulseChip = { duties: GB_DUTY_STEPS, pitch: gbPulsePitch, out: (step, vol) => pulseOut(step, vol / 15) };
 
+export class GbPulse extends DutyPulse {
   constructor(sampleRate: number) {
-    super(sampleRate, GB_DUTY_STEPS, gbPulsePitch);
+    super(sampleRate, GB_PULSE);
   }
 
   /** The frequency the pulse channel plays for hz: register x = round(2048 − 131072 / hz), clamped to 0..2047. */
-  static quantize(hz: number): number {
-    return gbPulsePitch(hz);
-  }
+  static readonly quantize: (hz: number) => number = gbPulsePitch;
 
-  protected _volume(volume: number): void {
-    this.level = vol4(volume) / 15;
-  }
-
-  protected _tickOut(step: number): number {
-    return pulseOut(step, this.level);
+  /** Output volume, a multiple of 1/15. */
+  get level(): number {
+    return this.vol / 15;
   }
 }
 
@@ -160,25 +152,21 @@ export class GbWave extends ChipVoice {
 }
 
 /** The Game Boy noise channel: a 15-bit and a 7-bit register; a set bit sounds −level, a clear one +level. */
+const GB_NOISE: NoiseChip = {
+  long: { width: GB_NOISE_LONG_WIDTH, taps: GB_NOISE_TAPS, seed: GB_NOISE_SEED },
+  short: { width: GB_NOISE_SHORT_WIDTH, taps: GB_NOISE_TAPS, seed: GB_NOISE_SEED },
+  clock: gbNoiseClock,
+  one: (vol) => -(vol / 15),
+  zero: (vol) => vol / 15,
+};
+
 export class GbNoise extends MetallicNoise {
-  /** Output volume, a multiple of 1/15. */
-  level = 0;
-
   constructor(sampleRate: number) {
-    super(
-      sampleRate,
-      new LfsrNoise(GB_NOISE_LONG_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED),
-      new LfsrNoise(GB_NOISE_SHORT_WIDTH, GB_NOISE_TAPS.slice(), GB_NOISE_SEED),
-    );
+    super(sampleRate, GB_NOISE);
   }
 
-  protected _clock(hz: number): number {
-    return gbNoiseClock(hz);
-  }
-
-  protected _volume(volume: number): void {
-    this.level = vol4(volume) / 15;
-    this._noise.one = -this.level;
-    this._noise.zero = this.level;
+  /** Output volume, a multiple of 1/15. */
+  get level(): number {
+    return this.vol / 15;
   }
 }

@@ -1,46 +1,71 @@
 // MetallicNoise: the noise channel of the GB and the NES APU — a long shift register and a short
 // ("metallic") one, clocked together at the chip's shift rate for the pitch (TwinNoise); finger
-// height above the middle makes the short one heard. Each chip's class gives its registers, its
-// shift clock and how the heard bit sounds at the latched volume.
+// height above the middle makes the short one heard. A chip gives its channel as data
+// (`NoiseChip`): its two registers, its shift clock, and how a set and a clear heard bit sound at
+// the 4-bit volume.
 //
 //   new GbNoise(sr) / new NesNoise(sr)   a silent voice, both registers at their seed
-//   latch(hz, volume, y)                 the shift clock, the register heard and the two outputs
+//   latch(hz, volume, y)                 the shift clock, the register heard, the volume register and
+//                                        the two outputs
 //   sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice
 import { ChipVoice } from './chip_voice';
-import type { LfsrNoise } from './lfsr_noise';
+import { LfsrNoise } from './lfsr_noise';
 import { TwinNoise } from './twin_noise';
+import { vol4 } from './vol4';
 
 /** Finger height above this makes the short register heard. */
 const METALLIC_Y = 0.5;
 
-export abstract class MetallicNoise extends ChipVoice {
+/** A shift register: its width in bits, the taps whose XOR feeds it, its seed. */
+export interface NoiseRegister {
+  readonly width: number;
+  readonly taps: readonly number[];
+  readonly seed: number;
+}
+
+/** A chip's noise channel. */
+export interface NoiseChip {
+  readonly long: NoiseRegister;
+  readonly short: NoiseRegister;
+  /** The registers' shift clock in Hz for a pitch of hz. */
+  readonly clock: (hz: number) => number;
+  /** The outputs of a set and of a clear heard bit at 4-bit volume vol; called by `latch` only. */
+  readonly one: (vol: number) => number;
+  readonly zero: (vol: number) => number;
+}
+
+const register = (r: NoiseRegister): LfsrNoise => new LfsrNoise(r.width, r.taps.slice(), r.seed);
+
+export class MetallicNoise extends ChipVoice {
   /** The long register. */
   readonly longNoise: LfsrNoise;
   /** The short (metallic) register. */
   readonly shortNoise: LfsrNoise;
   /** Output from the short register. */
   metallic = false;
+  /** The 4-bit volume register. */
+  vol = 0;
+  private readonly _chip: NoiseChip;
   /** Both registers on one clock; its `one` and `zero` are the outputs of a set and a clear heard bit. */
-  protected readonly _noise: TwinNoise;
+  private readonly _noise: TwinNoise;
 
-  constructor(sampleRate: number, long: LfsrNoise, short: LfsrNoise) {
+  constructor(sampleRate: number, chip: NoiseChip) {
     super(sampleRate);
-    this.longNoise = long;
-    this.shortNoise = short;
-    this._noise = new TwinNoise(long, short);
+    this._chip = chip;
+    this.longNoise = register(chip.long);
+    this.shortNoise = register(chip.short);
+    this._noise = new TwinNoise(this.longNoise, this.shortNoise);
   }
 
-  /** The registers' shift clock in Hz for a pitch of hz. */
-  protected abstract _clock(hz: number): number;
-  /** Takes a volume 0..1 into the channel's volume register and sets the two outputs for it. */
-  protected abstract _volume(volume: number): void;
-
   override latch(hz: number, volume: number, y: number): void {
-    const clock = this._clock(hz);
+    const chip = this._chip;
+    const clock = chip.clock(hz);
     this.longNoise.setClock(clock, this.subRate);
     this.shortNoise.setClock(clock, this.subRate);
     this.metallic = y > METALLIC_Y;
-    this._volume(volume);
+    this.vol = vol4(volume);
+    this._noise.one = chip.one(this.vol);
+    this._noise.zero = chip.zero(this.vol);
   }
 
   override sub(): number {

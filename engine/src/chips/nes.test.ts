@@ -1,51 +1,45 @@
 import { describe, expect, it } from 'vitest';
-import { extremes, expectBothRegistersRun, itHoldsAsAChipVoice, itRunsThroughStates, midSteps } from './chip_test_kit';
+import { extremes, expectBothRegistersRun, itHoldsAsAChipVoice, itPicksDuties, itRunsThroughStates, midSteps } from './chip_test_kit';
 import { NesNoise, NesPulse, NesTriangle } from './nes';
 
 const SR = 48000;
 const CPU = 1789773;
 
-describe('NesPulse', () => {
+describe('NES timers', () => {
   it.each([
-    // [requested Hz, timer t, played Hz (about)]
-    [440, 253, 440.397], // about 0.4 Hz sharp
-    [20, 2047, 54.62], // the lowest the pulse can play
-    [12000, 8, 12428.98], // the highest timer allowed
-    [CPU / (16 * 254.5), 254, 438.67], // the timer lands on 253.5 and rounds up
-  ])('at %d Hz uses t = %d and plays about %d Hz', (hz, t, played) => {
-    const v = new NesPulse(SR);
+    // [channel, CPU cycles a cycle takes per timer step, requested Hz, timer t, played Hz (about)]
+    ['NesPulse', () => new NesPulse(SR), 16, 440, 253, 440.397], // about 0.4 Hz sharp
+    ['NesPulse', () => new NesPulse(SR), 16, 20, 2047, 54.62], // the lowest the pulse can play
+    ['NesPulse', () => new NesPulse(SR), 16, 12000, 8, 12428.98], // the highest timer allowed
+    ['NesPulse', () => new NesPulse(SR), 16, CPU / (16 * 254.5), 254, 438.67], // the timer lands on 253.5 and rounds up
+    ['NesTriangle', () => new NesTriangle(SR), 32, 880, 63, 873.91],
+    ['NesTriangle', () => new NesTriangle(SR), 32, 20, 2047, 27.31], // the lowest it can play
+    ['NesTriangle', () => new NesTriangle(SR), 32, 12000, 4, 11186.08],
+    ['NesTriangle', () => new NesTriangle(SR), 32, CPU / (32 * 100.5), 100, 553.77], // the timer lands on 99.5 and rounds up
+  ] as const)('%s: a cycle of %d x (t + 1) CPU cycles, at %d Hz t = %d, plays about %d Hz', (_name, make, cycles, hz, t, played) => {
+    const v = make();
     v.latch(hz, 1, 0.5);
-    expect(v.osc.increment).toBe(CPU / (16 * (t + 1)) / v.subRate);
+    expect(v.osc.increment).toBe(CPU / (cycles * (t + 1)) / v.subRate);
     expect(v.osc.increment * v.subRate).toBeCloseTo(played, 2);
   });
+});
 
-  it.each([
-    // [finger height, duty index, steps]
-    [0, 0, [0, 1, 0, 0, 0, 0, 0, 0]],
-    [0.25, 0, [0, 1, 0, 0, 0, 0, 0, 0]],
-    [0.5, 1, [0, 1, 1, 0, 0, 0, 0, 0]],
-    [0.75, 2, [0, 1, 1, 1, 1, 0, 0, 0]],
-    [1, 3, [1, 0, 0, 1, 1, 1, 1, 1]],
-  ])('finger height %d picks duty %d and plays its steps', (y, index, steps) => {
-    const v = new NesPulse(SR);
-    v.latch(20, 1, y);
-    expect(v.osc.table).toBe(v.dutyTables[index]);
-    const played = midSteps(() => v.sub(), CPU / (16 * 2048), v.subRate, 8);
-    expect(played.map((s) => (s > 0 ? 1 : 0))).toEqual(steps);
-  });
+describe('NesPulse', () => {
 
-  it('a fresh pulse sits on the 50 % duty table', () => {
-    expect(new NesPulse(SR).osc.table).toEqual([0, 1, 1, 1, 1, 0, 0, 0]);
-  });
-
-  it('a duty change keeps the sequencer position', () => {
-    const v = new NesPulse(SR);
-    v.latch(440, 1, 0.5);
-    for (let i = 0; i < 1234; i++) v.sub();
-    const phase = v.osc.phase;
-    v.latch(440, 1, 1);
-    expect(v.osc.phase).toBe(phase);
-  });
+  itPicksDuties(
+    () => new NesPulse(SR),
+    CPU / (16 * 2048),
+    [
+      // [finger height, duty index, steps]
+      [0, 0, [0, 1, 0, 0, 0, 0, 0, 0]],
+      [0.25, 0, [0, 1, 0, 0, 0, 0, 0, 0]],
+      [0.5, 1, [0, 1, 1, 0, 0, 0, 0, 0]],
+      [0.75, 2, [0, 1, 1, 1, 1, 0, 0, 0]],
+      [1, 3, [1, 0, 0, 1, 1, 1, 1, 1]],
+    ],
+    (out) => (out > 0 ? 1 : 0),
+    [0, 1, 1, 1, 1, 0, 0, 0],
+  );
 
   it.each([
     // [volume, vol register, lowest, highest output over a period]
@@ -65,18 +59,6 @@ describe('NesPulse', () => {
 });
 
 describe('NesTriangle', () => {
-  it.each([
-    [880, 63, 873.91],
-    [20, 2047, 27.31], // the lowest it can play
-    [12000, 4, 11186.08],
-    [CPU / (32 * 100.5), 100, 553.77], // the timer lands on 99.5 and rounds up
-  ])('at %d Hz uses t = %d and plays about %d Hz', (hz, t, played) => {
-    const v = new NesTriangle(SR);
-    v.latch(hz, 1, 0.5);
-    expect(v.osc.increment).toBe(CPU / (32 * (t + 1)) / v.subRate);
-    expect(v.osc.increment * v.subRate).toBeCloseTo(played, 2);
-  });
-
   it('steps 15 down to 0 and back up to 15, whatever the finger height', () => {
     for (const y of [0, 1]) {
       const v = new NesTriangle(SR);

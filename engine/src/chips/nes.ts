@@ -11,13 +11,11 @@
 // Output is unipolar, 0 to about 2, each channel through its own non-linear mixer curve normalised to
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { ChipVoice, SUBSAMPLES } from './chip_voice';
-import { DutyPulse } from './duty_pulse';
-import { MetallicNoise } from './metallic_noise';
-import { LfsrNoise } from './lfsr_noise';
+import { DutyPulse, type PulseChip } from './duty_pulse';
+import { MetallicNoise, type NoiseChip } from './metallic_noise';
 import { NES_CPU_HZ, nesPulsePitch, nesTrianglePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
-import { vol4 } from './vol4';
 
 const TICKS: number = SUBSAMPLES;
 
@@ -77,26 +75,15 @@ function nesNoiseIndex(hz: number): number {
 }
 
 /** One NES pulse channel: the duty step times the volume through the pulse mixer curve. */
-export class NesPulse extends DutyPulse {
-  /** The 4-bit volume register. */
-  vol = 0;
+const NES_PULSE: PulseChip = { duties: NES_DUTY_STEPS, pitch: nesPulsePitch, out: (step, vol) => mixer(step * vol, P_NUM, P_DIV, P_FULL) };
 
+export class NesPulse extends DutyPulse {
   constructor(sampleRate: number) {
-    super(sampleRate, NES_DUTY_STEPS, nesPulsePitch);
+    super(sampleRate, NES_PULSE);
   }
 
   /** The frequency the pulse channel plays for hz. */
-  static quantize(hz: number): number {
-    return nesPulsePitch(hz);
-  }
-
-  protected _volume(volume: number): void {
-    this.vol = vol4(volume);
-  }
-
-  protected _tickOut(step: number): number {
-    return mixer(step * this.vol, P_NUM, P_DIV, P_FULL);
-  }
+  static readonly quantize: (hz: number) => number = nesPulsePitch;
 }
 
 /** The NES triangle channel. */
@@ -161,25 +148,16 @@ export class NesTriangle extends ChipVoice {
 }
 
 /** The NES noise channel: a set bit mutes it, a clear one sounds the volume through the noise mixer curve. */
+const NES_NOISE: NoiseChip = {
+  long: { width: NES_NOISE_WIDTH, taps: NES_NOISE_LONG_TAPS, seed: NES_NOISE_SEED },
+  short: { width: NES_NOISE_WIDTH, taps: NES_NOISE_SHORT_TAPS, seed: NES_NOISE_SEED },
+  clock: (hz) => NES_CPU_HZ / NES_NOISE_PERIODS[nesNoiseIndex(hz)],
+  one: () => 0,
+  zero: (vol) => mixer(vol, N_NUM, N_DIV, N_FULL),
+};
+
 export class NesNoise extends MetallicNoise {
-  /** The 4-bit volume register. */
-  vol = 0;
-
   constructor(sampleRate: number) {
-    super(
-      sampleRate,
-      new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_LONG_TAPS.slice(), NES_NOISE_SEED),
-      new LfsrNoise(NES_NOISE_WIDTH, NES_NOISE_SHORT_TAPS.slice(), NES_NOISE_SEED),
-    );
-  }
-
-  protected _clock(hz: number): number {
-    return NES_CPU_HZ / NES_NOISE_PERIODS[nesNoiseIndex(hz)];
-  }
-
-  protected _volume(volume: number): void {
-    this.vol = vol4(volume);
-    this._noise.one = 0;
-    this._noise.zero = mixer(this.vol, N_NUM, N_DIV, N_FULL);
+    super(sampleRate, NES_NOISE);
   }
 }

@@ -252,7 +252,6 @@ export class SkipRun {
     this.k = k;
     this.bound = bound;
     this.limit = limit;
-    this.value = o;
     this.at = at;
     if (at !== first) {
       this.lastK = k;

@@ -21,11 +21,11 @@ import { round } from '../dsp/round';
 
 /** The chip's sample clock in Hz. */
 const SAMPLE_CLOCK = 96000;
-/** A frequency register value F plays F × SAMPLE_CLOCK ÷ FREQ_SCALE Hz (20-bit accumulator). */
-const FREQ_SCALE = 1048576;
-/** Frequency register range. */
+/** A frequency register value F plays F × SAMPLE_CLOCK ÷ FREQ_SCALE Hz (a 20-bit accumulator). */
+const FREQ_SCALE = 2 ** 20;
+/** Frequency register range: 1 up to the 20-bit register's top. */
 const FREQ_MIN = 1;
-const FREQ_MAX = 0xfffff;
+const FREQ_MAX = FREQ_SCALE - 1;
 /** Finger height picks wave floor(y × WAVE_SCALE). */
 const WAVE_SCALE = 8 - 0.001;
 /** Siren: a triangle sweep of SIREN_FRAMES latches, raising the pitch by (SIREN_DEPTH·y + SIREN_BASE)·|e|. */
