@@ -494,13 +494,20 @@ async function withoutGesture<T>(cdp: CDPSession, expression: string): Promise<T
   return result.value as T;
 }
 
-/** Polls a page expression (without a user gesture) every 2 ms until it is true, for at most 30 s. */
-async function untilTrue(cdp: CDPSession, expression: string): Promise<void> {
-  const end = Date.now() + 30000;
+/**
+ * Polls a page expression (without a user gesture) every 2 ms until it is true; throws after 30 s, or
+ * with `quietly`, gives false after that many milliseconds.
+ */
+async function untilTrue(cdp: CDPSession, expression: string, quietly = 0): Promise<boolean> {
+  const end = Date.now() + (quietly > 0 ? quietly : 30000);
   while (!(await withoutGesture<boolean>(cdp, expression))) {
-    if (Date.now() > end) throw new Error(`waited 30 s for ${expression}`);
+    if (Date.now() > end) {
+      if (quietly > 0) return false;
+      throw new Error(`waited 30 s for ${expression}`);
+    }
     await new Promise((r) => setTimeout(r, 2));
   }
+  return true;
 }
 
 /** How long the first tap's finger stays down: a quick tap. */
@@ -579,9 +586,11 @@ async function firstSound(browser: Browser, url: string, waitMs: number): Promis
     await touch(cdp, 'touchStart', [{ id: 1, x: box.left + box.width * 0.5, y: box.top + box.height * 0.5 }]);
     await new Promise((r) => setTimeout(r, FIRST_TAP_MS));
     await touch(cdp, 'touchEnd', []);
-    await untilTrue(cdp, '!Number.isNaN(window.__soundAt)');
-    // A second of the note's stream for the render side's underrun count.
-    await page.waitForTimeout(1000);
+    // A tap that is never heard (NaN) is a result too: 10 s is far past any start.
+    if (await untilTrue(cdp, '!Number.isNaN(window.__soundAt)', 10000)) {
+      // A second of the note's stream for the render side's underrun count.
+      await page.waitForTimeout(1000);
+    }
     const underruns = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -607,18 +616,27 @@ async function firstSound(browser: Browser, url: string, waitMs: number): Promis
 }
 
 async function firstSounds(url: string): Promise<BenchRow[]> {
-  const browser = await launchGated();
+  const gated = await launchGated();
+  // A browser that lets the page start sound at once (an installed app, or a site the player plays
+  // often): the context made at start-up runs before the first tap.
+  const open = await launch();
   const rows: BenchRow[] = [];
+  const cases = [
+    ['a tap the moment the pad is painted (gesture policy on, real touch)', 0, gated],
+    ['a tap 2 s after the pad is painted (gesture policy on, real touch)', 2000, gated],
+    ['a tap the moment the pad is painted, sound allowed at once (no gesture policy, real touch)', 0, open],
+  ] as const;
   try {
-    for (const [label, waitMs] of [['a tap the moment the pad is painted', 0], ['a tap 2 s after the pad is painted', 2000]] as const) {
+    for (const [label, waitMs, browser] of cases) {
       const runs: FirstSound[] = [];
       for (let k = 0; k < FIRST_SOUND_STARTS; k++) runs.push(await firstSound(browser, url, waitMs));
+      const heard = runs.filter((r) => !Number.isNaN(r.sound));
       const delays = runs.map((r) => r.sound - r.tap);
       const fromLift = runs.map((r) => r.sound - r.start.liftAt);
       const at = (pick: (r: FirstSound) => number) => runs.map((r) => pick(r).toFixed(0)).join(', ');
       rows.push({
-        name: `first sound: cold start, ${label} (gesture policy on, real touch)`,
-        value: `${median(delays).toFixed(0)} ms`,
+        name: `first sound: cold start, ${label}`,
+        value: heard.length === runs.length ? `${median(delays).toFixed(0)} ms` : `${runs.length - heard.length} of ${runs.length} taps never heard`,
         detail:
           `tap (its pointerdown) to first sound, median of ${FIRST_SOUND_STARTS} fresh profiles (${delays.map((d) => d.toFixed(0)).join(', ')}), a tap of ${FIRST_TAP_MS} ms; from its lift ${fromLift.map((d) => d.toFixed(0)).join(', ')} ms; navigation to first sound ${at((r) => r.sound)} ms; ` +
           `from navigation: context ${at((r) => r.start.contextAt)}, node ${at((r) => r.start.nodeAt)}, processor ready ${at((r) => r.start.readyAt)}, warmed up ${at((r) => r.start.warmedAt)}, pad painted ${at((r) => r.start.paintedAt)}, ` +
@@ -626,7 +644,8 @@ async function firstSounds(url: string): Promise<BenchRow[]> {
       });
     }
   } finally {
-    await browser.close();
+    await gated.close();
+    await open.close();
   }
   return rows;
 }

@@ -170,18 +170,22 @@ export async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (element === null) return;
   const root = createRoot(element);
+  // The sound output's context and worklet module first: both load while the page reads its
+  // settings, and the context listens to its state from the start. It stays suspended until a
+  // gesture resumes it (listenToGestures), unless the browser lets this page start sound at once.
+  askForPlaybackSession(); // before the context, so that it starts in the playback session
+  const output = new WebAudioPolyOutput();
+  output.prepare();
+  listenToGestures(output);
 
   // 2, 3. Landscape and full screen, tried at once; the first gesture tries again.
   await lockLandscape();
   await enterFullScreen();
 
-  // 4. The store, the support directory lookup and the sound output.
+  // 4. The store and the support directory lookup (the sound output was made first, above).
   const store = new FileSettingsStore();
   const directory = browserSettingsDirectory();
   void keepStorage(); // asks that the settings survive a device short of space; not waited for
-  askForPlaybackSession();
-  const output = new WebAudioPolyOutput();
-  listenToGestures(output);
   store.directory = await directory;
 
   // 5, 6. The controller, loaded and with sound started (or its error text set). It posts through

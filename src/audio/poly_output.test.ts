@@ -119,13 +119,38 @@ describe('WebAudioPolyOutput init', () => {
     expect(output.context).toBe(fake.context);
   });
 
+  it('prepare() makes the context and begins the module load; init builds the node on them, with no second of either', async () => {
+    const output = new WebAudioPolyOutput(fake.platform);
+    output.prepare();
+    expect(fake.calls).toEqual(['createContext 48000', 'addModule /worklet.js']);
+    expect(output.context).toBeNull(); // no sound output until init has built the node
+    output.prepare();
+    await output.init();
+    expect(fake.calls).toEqual(['createContext 48000', 'addModule /worklet.js', 'createNode quillon-poly', 'connect destination']);
+    expect(output.context).toBe(fake.context);
+  });
+
+  it('watches a context made by prepare() from its start: one that ran and was suspended before init sends no gate', async () => {
+    const output = new WebAudioPolyOutput(fake.platform);
+    output.prepare();
+    fake.setState('running'); // the browser let the page start sound at once
+    fake.setState('suspended'); // then the system took it (a call)
+    await output.init();
+    output.update(PolySpec.defaults, withSlot(0, new Touch(true, 440, 0.5)));
+    expect(fake.posted.map(gates)).toEqual([[false, false, false, false, false, false]]);
+  });
+
   it.each([
-    ['context', 'the audio context could not be created: The sample rate is not supported'],
-    ['module', "the audio worklet module did not load: Unable to load a worklet's module"],
-    ['node', 'the audio worklet node could not be created: AudioWorkletNode cannot be created'],
-  ] as const)('a failing %s step rejects with its description and leaves the output silent', async (step, text) => {
+    ['context', false, 'the audio context could not be created: The sample rate is not supported'],
+    ['module', false, "the audio worklet module did not load: Unable to load a worklet's module"],
+    ['node', false, 'the audio worklet node could not be created: AudioWorkletNode cannot be created'],
+    ['context', true, 'the audio context could not be created: The sample rate is not supported'],
+    ['module', true, "the audio worklet module did not load: Unable to load a worklet's module"],
+    ['node', true, 'the audio worklet node could not be created: AudioWorkletNode cannot be created'],
+  ] as const)('a failing %s step (prepared first: %s) rejects with its description and leaves the output silent', async (step, prepared, text) => {
     fake.fail = step;
     const output = new WebAudioPolyOutput(fake.platform);
+    if (prepared) output.prepare(); // never throws; init meets the failure and reports it
     await expect(output.init()).rejects.toThrow(text);
     output.update(PolySpec.defaults, idle());
     expect(fake.posted).toEqual([]);

@@ -2,6 +2,10 @@
 // whose processor runs the render worker. It owns no sound logic and never waits for the audio side.
 //
 //   new WebAudioPolyOutput()   no work; the platform may be replaced in tests
+//   output.prepare()           creates the context and begins the worklet module's load ahead of
+//                              init (start-up calls it first thing, so both go on while the page
+//                              loads its settings); init builds the node on them. Never throws: a
+//                              failure here is met again, and reported, by init
 //   output.init()              creates the context, loads the worklet module, creates the node with two
 //                              output channels, connects it and starts the render worker with the
 //                              default patch and six idle touches; rejects with a readable description
@@ -169,6 +173,8 @@ export class WebAudioPolyOutput {
   private _broken = false;
   private _restoring = false;
   private _diagnosticsWaiters: ((d: RenderDiagnostics | null) => void)[] = [];
+  /** The worklet module's load that prepare() began, and the context it began on. */
+  private _loading: { readonly context: AudioContext; readonly load: Promise<void> } | null = null;
 
   constructor(platform: WebAudioPlatform = browserAudioPlatform()) {
     this._platform = platform;
@@ -208,6 +214,33 @@ export class WebAudioPolyOutput {
   async init(): Promise<void> {
     if (this._feeder !== null) return;
     await this._start();
+  }
+
+  prepare(): void {
+    if (this._context !== null) return;
+    try {
+      const context = this._createContext();
+      if (context.audioWorklet === undefined) return;
+      const load = context.audioWorklet.addModule(this._platform.moduleUrl);
+      load.catch(() => undefined); // init waits for it and reports its failure
+      this._loading = { context, load };
+    } catch {
+      // init tries again and reports what fails
+    }
+  }
+
+  /** A new context, watched from its first moment (its state and its device's failure). */
+  private _createContext(): AudioContext {
+    let context: AudioContext;
+    try {
+      context = this._platform.createContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+    } catch (e) {
+      throw new Error(`the audio context could not be created: ${describe(e)}`);
+    }
+    this._context = context;
+    context.addEventListener('statechange', () => this._stateChanged(context));
+    context.addEventListener('error', () => this._lost(context, 'the audio output device failed'));
+    return context;
   }
 
   /** Reports failures after start-up (a description), and null once sound is back. */
@@ -261,20 +294,11 @@ export class WebAudioPolyOutput {
   /** Creates the context (unless there is one), loads the module within the limit, builds the node. */
   private async _start(): Promise<void> {
     const p = this._platform;
-    let context = this._context;
-    if (context === null) {
-      try {
-        context = p.createContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
-      } catch (e) {
-        throw new Error(`the audio context could not be created: ${describe(e)}`);
-      }
-      this._context = context;
-      const ctx = context;
-      ctx.addEventListener('statechange', () => this._stateChanged(ctx));
-      ctx.addEventListener('error', () => this._lost(ctx, 'the audio output device failed'));
-    }
+    const context = this._context ?? this._createContext();
     if (context.audioWorklet === undefined) throw new Error('this page cannot run audio worklets (it needs a secure connection)');
-    const load = context.audioWorklet.addModule(p.moduleUrl);
+    const loading = this._loading;
+    this._loading = null;
+    const load = loading !== null && loading.context === context ? loading.load : context.audioWorklet.addModule(p.moduleUrl);
     try {
       await withLimit(p, load, START_LIMIT_MS, `the audio worklet module did not load within ${START_LIMIT_MS / 1000} s`);
     } catch (e) {
