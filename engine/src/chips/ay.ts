@@ -190,6 +190,10 @@ export class AyVoice extends PatchVoice {
     return this._env;
   }
 
+  protected _samples(buf: Float64Array, start: number, end: number): void {
+    this._run(buf, start, end, TICKS);
+  }
+
   /** The patch method runs the whole piece over locals. */
   protected _run(buf: Float64Array, start: number, end: number, ticks: number): void {
     if (this._code === BUZZ || this._code === SYNC_BUZZ) this._envelope(buf, start, end, ticks);

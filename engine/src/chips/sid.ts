@@ -10,6 +10,7 @@
 //                                    state or the noise register
 //   sub() / step() / next()          one tick / one sample (eight ticks) into out[0] / that sample
 //   _stepSpan(buf, start, end)       the samples of end − start steps into buf[start .. end)
+import { SUBSAMPLES } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { clockShifts, twoTapShift } from './noise_clock';
 import { PatchVoice } from './patch_voice';
@@ -33,6 +34,8 @@ const PWM_LFO_STEP = 0.01396508728179551;
 const PULSE_MIN = 0.02;
 const PULSE_MAX = 0.98;
 const TWO_PI = 6.283185307179586;
+/** Ticks per output sample, as a constant of this module. */
+const TICKS: number = SUBSAMPLES;
 
 /** The filter's input stage: a soft clipper of 1.3 · s. */
 function driven(s: number): number {
@@ -140,6 +143,10 @@ export class SidVoice extends PatchVoice {
       this.cutoffCoef = 2 * Math.sin((Math.PI * fc) / this.subRate);
       this.damping = 2 - 1.9 * resonance;
     }
+  }
+
+  protected _samples(buf: Float64Array, start: number, end: number): void {
+    this._run(buf, start, end, TICKS);
   }
 
   /** The patch method runs the whole piece over locals. */
