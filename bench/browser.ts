@@ -274,7 +274,11 @@ async function sixFingers(browser: Browser, url: string, timed: boolean, rate = 
     };
     requestAnimationFrame(tick);
   });
-  const run = async (move: boolean) => {
+  // `paced`: each move is sent as its frame begins and the next frame is not kept waiting for the
+  // browser's answer to it, so the fingers move once per display frame, as a player's do. Otherwise
+  // (the earlier rounds' way) each move is awaited before the frame is, and a move takes about three
+  // frames: the fingers then move 20 times a second.
+  const run = async (move: boolean, paced = false) => {
     await page.evaluate(() => {
       const b = window.__bench;
       b.frames = [];
@@ -282,13 +286,19 @@ async function sixFingers(browser: Browser, url: string, timed: boolean, rate = 
       b.touchListenerMs = b.touchEventMs = b.touchEvents = b.posts = 0;
     });
     const t0 = await taskSeconds();
+    const w0 = performance.now();
+    const sent: Promise<void>[] = [];
     for (let f = 1; f <= MOVE_FRAMES; f++) {
-      if (move) await touch(cdp, 'touchMove', contacts(f));
+      if (move && paced) sent.push(touch(cdp, 'touchMove', contacts(f)));
+      else if (move) await touch(cdp, 'touchMove', contacts(f));
       await nextFrame(page);
     }
+    await Promise.all(sent);
+    const wallMs = performance.now() - w0;
     const task = (await taskSeconds()) - t0;
     const b = await page.evaluate(() => ({ ...window.__bench, contexts: [], nodes: [] }));
     return {
+      wallMs,
       task,
       frames: b.frames,
       listener: b.listenerMs / b.events,
@@ -317,7 +327,10 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
   await plain.run(true); // warm-up
   const moving = await plain.run(true);
   const idle = await plain.run(false);
-  const traced = await trace(plain.cdp, () => plain.run(true));
+  await plain.run(true, true); // warm-up
+  const paced = await plain.run(true, true);
+  const pacedIdle = await plain.run(false);
+  const traced = await trace(plain.cdp, () => plain.run(true, true));
   await plain.done();
   const timedPage = await sixFingers(browser, url, true, rate);
   await timedPage.run(true); // warm-up
@@ -331,6 +344,14 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
   const perFrameMoving = (moving.task * 1e3) / MOVE_FRAMES;
   const perFrameIdle = (idle.task * 1e3) / MOVE_FRAMES;
   const perMove = (perFrameMoving - perFrameIdle) / 6;
+  // At the display's frame rate: the main thread's time while the fingers moved, less what the page
+  // spends in the same time with the fingers held still, over the moves made.
+  const stillMsPerMs = (pacedIdle.task * 1e3) / pacedIdle.wallMs;
+  const stillMs = stillMsPerMs * paced.wallMs;
+  const pacedPerMove = (paced.task * 1e3 - stillMs) / (6 * MOVE_FRAMES);
+  const pacedFrames = paced.frames.length;
+  const pacedGaps = paced.frames.slice(1).map((t, i) => t - paced.frames[i]);
+  const pacedFps = (pacedGaps.length * 1000) / (paced.frames[paced.frames.length - 1] - paced.frames[0]);
   const long = gaps.filter((g) => g > 1.5 * median(gaps)).length;
   const longest = Math.max(...gaps);
   const at = rate === 1 ? '' : `, CPU throttled ${rate} x`;
@@ -343,9 +364,18 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
   const named = [...BUCKETS.keys()].reduce((a, k) => a + msPerFrame(k), 0);
   return [
     {
-      name: 'pad: main-thread time of one finger move, six fingers moving' + at,
+      name: 'pad: main-thread time of one finger move, six fingers moving at the frame rate' + at,
+      value: `${pacedPerMove.toFixed(3)} ms`,
+      detail:
+        `(${(paced.task * 1e3).toFixed(0)} ms of main-thread tasks moving - ${stillMs.toFixed(0)} ms held still for as long) / ${6 * MOVE_FRAMES} moves; ` +
+        `${MOVE_FRAMES} touchmoves of six fingers, one sent per frame, in ${pacedFrames} frames (${pacedFps.toFixed(1)} frames/s, longest ${Math.max(...pacedGaps).toFixed(1)} ms); ` +
+        `held still the page spends ${((stillMsPerMs * 1000) / 60).toFixed(2)} ms of every 16.7; the browser's input routing, the pad, the controller and the paint; no timing wrappers in the page`,
+      ratio: `${((pacedPerMove / 0.15) * 100).toFixed(0)} % of the 0.15 ms goal`,
+    },
+    {
+      name: 'pad: main-thread time of one finger move, each move awaited (about 20 moves a second; earlier rounds\' figure)' + at,
       value: `${perMove.toFixed(3)} ms`,
-      detail: `(${perFrameMoving.toFixed(2)} ms per frame moving - ${perFrameIdle.toFixed(2)} ms idle) / 6 moves; the fingers' events, controller, posted message and paint; ${MOVE_FRAMES} frames, 1280x720 at 2x, no timing wrappers in the page`,
+      detail: `(${perFrameMoving.toFixed(2)} ms per move of six fingers - ${perFrameIdle.toFixed(2)} ms per frame held still) / 6; a move and its frame span ${(moving.frames.length / MOVE_FRAMES).toFixed(2)} frames, held still one, so this counts the page's frames as well as the moves; ${MOVE_FRAMES} moves, 1280x720 at 2x, no timing wrappers in the page`,
       ratio: `${((perMove / 0.15) * 100).toFixed(0)} % of the 0.15 ms goal`,
     },
     {
@@ -368,9 +398,11 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
     },
     {
       name: 'pad: one pointermove, the pad listener (page clock)' + at,
-      value: `${timed.listener.toFixed(3)} ms`,
+      value: timed.events === 0 ? 'none' : `${timed.listener.toFixed(3)} ms`,
       detail:
-        `a finger's pointermove only stopped there (the mouse's and the pen's play); ${timed.posts === 0 ? 'no posts to the worklet (the touch board)' : `postMessage alone ${timed.post.toFixed(3)} ms`}; with the microtasks ` +
+        timed.events === 0
+          ? `the pad listens to pointer moves only while a mouse or a pen holds a note; ${timed.posts === 0 ? 'no posts to the worklet (the touch board)' : `postMessage alone ${timed.post.toFixed(3)} ms`}`
+          : `a finger's pointermove only stopped there (the mouse's and the pen's play); ${timed.posts === 0 ? 'no posts to the worklet (the touch board)' : `postMessage alone ${timed.post.toFixed(3)} ms`}; with the microtasks ` +
         `that follow ${timed.event.toFixed(3)} ms; mean of ${timed.events} events, on a page with the timing wrappers`,
     },
     {

@@ -97,6 +97,37 @@ describe('touch pad', () => {
     await context.close();
   });
 
+  it('leaves no pointermove listener on the fingers\' way while only fingers play; a mouse holding a note has one until its lift', async () => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+    // every pointermove listener on the way of a move on the pad: the window's, the document's, the
+    // canvas's and its ancestors' (the browser runs each of them for every finger's move)
+    const pointerMoveListeners = async () => {
+      let n = 0;
+      for (const expression of ['window', 'document', "[...(function up(e) { return e ? [e, ...up(e.parentElement)] : []; })(document.querySelector('[data-testid=touch-pad]'))]"]) {
+        const { result } = await cdp.send('Runtime.evaluate', { expression });
+        const targets = result.subtype === 'array' ? (await cdp.send('Runtime.getProperties', { objectId: result.objectId!, ownProperties: true })).result.filter((p) => /^\d+$/.test(p.name)).map((p) => p.value!.objectId!) : [result.objectId!];
+        for (const objectId of targets) n += (await cdp.send('DOMDebugger.getEventListeners', { objectId })).listeners.filter((l) => l.type === 'pointermove').length;
+      }
+      return n;
+    };
+    const pad = await padBox(page);
+    const y = pad.top + pad.d * 0.5;
+    const fingers = [1, 2, 3].map((id) => ({ id, x: pad.left + pad.width * 0.2 * id, y }));
+    await touch(cdp, 'touchStart', fingers);
+    await touch(cdp, 'touchMove', fingers.map((f) => ({ ...f, y: f.y + 30 })));
+    expect((await controllerState(page)).touches.filter((t) => t.gate)).toHaveLength(3);
+    expect(await pointerMoveListeners()).toBe(0);
+    await page.mouse.move(pad.left + pad.width * 0.9, y);
+    await page.mouse.down();
+    expect(await pointerMoveListeners()).toBe(1);
+    await page.mouse.move(pad.left + pad.width * 0.8, y);
+    expect((await controllerState(page)).fingers[3]!.x).toBeCloseTo(0.8, 3);
+    await page.mouse.up();
+    expect(await pointerMoveListeners()).toBe(0);
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+  });
+
   it('keeps a finger dragged past the edge sounding at the edge', async () => {
     const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
     const pad = await padBox(page);
@@ -314,16 +345,23 @@ describe('touch pad', () => {
     await context.close();
   });
 
-  it('shows a sounding finger on the level meter and lets it fall back once the finger is lifted', async () => {
-    const { page, cdp, context } = await openApp(browser, inject('baseUrl'));
+  it.each([
+    { painter: 'its worker', inWorker: true },
+    { painter: 'the page, when its worker cannot load', inWorker: false },
+  ])('shows a sounding finger on the level meter, painted by $painter, and lets it fall back once the finger is lifted', async ({ inWorker }) => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), {
+      beforeLoad: inWorker ? undefined : async (p) => void (await p.route(/level_meter_worker/, (route) => route.abort())),
+    });
     const meter = page.getByRole('img', { name: 'Output level' });
     await expect.poll(() => meter.count()).toBe(1);
-    // each bar's filled fraction, read from the meter's canvas: the rows of its middle column, below
-    // the light, that are not the unfilled colour (the light's while it is off)
+    await expect.poll(() => page.evaluate(() => window.__quillonMeter?.inWorker)).toBe(inWorker);
+    // each bar's filled fraction, read from the meter's canvas (painted in its worker, or on the
+    // page): the rows of its middle column, below the light, that are not the unfilled colour (the
+    // light's while it is off)
     const bars = () =>
-      page.evaluate(() => {
-        const c = document.querySelector<HTMLCanvasElement>('[data-testid=level-meter] canvas')!;
-        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      page.evaluate(async () => {
+        const c = (await window.__quillonMeter!.pixels())!;
+        const px = c.data;
         const light = Math.round(6 * devicePixelRatio);
         const barW = Math.floor((c.width - devicePixelRatio) / 2);
         const at = (x: number, y: number) => px.subarray((y * c.width + x) * 4, (y * c.width + x) * 4 + 4).join();

@@ -11,9 +11,23 @@
 // change renders nothing in React: only the bar whose height in device pixels or colour changed is
 // painted again, and the light only when it turns on or off. In silence the meter looks at the
 // analysers a few times a second instead of every frame, so an idle page asks for no frames.
+// Where the browser can, the canvas is painted by the meter's own paint worker
+// (ui/level_meter_worker), which the page tells what changed: a canvas painted on the page would make
+// every frame in which the level moves (every frame while fingers move) one that the page's main
+// thread has to commit and wait for. Elsewhere, or when the worker fails, the page paints it with the
+// same painter (ui/level_meter_paint).
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { LIGHT_ON, MeterPainter, meterRows, meterShown, METER_HEIGHT, METER_WIDTH, RED, ROWS, SHOWN_LENGTH, type MeterColours, type MeterWorkerReply, type MeterWorkerRequest } from './level_meter_paint';
+import { canPaintInWorker } from './pad';
 import { cssColor, palette } from './style';
+
+declare global {
+  interface Window {
+    /** The meter's pixels, for the browser tests in development builds only. */
+    __quillonMeter?: { readonly inWorker: boolean; pixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray }> };
+  }
+}
 
 /** A sample this close to full scale counts as clipping. */
 export const CLIP_LEVEL = 0.999;
@@ -37,70 +51,128 @@ export function levelFraction(peak: number): number {
   return db <= -60 ? 0 : db >= 0 ? 1 : (db + 60) / 60;
 }
 
+/** Where the meter's canvas is painted: by its worker, or on the page. */
+interface MeterSurface {
+  readonly inWorker: boolean;
+  paint(shown: Float64Array): void;
+  pixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+  dispose(): void;
+}
+
+/**
+ * A canvas for the meter in `holder`, painted by the meter's worker where the browser can; on the
+ * page otherwise, or with a new canvas once the worker has failed (`last` is then painted again).
+ */
+function meterSurface(holder: HTMLElement, scale: number, colours: MeterColours, last: Float64Array): MeterSurface {
+  const newCanvas = () => {
+    const c = document.createElement('canvas');
+    c.style.width = `${METER_WIDTH}px`;
+    c.style.height = `${METER_HEIGHT}px`;
+    c.style.display = 'block';
+    holder.replaceChildren(c);
+    return c;
+  };
+  const onPage = (): MeterSurface => {
+    const painter = new MeterPainter(newCanvas(), scale, colours);
+    painter.paint(last);
+    return { inWorker: false, paint: (shown) => painter.paint(shown), pixels: async () => painter.pixels(), dispose: () => holder.replaceChildren() };
+  };
+  if (!canPaintInWorker()) return onPage();
+  let worker: Worker;
+  try {
+    const canvas = newCanvas();
+    worker = new Worker(new URL('./level_meter_worker.ts', import.meta.url), { type: 'module', name: 'level meter' });
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ kind: 'start', canvas: offscreen, scale, colours } satisfies MeterWorkerRequest, [offscreen]);
+  } catch {
+    return onPage();
+  }
+  let asked = 0;
+  const waiting = new Map<number, (p: { width: number; height: number; data: Uint8ClampedArray }) => void>();
+  let page: MeterSurface | null = null;
+  worker.onmessage = (e: MessageEvent<MeterWorkerReply>) => {
+    const done = waiting.get(e.data.id);
+    waiting.delete(e.data.id);
+    done?.(e.data);
+  };
+  worker.onerror = (e) => {
+    e.preventDefault();
+    worker.terminate();
+    page = onPage();
+    for (const done of waiting.values()) void page.pixels().then(done);
+    waiting.clear();
+  };
+  return {
+    get inWorker() {
+      return page === null;
+    },
+    paint: (shown) => {
+      if (page !== null) page.paint(shown);
+      else worker.postMessage({ kind: 'paint', shown } satisfies MeterWorkerRequest);
+    },
+    pixels: () => {
+      if (page !== null) return page.pixels();
+      const id = ++asked;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        worker.postMessage({ kind: 'pixels', id } satisfies MeterWorkerRequest);
+      });
+    },
+    dispose: () => {
+      worker.terminate();
+      page?.dispose();
+      holder.replaceChildren();
+    },
+  };
+}
+
 export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, AnalyserNode] | null }) {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const box = useRef<HTMLDivElement | null>(null);
   const [clipped, setClipped] = useState(false);
   useEffect(() => {
-    const c = canvas.current;
-    if (c === null || analysers === null) return;
-    const g = c.getContext('2d');
-    if (g === null) return;
+    const holder = box.current;
+    if (holder === null || analysers === null) return;
     const scale = window.devicePixelRatio || 1;
-    c.width = Math.round(14 * scale);
-    c.height = Math.round(28 * scale);
-    const w = c.width;
-    const h = c.height;
-    const light = Math.round(6 * scale);
-    const barH = h - light;
-    const barW = Math.floor((w - scale) / 2);
-    const outline = cssColor(palette.outline);
-    const alert = cssColor(palette.alert);
-    const accent = cssColor(palette.accent);
+    const barH = meterRows(scale);
+    const colours = { outline: cssColor(palette.outline), alert: cssColor(palette.alert), accent: cssColor(palette.accent) };
+    // what the meter shows now, and what was last handed to the surface
+    const shown = meterShown();
+    const sent = meterShown();
+    const surface = meterSurface(holder, scale, colours, sent);
+    if (import.meta.env.DEV)
+      window.__quillonMeter = {
+        get inWorker() {
+          return surface.inWorker;
+        },
+        pixels: () => surface.pixels(),
+      };
     const data = new Float32Array(analysers[0].fftSize);
-    const shown = [0, 0];
-    // what each bar shows: its filled rows of device pixels (-1: not painted yet) and its colour
-    const rows = [-1, -1];
-    const red = [false, false];
+    const level = [0, 0];
     let clipUntil = 0;
-    let clipOn = false;
     let frame = 0;
     let poll: ReturnType<typeof setTimeout> | undefined;
-    const paintLight = (on: boolean): void => {
-      g.clearRect(0, 0, w, light);
-      g.fillStyle = on ? alert : outline;
-      g.fillRect(0, 0, w, light - scale);
-    };
-    paintLight(false);
-    /** Reads the level and paints what changed; false once everything shown is at rest in silence. */
+    /** Reads the level and hands on what changed; false once everything shown is at rest in silence. */
     const read = (now: number): boolean => {
       let clip = false;
       for (let ch = 0; ch < 2; ch++) {
         analysers[ch].getFloatTimeDomainData(data);
         const peak = peakOf(data);
         if (peak >= CLIP_LEVEL) clip = true;
-        shown[ch] = Math.max(levelFraction(peak), shown[ch] - FALL_PER_FRAME);
+        level[ch] = Math.max(levelFraction(peak), level[ch] - FALL_PER_FRAME);
+        shown[ROWS + ch] = Math.round(level[ch] * barH);
+        shown[RED + ch] = level[ch] > 0.95 ? 1 : 0;
       }
       if (clip) clipUntil = now + HOLD_MS;
       const on = now < clipUntil;
-      if (on !== clipOn) {
-        clipOn = on;
-        paintLight(on);
-        setClipped(on);
+      shown[LIGHT_ON] = on ? 1 : 0;
+      if (on !== (sent[LIGHT_ON] === 1)) setClipped(on);
+      let changed = false;
+      for (let i = 0; i < SHOWN_LENGTH; i++) if (shown[i] !== sent[i]) changed = true;
+      if (changed) {
+        sent.set(shown);
+        surface.paint(sent);
       }
-      for (let ch = 0; ch < 2; ch++) {
-        const filled = Math.round(shown[ch] * barH);
-        const hot = shown[ch] > 0.95;
-        if (filled === rows[ch] && hot === red[ch]) continue;
-        rows[ch] = filled;
-        red[ch] = hot;
-        const x = ch * (barW + scale);
-        g.clearRect(x, light, barW, barH);
-        g.fillStyle = outline;
-        g.fillRect(x, light, barW, barH);
-        g.fillStyle = hot ? alert : accent;
-        g.fillRect(x, h - filled, barW, filled);
-      }
-      return shown[0] > 0 || shown[1] > 0 || on;
+      return level[0] > 0 || level[1] > 0 || on;
     };
     const paint = (now: number): void => {
       frame = 0;
@@ -116,18 +188,18 @@ export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, A
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(poll);
+      surface.dispose();
     };
   }, [analysers]);
   if (analysers === null) return null;
   return (
     <Box
+      ref={box}
       role="img"
       aria-label={clipped ? 'Output level: clipping' : 'Output level'}
       data-testid="level-meter"
       data-clipped={clipped}
-      sx={{ width: 14, height: 28, flexShrink: 0, display: 'flex' }}
-    >
-      <canvas ref={canvas} style={{ width: 14, height: 28 }} />
-    </Box>
+      sx={{ width: METER_WIDTH, height: METER_HEIGHT, flexShrink: 0, display: 'flex' }}
+    />
   );
 }

@@ -51,17 +51,32 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
     }
     measure();
     controller.fingerDown(e.pointerId, position(e.clientX, e.clientY));
+    followPointers();
   };
   // Moves are the pad's alone. They are taken on their way in, at the window, and go no further: the
-  // page's other listeners (React's at the root among them, in both phases) would otherwise run for
-  // every move of every finger and find nothing to do. A finger's pointermove is only stopped here;
-  // its touchmove plays.
+  // page's other listeners would otherwise run for every move and find nothing to do. The pointermove
+  // listener is there only while a mouse or a pen holds a note: the browser makes a pointermove for
+  // every finger's move as well, and runs every pointermove listener on its way for it, so fingers
+  // alone find none (their touchmove plays). A finger's pointermove met meanwhile is only stopped.
   const onPointerMove = (e: PointerEvent) => {
     if (e.target !== canvas) return;
     e.stopPropagation();
     if (e.pointerType !== 'touch' && held.has(e.pointerId)) controller.fingerMove(e.pointerId, position(e.clientX, e.clientY));
   };
-  const onPointerEnd = (e: PointerEvent) => controller.fingerUp(e.pointerId);
+  let following = false;
+  /** Listens to pointer moves while a mouse or pen pointer (a key of zero or more) holds a slot. */
+  const followPointers = () => {
+    let pointers = false;
+    for (const key of held.keys()) if (key >= 0) pointers = true;
+    if (pointers === following) return;
+    following = pointers;
+    if (pointers) window.addEventListener('pointermove', onPointerMove, { capture: true });
+    else window.removeEventListener('pointermove', onPointerMove, { capture: true });
+  };
+  const onPointerEnd = (e: PointerEvent) => {
+    controller.fingerUp(e.pointerId);
+    followPointers();
+  };
   // Taken by the pad (prevented), so the browser sends every move that follows, those inside its
   // touch slop included, and no mouse events or click for the touch.
   const onTouchStart = (e: TouchEvent) => {
@@ -92,7 +107,10 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
     const lifted = e.changedTouches;
     for (let i = 0; i < lifted.length; i++) controller.fingerUp(touchKey(lifted[i].identifier));
   };
-  const onLeave = () => controller.releaseAll();
+  const onLeave = () => {
+    controller.releaseAll();
+    followPointers();
+  };
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') onLeave();
   };
@@ -108,13 +126,13 @@ export function listenFingers(canvas: HTMLCanvasElement, controller: SynthContro
       if (id >= 0 && canvas.hasPointerCapture(id)) canvas.releasePointerCapture(id);
       controller.fingerUp(id);
     }
+    followPointers();
   };
   const onOrientation = () => {
     if (orientation.matches) liftAll();
   };
   const listeners: readonly (readonly [EventTarget, string, (e: never) => void, AddEventListenerOptions?])[] = [
     [canvas, 'pointerdown', onPointerDown],
-    [window, 'pointermove', onPointerMove, { capture: true }],
     [canvas, 'pointerup', onPointerEnd],
     [canvas, 'pointercancel', onPointerEnd],
     [canvas, 'lostpointercapture', onPointerEnd],

@@ -58,22 +58,34 @@ export function listenTouchTaps(doc: Document): () => void {
   const downs = new Map<number, Down>();
   const echoes: Echo[] = [];
 
+  // Moves are listened to only while a touch on a control is followed: a pointermove listener on the
+  // document would otherwise make the browser run it for every move of every finger on the pad.
+  let following = false;
+  const follow = (on: boolean) => {
+    if (on === following) return;
+    following = on;
+    if (on) doc.addEventListener('pointermove', onMove, { capture: true });
+    else doc.removeEventListener('pointermove', onMove, { capture: true });
+  };
+  const forget = (pointerId: number) => {
+    downs.delete(pointerId);
+    if (downs.size === 0) follow(false);
+  };
   const onDown = (e: PointerEvent) => {
     if (e.pointerType !== 'touch' || !(e.target instanceof Element)) return;
     if (e.target.closest(ownsTouches) !== null) return;
     downs.set(e.pointerId, { target: e.target, control: e.target.closest(controlSelector) ?? e.target, x: e.clientX, y: e.clientY });
+    follow(true);
   };
   const onMove = (e: PointerEvent) => {
     const d = downs.get(e.pointerId);
-    if (d !== undefined && Math.hypot(e.clientX - d.x, e.clientY - d.y) > tapSlop) downs.delete(e.pointerId);
+    if (d !== undefined && Math.hypot(e.clientX - d.x, e.clientY - d.y) > tapSlop) forget(e.pointerId);
   };
-  const onCancel = (e: PointerEvent) => {
-    downs.delete(e.pointerId);
-  };
+  const onCancel = (e: PointerEvent) => forget(e.pointerId);
   const onUp = (e: PointerEvent) => {
     const d = downs.get(e.pointerId);
     if (d === undefined) return;
-    downs.delete(e.pointerId);
+    forget(e.pointerId);
     if (Math.hypot(e.clientX - d.x, e.clientY - d.y) > tapSlop || !d.target.isConnected) return;
     const under = doc.elementFromPoint(e.clientX, e.clientY);
     if (under === null || !d.control.contains(under)) return;
@@ -94,7 +106,6 @@ export function listenTouchTaps(doc: Document): () => void {
 
   const listeners: readonly (readonly [EventTarget, string, (e: never) => void])[] = [
     [doc, 'pointerdown', onDown],
-    [doc, 'pointermove', onMove],
     [doc, 'pointerup', onUp],
     [doc, 'pointercancel', onCancel],
     [win, 'mousedown', onEcho],
@@ -104,6 +115,8 @@ export function listenTouchTaps(doc: Document): () => void {
   for (const [target, type, fn] of listeners) target.addEventListener(type, fn as EventListener, { capture: true });
   return () => {
     for (const [target, type, fn] of listeners) target.removeEventListener(type, fn as EventListener, { capture: true });
+    follow(false);
+    downs.clear();
   };
 }
 
