@@ -8,16 +8,17 @@
 // the worst message turn are reported as shares of the 2.67 ms render quantum.
 //
 // Then a long performance after the warm-up, in a fresh process of its own started with
-// --trace-gc, once with the touches on a shared board (as where the page is cross-origin isolated)
-// and once with a message per change (elsewhere): ten minutes of sound (PERFORMANCE_SECONDS), six
-// fingers that land, move every 60th of a second (pitch and height) and lift, a held chord now and
-// then, a slider dragged (a new patch per move) for a second every 20 s and another engine or chip
+// --trace-gc, once with the touches (and a slider's numbers) on a shared board (as where the page is
+// cross-origin isolated) and once with a message per change (elsewhere): ten minutes of sound
+// (PERFORMANCE_SECONDS), six fingers that land, move every 60th of a second (pitch and height) and
+// lift, a held chord now and then, a slider dragged (a new patch per move) for a second every 20 s
+// and another engine or chip
 // patch chosen every 60 s. The collections V8 reports after the warm-up are counted, each with the
 // second of the performance it fell in, with the worst message turn and process() call.
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chipCatalog, EngineKind, PolySpec, Touch } from '../engine/src/index';
+import { chipCatalog, EngineKind, PolySpec, sameNames, Touch } from '../engine/src/index';
 import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill, type TouchMessage } from '../src/audio/render_worker';
 import { TOUCH_BOARD_BYTES, TouchBoard } from '../src/audio/touch_board';
 import { warmUp } from '../src/audio/warm_up';
@@ -168,13 +169,26 @@ function perform(shared: boolean): Performance {
   const patches: PolySpec[] = [PolySpec.defaults];
   for (const chip of chipCatalog) for (const patch of chip.patches) patches.push(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }));
   // Every patch a drag can give is made before the performance: the page's side, not the worker's.
-  const drags = patches.map((p) => Array.from({ length: 60 }, (_, k) => p.copyWith({ cutoff: 0.2 + k / 100 }).toJson()));
+  const drags = patches.map((p) => Array.from({ length: 60 }, (_, k) => p.copyWith({ cutoff: 0.2 + k / 100 })));
+  const jsonOf = new Map<PolySpec, ReturnType<PolySpec['toJson']>>();
+  for (const p of [...patches, ...drags.flat()]) jsonOf.set(p, p.toJson());
   const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, worstProcess: 0, heapGrowth: 0 };
   let patchIndex = 0;
-  const send = (json: ReturnType<PolySpec['toJson']> | null) => {
+  // As the page sends a patch (poly_output): with the board, one that differs from the last in
+  // numbers only is written there, anything else is posted with the count of patch changes.
+  let sent: PolySpec = PolySpec.defaults;
+  let patchCount = 0;
+  const send = (spec: PolySpec | null) => {
+    let json: ReturnType<PolySpec['toJson']> | null = null;
+    if (spec !== null && spec !== sent) {
+      patchCount++;
+      if (shared && sameNames(spec, sent)) page.writePatch(patchCount, spec);
+      else json = jsonOf.get(spec) ?? null;
+      sent = spec;
+    }
     if (shared) page.write(records);
     if (shared && json === null) return;
-    const msg = structuredClone({ spec: json, touches: records });
+    const msg = structuredClone({ spec: json, touches: records, patchCount });
     const t0 = process.hrtime.bigint();
     worker.receive(msg);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
@@ -197,12 +211,12 @@ function perform(shared: boolean): Performance {
         r.hz = 110 * Math.pow(2, (i * 7 + 12 * Math.sin(t * (0.3 + 0.1 * i))) / 12);
         r.y = 0.5 + 0.45 * Math.sin(t * (0.7 + 0.2 * i));
       }
-      let json: ReturnType<PolySpec['toJson']> | null = null;
+      let spec: PolySpec | null = null;
       const second = Math.floor(t);
       if (second % 60 === 59 && q % quantaPerMove === 0 && Math.floor(t * 60) % 60 === 0) patchIndex = (patchIndex + 1) % patches.length;
-      if (second % 20 === 10) json = drags[patchIndex][Math.floor(t * 60) % 60]; // a slider dragged for a second
-      else if (second % 60 === 0 && Math.floor(t * 60) % 60 === 0) json = patches[patchIndex].toJson();
-      send(json);
+      if (second % 20 === 10) spec = drags[patchIndex][Math.floor(t * 60) % 60]; // a slider dragged for a second
+      else if (second % 60 === 0 && Math.floor(t * 60) % 60 === 0) spec = patches[patchIndex];
+      send(spec);
       perf.moves++;
     }
     const t0 = process.hrtime.bigint();

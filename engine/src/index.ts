@@ -1,6 +1,6 @@
 // The engine's public names. The engine imports nothing outside engine/src and touches no browser API.
 export { round } from './dsp/round';
-export { PolySpec, PolyPatch, EngineKind, Osc, YTarget, presets, specNumberKeys } from './poly/poly_spec';
+export { PolySpec, PolyPatch, EngineKind, Osc, YTarget, presets, sameNames, specNumberKeys, writeSpecNumbers } from './poly/poly_spec';
 export type { PolySpecFields, PolySpecJson } from './poly/poly_spec';
 export { factoryBank, bankPreset } from './poly/factory_bank';
 export type { BankGroup, BankPreset } from './poly/factory_bank';

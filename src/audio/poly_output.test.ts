@@ -227,6 +227,37 @@ describe('WebAudioPolyOutput with memory shared with the worklet', () => {
     expect(slot0(w).gate).toBe(false);
   });
 
+  it('hands a slider over on the board too, and keeps the newest numbers whichever comes first', async () => {
+    fake.shared = true;
+    fake.state = 'running';
+    const output = new WebAudioPolyOutput(fake.platform);
+    await output.init();
+    const w = audioSide();
+    const down = withSlot(0, new Touch(true, 440, 0.3));
+    output.update(PolySpec.defaults, down);
+    expect(fake.posted).toHaveLength(1);
+    w.receive(fake.posted[0]);
+    // A slider dragged: numbers only, nothing posted; the next quantum plays them.
+    for (let i = 1; i <= 20; i++) output.update(PolySpec.defaults.copyWith({ cutoff: i / 40, master: 0.5 }), down);
+    expect(fake.posted).toHaveLength(1);
+    w.process(left, null);
+    expect([w.state.spec.cutoff, w.state.spec.master]).toEqual([0.5, 0.5]);
+    // Another chip is posted; a move after it goes on the board and is read before the message lands.
+    const nes = PolySpec.defaults.copyWith({ engine: 'chip', chipId: 'nes', patchId: 'pulse', master: 0.5 });
+    output.update(nes, down);
+    expect(fake.posted).toHaveLength(2);
+    output.update(nes.copyWith({ master: 0.25 }), down);
+    w.process(left, null);
+    w.receive(fake.posted[1]);
+    expect([w.state.spec.chipId, w.state.spec.master]).toEqual(['nes', 0.25]);
+    // A message that comes after the board's numbers keeps its own.
+    output.update(nes.copyWith({ chipId: 'gb', patchId: 'wave', master: 0.75 }), down);
+    w.receive(fake.posted[2]);
+    w.process(left, null);
+    expect([w.state.spec.chipId, w.state.spec.master]).toEqual(['gb', 0.75]);
+    expect(fake.posted.map((m) => m.patchCount)).toEqual([1, 22, 24]);
+  });
+
   it('holds a first tap made before the context ran on the board as messages would', async () => {
     fake.shared = true;
     const output = new WebAudioPolyOutput(fake.platform);

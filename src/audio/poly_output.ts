@@ -14,8 +14,10 @@
 //                              one than the last message carried; nothing before a successful init.
 //                              Where the page can share memory with its worklet (it is cross-origin
 //                              isolated), the touches are written into a TouchBoard the worklet reads
-//                              once per render quantum, and only a new patch is posted; elsewhere
-//                              every update posts one message with the touches (and the new patch)
+//                              once per render quantum, and so are the numbers of a patch that differs
+//                              from the last one in numbers only (a slider's move); only another
+//                              engine, wave, target, chip or patch is posted. Elsewhere every update
+//                              posts one message with the touches (and the new patch)
 //   output.analysers()         left and right analysers on the output (made on first use), or null
 //   output.context             the running context (null before a successful init), for start-up's
 //                              resume on user gestures
@@ -41,7 +43,7 @@
 // it suspended (a call, a locked screen, a refused resume): a finger lifted meanwhile is never heard,
 // and one still down when sound comes back sounds from then on.
 
-import { PolySpec, Touch } from '../../engine/src/index';
+import { PolySpec, sameNames, Touch } from '../../engine/src/index';
 import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage, type RenderDiagnostics } from './render_worker';
 import type { PolySpecJson } from '../../engine/src/index';
 import { sharedMemoryUsable, TOUCH_BOARD_BYTES, TouchBoard } from './touch_board';
@@ -156,8 +158,10 @@ export class WebAudioPolyOutput {
   private readonly _slots: readonly HeldSlot[] = Array.from({ length: POLYPHONY }, () => new HeldSlot());
   private _lastSpec: PolySpec | null = null;
   private _lastTouches: readonly Touch[] = [];
-  /** The patch the last message carried: a patch never changes, so it is posted once. */
+  /** The patch the last message (or the board) carried: a patch never changes, so it is sent once. */
   private _postedSpec: PolySpec | null = null;
+  /** Patch changes sent to the current node, by message or board (see PolyStateMessage.patchCount). */
+  private _patchCount = 0;
   /** The message posted each time, filled in place: postMessage copies it as it is at the call. */
   private readonly _touchRecords = Array.from({ length: POLYPHONY }, () => ({ gate: false, hz: 0, y: 0 }));
   /** Whether the context has ever run: holds are only for touches made before it first did. */
@@ -357,6 +361,7 @@ export class WebAudioPolyOutput {
     this._feeder = node.port;
     this._board = board;
     this._postedSpec = this._lastSpec; // the initial state carries it
+    this._patchCount = 0;
   }
 
   /** A message of a node's processor: that it is ready, or the diagnostics asked for. */
@@ -452,9 +457,14 @@ export class WebAudioPolyOutput {
     const spec = this._lastSpec;
     if (port === null || spec === null) return;
     // The patch goes along only when it is another one than last time; the audio side keeps the last.
+    // With a board, one that differs from the last in numbers only goes on the board instead.
+    const board = this._board;
     let json: PolySpecJson | null = null;
-    if (spec !== this._postedSpec) {
-      json = spec.toJson();
+    const posted = this._postedSpec;
+    if (spec !== posted) {
+      this._patchCount++;
+      if (board !== null && posted !== null && sameNames(spec, posted)) board.writePatch(this._patchCount, spec);
+      else json = spec.toJson();
       this._postedSpec = spec;
     }
     const touches = this._lastTouches;
@@ -473,12 +483,12 @@ export class WebAudioPolyOutput {
       r.y = t.y;
     }
     // With a board, the touches go through it (written before the patch is posted, so the message
-    // finds them there), and only a new patch takes a message.
-    const board = this._board;
+    // finds them there), and only a new patch takes a message; its count tells the worklet whether
+    // the numbers on the board came after it.
     if (board === null) port.postMessage({ spec: json, touches: records });
     else {
       board.write(records);
-      if (json !== null) port.postMessage({ spec: json, touches: records });
+      if (json !== null) port.postMessage({ spec: json, touches: records, patchCount: this._patchCount });
     }
   }
 

@@ -57,6 +57,11 @@ export interface TouchMessage {
 export interface PolyStateMessage {
   readonly spec: PolySpecJson | null;
   readonly touches: readonly TouchMessage[];
+  /**
+   * With a touch board: the count of patch changes the page had made with this message's patch.
+   * The board's patch numbers are newer than the message's when their count is higher.
+   */
+  readonly patchCount?: number;
 }
 
 /** The subset of the synthesizer that the render callback drives. */
@@ -100,6 +105,8 @@ export class PolyState {
   appliedVersion = -1;
   /** The patch, held in place: a message's numbers are written into it. */
   readonly patch = new PolyPatch();
+  /** The page's count of patch changes that `patch` holds (see PolyStateMessage.patchCount). */
+  patchCount = 0;
   /** The six slots, made once; a touch the state was built without is idle. */
   readonly touches: readonly SlotTouch[];
 
@@ -144,7 +151,11 @@ export class PolyState {
   /** The patch half of `merge`: the message's patch, when it carries one, written into `patch`. */
   mergeSpec(msg: PolyStateMessage): void {
     const json = msg.spec;
-    if (json !== null && typeof json === 'object') this.patch.takeJson(json as unknown as Record<string, unknown>);
+    if (json !== null && typeof json === 'object') {
+      this.patch.takeJson(json as unknown as Record<string, unknown>);
+      const count = msg.patchCount;
+      if (typeof count === 'number') this.patchCount = count;
+    }
   }
 
   /** The touch half of `merge`. */
@@ -161,10 +172,10 @@ export class PolyState {
 }
 
 /** The message for a patch and a slot array; nothing in it is shared with the caller's objects. */
-export function polyStateMessage(spec: PolySpec, touches: readonly Touch[]): PolyStateMessage {
+export function polyStateMessage(spec: PolySpec, touches: readonly Touch[], patchCount = 0): PolyStateMessage {
   const list: TouchMessage[] = [];
   for (const t of touches) list.push({ gate: t.gate, hz: t.hz, y: t.y });
-  return { spec: spec.toJson(), touches: list };
+  return { spec: spec.toJson(), touches: list, patchCount };
 }
 
 /** Renders `frames` stereo frames (left at 2k, right at 2k + 1) into `buffer` and returns `frames`. */
@@ -385,6 +396,17 @@ export class RenderWorker {
     if (board === null) state.mergeTouches(msg);
     else board.read(state.touches);
     state.mergeSpec(msg);
+    if (board !== null) this._boardPatch(board);
+  }
+
+  /** The board's patch numbers, when they are newer than what the state holds: a slider moved. */
+  private _boardPatch(board: TouchBoard): void {
+    const state = this.state;
+    const count = board.patchCount();
+    if (count > state.patchCount) {
+      board.takePatch(state.patch);
+      state.patchCount = count;
+    }
   }
 
   /**
@@ -393,7 +415,7 @@ export class RenderWorker {
    */
   process(left: Float32Array, right: Float32Array | null, startedAt = Number.NaN): void {
     const board = this._board;
-    if (board !== null) board.read(this.state.touches);
+    if (board !== null && board.read(this.state.touches)) this._boardPatch(board);
     const clock = this._clock;
     this.topUp(clock === null ? Number.NaN : startedAt === startedAt ? startedAt : clock());
     const frames = left.length;

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { PolyPatch, PolySpec, type PolySpecFields } from '../../engine/src/index';
 import { SlotTouch, type TouchMessage } from './render_worker';
 import { TOUCH_BOARD_BYTES, TouchBoard } from './touch_board';
 
@@ -24,6 +25,30 @@ describe('touch board', () => {
     page.write(records(200).slice(0, 2)); // fewer records: the other slots keep their last values
     expect(audio.read(got)).toBe(true);
     expect(values(got).map((v) => v[1])).toEqual([200, 201, 102, 103, 104, 105]);
+  });
+
+  it.each<[string, Partial<PolySpecFields>, Partial<PolySpecFields>]>([
+    ['numbers as written', { cutoff: 0.125, master: 0.5, delayMs: 333 }, { cutoff: 0.125, master: 0.5, delayMs: 333 }],
+    ['a number that is not finite: the field default, as in the JSON form', { release: Number.NaN, drive: Infinity }, { release: 0.35, drive: 0 }],
+    ['a negative zero kept', { noise: -0 }, { noise: -0 }],
+  ])('hands the patch numbers over beside the touches, which leave them as they are: %s', (_name, given, expected) => {
+    const buffer = new SharedArrayBuffer(TOUCH_BOARD_BYTES);
+    const page = new TouchBoard(buffer);
+    const audio = new TouchBoard(buffer);
+    const got = slots();
+    const held = new PolyPatch();
+    held.take(PolySpec.defaults.copyWith({ engine: 'chip', chipId: 'sid', release: 1, drive: 0.5, noise: 0.25, cutoff: 0.9 }));
+    expect(audio.patchCount()).toBe(0); // an empty board holds no patch
+    page.writePatch(3, PolySpec.defaults.copyWith({ chipId: 'gb', ...given }));
+    page.write(records(100));
+    expect(audio.read(got)).toBe(true);
+    expect(audio.patchCount()).toBe(3);
+    expect(audio.takePatch(held)).toBe(true);
+    const spec = held.toSpec();
+    for (const [key, value] of Object.entries(expected)) expect(Object.is(spec[key as keyof PolySpecFields], value)).toBe(true);
+    expect([spec.engine, spec.chipId]).toEqual(['chip', 'sid']); // names come by message only
+    expect(values(got)[0]).toEqual([true, 100, 0]);
+    expect(audio.takePatch(held)).toBe(false);
   });
 
   it('leaves a write under way for the next read', () => {

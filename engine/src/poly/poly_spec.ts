@@ -18,7 +18,10 @@
 //                             or patch id) makes a string
 //   patch.version             counts the changes taken (a number changes unless it is the same double,
 //                             so -0.0 after 0.0 is one): equal versions hold the same patch
+//   patch.takeNumbers(a, i)   takes the number fields from a[i ..) in field order (a shared board's)
 //   patch.toSpec()            the patch as a PolySpec, made once per version
+//   writeSpecNumbers(s, a, i) the number fields of a patch into a[i ..), in field order
+//   sameNames(a, b)           two patches that differ in numbers at most
 //
 // Values are not clamped here: a patch read from a file may hold anything a JSON number can.
 
@@ -350,6 +353,22 @@ export class PolyPatch {
     return changed;
   }
 
+  /**
+   * Takes the number fields from numbers[offset ..) in field order (as `writeSpecNumbers` writes
+   * them); one that is not a finite number gives the field's default, as in the JSON form. True
+   * when one changed.
+   */
+  takeNumbers(numbers: Float64Array, offset: number): boolean {
+    let changed = false;
+    for (let k = 0; k < FIELD_COUNT; k++) {
+      if (FIELD_KINDS[k] !== 'number') continue;
+      const v = numbers[offset + FIELD_SLOTS[k]];
+      changed = this._put(k, Number.isFinite(v) ? v : DEFAULTS[FIELD_NAMES[k]]) || changed;
+    }
+    if (changed) this.version++;
+    return changed;
+  }
+
   /** The patch held now as an immutable value (the same one while nothing changes). */
   toSpec(): PolySpec {
     if (this._specVersion !== this.version) {
@@ -372,6 +391,20 @@ export class PolyPatch {
     }
     return true;
   }
+}
+
+/** The number fields of `spec` into out[offset ..), in field order (specNumberKeys' order). */
+export function writeSpecNumbers(spec: Readonly<PolySpecFields>, out: Float64Array, offset: number): void {
+  const from = spec as unknown as Record<string, number>;
+  for (let k = 0; k < FIELD_COUNT; k++) if (FIELD_KINDS[k] === 'number') out[offset + FIELD_SLOTS[k]] = from[FIELD_NAMES[k]];
+}
+
+/** Whether two patches have the same engine, waves, height target, chip and patch: they differ in numbers at most. */
+export function sameNames(a: Readonly<PolySpecFields>, b: Readonly<PolySpecFields>): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (let k = 0; k < FIELD_COUNT; k++) if (FIELD_KINDS[k] !== 'number' && x[FIELD_NAMES[k]] !== y[FIELD_NAMES[k]]) return false;
+  return true;
 }
 
 // The holder's fields: each read from its place, so a holder is read as a PolySpec is.
