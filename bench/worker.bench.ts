@@ -38,6 +38,9 @@ interface Probe {
   over: number;
   p999: number;
   message: Turn;
+  /** Message turns' median and 99th percentile in ms (a loaded machine's worst is often a preemption). */
+  messageMedian: number;
+  messageP99: number;
   /** The worst process() call once every patch has been played once (a second pass). */
   warmProcess: Turn;
   calls: number;
@@ -72,6 +75,7 @@ function probe(): Probe {
   let what = 'start';
   let pass = 0;
   const coldTimes: number[] = [];
+  const messageTimes: number[] = [];
 
   /** Runs the audio thread for `seconds`. */
   const play = (seconds: number, worst: Turn) => {
@@ -97,6 +101,7 @@ function probe(): Probe {
     worker.receive(msg);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (process.env.WORKER_TRACE === '1' && ms > 0.3) process.stdout.write(`message ${ms.toFixed(3)} ms: ${label}\n`);
+    messageTimes.push(ms);
     if (ms > worstMessage.ms) {
       worstMessage.ms = ms;
       worstMessage.what = label;
@@ -129,7 +134,10 @@ function probe(): Probe {
   coldTimes.sort((a, b) => a - b);
   const over = coldTimes.filter((t) => t > QUANTUM_MS / 4).length;
   const p999 = coldTimes[Math.floor(coldTimes.length * 0.999)];
-  return { process: worstProcess, over, p999, message: worstMessage, warmProcess, calls, messages, patches, warmUpMs };
+  messageTimes.sort((a, b) => a - b);
+  const messageMedian = messageTimes[Math.floor(messageTimes.length / 2)];
+  const messageP99 = messageTimes[Math.floor(messageTimes.length * 0.99)];
+  return { process: worstProcess, over, p999, message: worstMessage, messageMedian, messageP99, warmProcess, calls, messages, patches, warmUpMs };
 }
 
 function share(ms: number): string {
@@ -295,7 +303,7 @@ export function run(): BenchRow[] {
     {
       name: 'worker: worst message turn (the merge)',
       value: `${p.message.ms.toFixed(3)} ms`,
-      detail: `"${p.message.what}"; ${p.messages} messages`,
+      detail: `"${p.message.what}"; ${p.messages} messages, median ${p.messageMedian.toFixed(4)} ms, 99th percentile ${p.messageP99.toFixed(3)} ms`,
       ratio: share(p.message.ms),
     },
     {

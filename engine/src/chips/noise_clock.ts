@@ -1,6 +1,6 @@
 // The noise register of a patch loop that keeps the register and its clock in locals (the AY, the
 // SID and the twin noise channels): one shift of a two-tap register, and the shifts of a tick whose
-// clock has passed a whole step.
+// clock has passed two whole steps or more.
 //
 //   twoTapShift(s, a, b, width)         the register after one shift: the feedback, bit a XOR bit b,
 //                                       enters at bit width − 1; never left at 0 (forced to 1)
