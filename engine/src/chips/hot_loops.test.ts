@@ -10,49 +10,17 @@
 // byte per sample, leaves room only for the latches (one per 960 samples, which run in code not yet
 // optimized during the first few hundred calls and box a few numbers each).
 // Volumes are chosen so that samples are not whole numbers, which would hide a boxed result.
-import { Session } from 'node:inspector/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chipCatalog } from '../catalog/catalog';
 import { newChipVoice } from '../catalog/chip_voices';
 import { ChipVoice } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
+import { useAllocationProbe } from '../poly/allocation_probe';
 
-const session = new Session();
-beforeAll(async () => {
-  session.connect();
-  await session.post('HeapProfiler.enable');
-});
-afterAll(() => session.disconnect());
-
-interface SampleNode {
-  selfSize: number;
-  children: SampleNode[];
-}
-const total = (n: SampleNode): number => n.children.reduce((a, c) => a + total(c), n.selfSize);
-
-/**
- * Bytes allocated by `work` after two warm-up runs, collected or not: the least of three measured
- * runs. On a loaded machine the optimising compiler may not have finished by the first measured run,
- * and code not yet optimised boxes numbers that optimised code keeps in registers; a loop that
- * allocates shows it in every run.
- */
-async function allocatedBy(work: () => void): Promise<number> {
-  work();
-  work();
-  let least = Infinity;
-  for (let run = 0; run < 3; run++) {
-    await session.post('HeapProfiler.startSampling', {
-      samplingInterval: 512,
-      includeObjectsCollectedByMajorGC: true,
-      includeObjectsCollectedByMinorGC: true,
-    });
-    work();
-    const { profile } = await session.post('HeapProfiler.stopSampling');
-    least = Math.min(least, total(profile.head as unknown as SampleNode));
-  }
-  return least;
-}
+// The least of three measured runs after two warm-up runs.
+const probe = useAllocationProbe(512);
+const allocatedBy = (work: () => void): Promise<number> => probe(work, 2, 3);
 
 const SR = 48000;
 const SAMPLES = 4 * SR; // four seconds of output

@@ -3,39 +3,13 @@
 // after the paths have run often enough to be compiled; the least of five runs, as a loaded machine
 // may still be compiling in the first (and the sampler's own messages may land in one). The control
 // shows that the probe sees what one new voice per chord costs; the synthesizer used to build six.
-import { Session } from 'node:inspector/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { _ChipPolyVoice, EngineKind, PolySpec, PolySynth, Touch } from '../index';
+import { useAllocationProbe } from './allocation_probe';
 
-const session = new Session();
-beforeAll(async () => {
-  session.connect();
-  await session.post('HeapProfiler.enable');
-});
-afterAll(() => session.disconnect());
-
-interface SampleNode {
-  selfSize: number;
-  children: SampleNode[];
-}
-const total = (n: SampleNode): number => n.children.reduce((a, c) => a + total(c), n.selfSize);
-
-/** Bytes allocated by `work` after `warm` runs of it: the least of five measured runs. */
-async function allocatedBy(work: () => void, warm = 10): Promise<number> {
-  for (let i = 0; i < warm; i++) work();
-  let least = Infinity;
-  for (let run = 0; run < 5; run++) {
-    await session.post('HeapProfiler.startSampling', {
-      samplingInterval: 256,
-      includeObjectsCollectedByMajorGC: true,
-      includeObjectsCollectedByMinorGC: true,
-    });
-    work();
-    const { profile } = await session.post('HeapProfiler.stopSampling');
-    least = Math.min(least, total(profile.head as unknown as SampleNode));
-  }
-  return least;
-}
+// The least of five measured runs after `warm` runs.
+const probe = useAllocationProbe(256);
+const allocatedBy = (work: () => void, warm = 10): Promise<number> => probe(work, warm, 5);
 
 const SR = 48000;
 const BLOCK = 192;
