@@ -54,6 +54,9 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await painted(page);
       await page.waitForLoadState('networkidle');
+      // The parts of the first screen that come after its first frame (the pages loaded above among
+      // them) have all come.
+      await page.waitForFunction(() => document.documentElement.dataset.staging === 'done');
       if (await page.evaluate(() => window.__quillon !== undefined)) break;
     } catch (e) {
       if (attempt >= 3 || !String(e).includes('context was destroyed')) throw e;

@@ -152,6 +152,45 @@ describe('controls panel', () => {
     await context.close();
   });
 
+  it('mounts the sliders and segments of every page in the room their rows keep: no row moves as they come', async () => {
+    const { page, context } = await openApp(browser, inject('baseUrl'), {
+      // From the first frame on, every row's place in its page, each distinct one it takes.
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          const places: Record<string, string[]> = {};
+          (window as unknown as { __rowPlaces: typeof places }).__rowPlaces = places;
+          const watch = () => {
+            for (const pageEl of Array.from(document.querySelectorAll('[data-testid=controls] [role=tabpanel]'))) {
+              const top = pageEl.getBoundingClientRect().top;
+              for (const row of Array.from(pageEl.querySelectorAll('[data-row]'))) {
+                const r = row.getBoundingClientRect();
+                const place = `${Math.round(r.top - top)}+${Math.round(r.height)}`;
+                const key = `${pageEl.id} ${row.getAttribute('data-row')}`;
+                const seen = (places[key] ??= []);
+                if (!seen.includes(place)) seen.push(place);
+              }
+            }
+            requestAnimationFrame(watch);
+          };
+          requestAnimationFrame(watch);
+        });
+      },
+    });
+    // Every slider row (a row with a value text) holds its slider, every row of segments its group.
+    const controlsMounted = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid=controls] [data-row]')).every(
+          (row) => (row.querySelector('[data-part=value]') === null || row.querySelector('input[type=range]') !== null) && row.querySelector('[data-part=waiting]') === null,
+        ),
+      );
+    await expect.poll(controlsMounted, { timeout: 10_000 }).toBe(true);
+    const places = await page.evaluate(() => (window as unknown as { __rowPlaces: Record<string, string[]> }).__rowPlaces);
+    expect(Object.keys(places).filter((k) => k.startsWith('controls-page-0')).length).toBe(7);
+    const moved = Object.entries(places).filter(([, seen]) => seen.length !== 1);
+    expect(moved).toEqual([]);
+    await context.close();
+  });
+
   it('shows the analog "Sound" page of the default patch and edits it with taps and drags', async () => {
     const { page, context, cdp } = await openApp(browser, inject('baseUrl'));
     expect(await panel(page).getByRole('tab').allInnerTexts()).toEqual(['Sound', 'Filter', 'Effects', 'Pad']);

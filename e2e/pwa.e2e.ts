@@ -134,7 +134,7 @@ describe('the installed app', () => {
     const faces = precacheFonts.map((face) => assets.find((f) => f.startsWith(`roboto-${face}-wght-normal-`) && f.endsWith('.woff2')));
     // Everything the page may load is precached, so a dialog opened offline loads too.
     for (const f of [entry, worklet, ...onDemand, ...css, ...faces]) expect(precached).toContain(`/assets/${f}`);
-    for (const f of ['/index.html', '/registerSW.js', '/manifest.webmanifest', '/favicon.svg']) expect(precached).toContain(f);
+    for (const f of ['/index.html', '/manifest.webmanifest', '/favicon.svg']) expect(precached).toContain(f);
     for (const size of ['192', '512', 'maskable-512']) expect(precached).toContain(`/icons/icon-${size}.png`);
     expect(precached).toContain('/icons/apple-touch-icon-180.png');
   });

@@ -1,8 +1,8 @@
 // The built app's content security policy, and the Vite plugin that writes it into index.html.
 //
 //   contentSecurityPolicy     the policy text: the page's own origin for scripts (the entry, the
-//                             service-worker registration, the audio worklet), styles, fonts,
-//                             images, the manifest and the service worker; nothing else
+//                             audio worklet), styles, fonts, images, the manifest and the service
+//                             worker; nothing else
 //   cspPlugin()               a build-only plugin: puts <meta http-equiv="Content-Security-Policy">
 //                             right after <meta charset>, ahead of every script, link and style
 //

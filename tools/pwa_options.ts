@@ -8,10 +8,10 @@
 // module, the style sheet, the manifest, the icons and the Roboto faces below), so after one visit the
 // app starts and plays with no network. Navigations fall back to the precached index.html.
 //
-// Updates take no prompt: the page loads registerSW.js (a file, never an inline script, since the
-// content security policy allows none), the browser checks sw.js on every start, and a new version
-// installs in the background, takes over at once (skipWaiting, clientsClaim) and replaces the old
-// precache; the next start runs the new version.
+// Updates take no prompt: the page registers sw.js itself once its first screen is up
+// (registerOfflineWorker in src/main.tsx; the plugin injects no registration script), the browser checks sw.js
+// on every start, and a new version installs in the background, takes over at once (skipWaiting,
+// clientsClaim) and replaces the old precache; the next start runs the new version.
 //
 // Cross-origin isolation: the service worker imports public/cross_origin_isolation.js ahead of its
 // own code, which adds the isolation headers to every response it hands the page; so the installed
@@ -32,7 +32,7 @@ const background = '#121417';
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'autoUpdate',
-  injectRegister: 'script',
+  injectRegister: false,
   includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
   manifest: {
     id: '/',

@@ -13,6 +13,9 @@
 //                                      code, with the toolkit's list and menu, loads after the first
 //                                      screen, and until then the row keeps the list's height)
 //
+// A slider and a row of segments mount when their turn comes after the first screen (ui/staged_mount),
+// in the room they will take, so the rows around them never move; their labels and values show at once.
+//
 // A dragged thumb follows the finger at once from the slider's own state, while its owner gets at
 // most one update per animation frame; once that update lands the thumb shows the owner's value again.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -23,11 +26,14 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { Osc } from '../../engine/src/index';
 import { lazyView } from './lazy_view';
+import { Staged } from './staged_mount';
 import { sliderText } from './slider_tables';
 import { clamp } from '../../engine/src/dsp/clamp';
-import { cssColor, palette } from './style';
+import { cssColor, palette, typeSizes } from './style';
 
 const labelWidth = 84;
+/** A row of segments' height (the theme's segmented buttons), kept by its row until it mounts. */
+const segmentsHeight = 32;
 const valueWidth = 52;
 const muted = cssColor(palette.mutedText);
 const textColor = cssColor(palette.text);
@@ -102,16 +108,18 @@ export function _Slider({ label, value, onChanged, valueText }: SliderProps) {
         {label}
       </Typography>
       <Box sx={{ flex: 1, minWidth: 0, px: '10px', display: 'flex', alignItems: 'center' }}>
-        <Slider
-          aria-label={label}
-          min={0}
-          max={1}
-          step={1e-6}
-          shiftStep={0.05}
-          value={asked ?? placed}
-          onChange={change}
-          onChangeCommitted={flush}
-        />
+        <Staged>
+          <Slider
+            aria-label={label}
+            min={0}
+            max={1}
+            step={1e-6}
+            shiftStep={0.05}
+            value={asked ?? placed}
+            onChange={change}
+            onChangeCommitted={flush}
+          />
+        </Staged>
       </Box>
       <Typography
         variant="value"
@@ -155,28 +163,30 @@ export function Segments<T extends string>({
   items: readonly (readonly [T, string])[];
 }) {
   return (
-    <ToggleButtonGroup
-      exclusive
-      fullWidth
-      size="small"
-      value={value}
-      onChange={(_e, v: T | null) => {
-        if (v !== null && v !== value) onChanged(v);
-      }}
-    >
-      {items.map(([v, text]) => (
-        <ToggleButton key={v} value={v}>
-          {text}
-        </ToggleButton>
-      ))}
-    </ToggleButtonGroup>
+    <Staged until={<div data-part="waiting" style={{ height: segmentsHeight, width: '100%' }} />}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={value}
+        onChange={(_e, v: T | null) => {
+          if (v !== null && v !== value) onChanged(v);
+        }}
+      >
+        {items.map(([v, text]) => (
+          <ToggleButton key={v} value={v}>
+            {text}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Staged>
   );
 }
 
-/** The drop-down list's face height, kept by the row while its code loads. */
-const dropDownHeight = 31;
+/**
+ * The drop-down list's face height, kept by the row while its code loads: one line of the list's text
+ * (the toolkit's input line, 1.4375 em) and the 12 of its padding that the row does not overlap.
+ */
+const dropDownFace = { height: 'calc(1.4375em + 12px)', fontSize: `${typeSizes.label.size / 16}rem`, width: '100%' } as const;
 
-export const DropDown = lazyView(
-  () => import('./drop_down').then((m) => m.DropDown),
-  <Box sx={{ height: dropDownHeight, width: '100%' }} />,
-);
+export const DropDown = lazyView(() => import('./drop_down').then((m) => m.DropDown), <Box sx={dropDownFace} />);

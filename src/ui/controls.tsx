@@ -10,9 +10,9 @@
 // over the tables of slider_tables; page_swipe turns the pages. A page taller than the panel shows
 // a scroll cue at its bottom edge until it is scrolled to its end.
 //
-// The panel mounts in the first task after the top bar and the pad have been drawn, its first page
-// in the next, the other pages one by one after it (ui/staged_mount), or any at once when the
-// player turns to it or starts a swipe.
+// The panel mounts in a task after the top bar and the pad have been drawn, its first page and that
+// page's controls one by one after it, then the other pages the same way (ui/staged_mount), or any
+// at once when the player turns to it or starts a swipe.
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
@@ -21,7 +21,7 @@ import type { Ctl } from './bound_rows';
 import { useControllerValue } from './controller_hooks';
 import { lazyView } from './lazy_view';
 import { ScrollCue } from './scroll_cue';
-import { useStaged } from './staged_mount';
+import { Staged, StagedAs, stagedHidden, stagedNow, stagedShown, useStaged } from './staged_mount';
 import { usePageSwipe } from './page_swipe';
 import { SoundPage } from './sound_page';
 import { tabLabels } from './slider_tables';
@@ -34,10 +34,12 @@ const PadPage = lazyView(() => import('./pad_page').then((m) => m.PadPage));
 /** The views of the panel that load after the first screen. */
 export const laterPanelViews = [FilterPage, EffectsPage, PadPage];
 
-/** A page's content: at once when `wanted`, else when its turn comes after the first screen. */
-function PageContent({ wanted, children }: { wanted: boolean; children: ReactNode }) {
-  const staged = useStaged();
-  return staged || wanted ? children : null;
+/**
+ * A page's content: at once when `wanted`, else when its turn comes after the first screen (the page
+ * shown before the pages out of sight); the rows inside come the same way, one after another.
+ */
+function PageContent({ wanted, shown, children }: { wanted: boolean; shown: boolean; children: ReactNode }) {
+  return <StagedAs value={wanted ? stagedNow : shown ? stagedShown : stagedHidden}><Staged>{children}</Staged></StagedAs>;
 }
 
 /**
@@ -100,7 +102,7 @@ function Panel({ controller }: Ctl) {
                 touchAction: 'pan-y',
               }}
             >
-              <PageContent wanted={(chosen && i === tab) || touched}>
+              <PageContent wanted={(chosen && i === tab) || touched} shown={i === tab}>
                 {page}
                 <ScrollCue />
               </PageContent>

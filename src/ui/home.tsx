@@ -12,7 +12,8 @@
 //
 // Nothing here keeps state of its own: each element reads the controller through
 // useSyncExternalStore, and only for what it shows, so a finger move re-renders the pad alone.
-// The top bar is a room of its own (ui/top_bar).
+// The top bar is a room of its own (ui/top_bar). The bar's core is drawn first; the pad, then the
+// rest, each come in a task of their own after it (ui/staged_mount).
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -33,6 +34,7 @@ import { buildTheme, cssColor, palette } from './style';
 import { TopBar } from './top_bar';
 import { listenTouchTaps } from './touch_taps';
 import { lazyView, preloadViews } from './lazy_view';
+import { Staged } from './staged_mount';
 import { soundLinkOffer } from '../app/share_link';
 
 // The bar of an opened sound link loads with the first link.
@@ -111,7 +113,9 @@ export function SynthHome({ controller, view, topBarExtras }: { controller: Synt
         {/* Sizes are written with units: MUI reads a bare number up to 1 as a fraction of the parent. */}
         <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
           <Box data-testid="pad-area" sx={{ flex: 1, minWidth: 0 }}>
-            <TouchPad controller={controller} axisLabel={axisLabelFor(spec)} />
+            <Staged>
+              <TouchPad controller={controller} axisLabel={axisLabelFor(spec)} />
+            </Staged>
           </Box>
           <Box sx={{ width: `${homeLayout.dividerWidth}px`, flexShrink: 0, bgcolor: 'divider', display: shown ? 'block' : 'none' }} />
           <Box

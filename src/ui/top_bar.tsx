@@ -16,6 +16,10 @@
 // (TopBarButton or a 44 x 44 IconButton each) go into the tools group, which takes the room between
 // the engine selector and the speaker, right-aligned. Every hit area is at least 44 x 44; none
 // overlaps another.
+//
+// The presets menu, the engine selector and hold, the extras and the master slider mount in tasks
+// of their own once the bar has been drawn (ui/staged_mount), in the room the bar keeps for them:
+// the controls right of the tools group never move.
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -36,6 +40,7 @@ import { HoldButton } from './hold_button';
 import { homeLayout, wideTopBar } from './layout';
 import { PresetsMenu, presetName } from './presets_menu';
 import { SoundStatus } from './sound_status';
+import { Staged } from './staged_mount';
 import { cssColor, palette } from './style';
 import { TopBarButton } from './top_bar_button';
 
@@ -71,24 +76,26 @@ export function TopBar({ controller, view, extras }: { controller: SynthControll
         Quillon
       </Typography>
 
-      <PresetsMenu controller={controller} />
-      <Box sx={{ width: 8, flexShrink: 0, [wide]: { width: 12 } }} />
+      <Staged>
+        <PresetsMenu controller={controller} />
+        <Box sx={{ width: 8, flexShrink: 0, [wide]: { width: 12 } }} />
 
-      <ToggleButtonGroup
-        aria-label="Engine"
-        exclusive
-        value={spec.engine}
-        onChange={(_e, value: EngineKind | null) => {
-          if (value !== null && value !== spec.engine) controller.setSpec(spec.copyWith({ engine: value }));
-        }}
-        sx={{ flexShrink: 0 }}
-      >
-        <ToggleButton value={EngineKind.analog}>Analog</ToggleButton>
-        <ToggleButton value={EngineKind.chip}>Chip</ToggleButton>
-      </ToggleButtonGroup>
+        <ToggleButtonGroup
+          aria-label="Engine"
+          exclusive
+          value={spec.engine}
+          onChange={(_e, value: EngineKind | null) => {
+            if (value !== null && value !== spec.engine) controller.setSpec(spec.copyWith({ engine: value }));
+          }}
+          sx={{ flexShrink: 0 }}
+        >
+          <ToggleButton value={EngineKind.analog}>Analog</ToggleButton>
+          <ToggleButton value={EngineKind.chip}>Chip</ToggleButton>
+        </ToggleButtonGroup>
 
-      <Box sx={{ width: 8, flexShrink: 0 }} />
-      <HoldButton controller={controller} />
+        <Box sx={{ width: 8, flexShrink: 0 }} />
+        <HoldButton controller={controller} />
+      </Staged>
 
       {error !== null && (
         <>
@@ -99,7 +106,7 @@ export function TopBar({ controller, view, extras }: { controller: SynthControll
 
       {/* The features' buttons, right-aligned in the room that is left. */}
       <Box data-testid="top-bar-tools" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
-        {extras}
+        <Staged>{extras}</Staged>
       </Box>
       {/* The speaker opens the sound output's status: 44 x 44 to touch (its whole square), reaching
           into the volume slider's empty padding on its right. */}
@@ -113,15 +120,17 @@ export function TopBar({ controller, view, extras }: { controller: SynthControll
       <SoundStatus controller={controller} open={statusOpen} onClose={closeStatus} />
       {/* The track keeps the halo's radius clear at both ends, so the thumb never leaves the box. */}
       <Box sx={{ width: 100, px: '14px', flexShrink: 0, display: 'flex', alignItems: 'center', [wide]: { width: 160 } }}>
-        <Slider
-          aria-label="Master volume"
-          min={0}
-          max={1}
-          step={1e-6}
-          shiftStep={0.05}
-          value={spec.master}
-          onChange={(_e, value) => controller.setSpec(spec.copyWith({ master: value as number }))}
-        />
+        <Staged>
+          <Slider
+            aria-label="Master volume"
+            min={0}
+            max={1}
+            step={1e-6}
+            shiftStep={0.05}
+            value={spec.master}
+            onChange={(_e, value) => controller.setSpec(spec.copyWith({ master: value as number }))}
+          />
+        </Staged>
       </Box>
       <TopBarButton
         testId="toggle-controls"
