@@ -18,7 +18,9 @@
 // start of the context and the page's messages go between them), and once it runs, inside process()
 // calls after the stream has been served and while it is filled to its target, so that no quantum is
 // late for it. A first note that comes meanwhile plays at once on the real worker, its voices
-// compiled or not. The scratch workers may allocate; they post nothing to the page.
+// compiled or not. The scratch workers may allocate; they post nothing to the page. At its end the
+// worker's synthesizer takes over the chip voices the last scratch worker built (every patch's), so
+// that a patch chosen afterwards builds no voice on the audio thread.
 
 import { _ChipPolyVoice, chipCatalog, EngineKind, PolySynth, Touch, type PolySpec } from '../../engine/src/index';
 import { CHUNK_FRAMES, POLYPHONY, PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, SAMPLE_RATE, StereoRing } from './render_worker';
@@ -258,11 +260,18 @@ export class WarmUp {
     return false;
   }
 
+  /**
+   * The performance is over: the worker's synthesizer (made now if it has not rendered yet) takes
+   * over the voices the last scratch worker built, every chip patch's, so that choosing a patch
+   * later builds none on the audio thread; the scratch worker is let go.
+   */
   private _finish(): void {
     this._done = true;
+    const scratch = this._scratch?.state.synth ?? null;
     this._scratch = null;
     const state = this._worker.state;
     if (state.synth === null) state.synth = new PolySynth(SAMPLE_RATE);
+    if (state.synth instanceof PolySynth && scratch instanceof PolySynth) state.synth._adoptVoices(scratch);
   }
 }
 

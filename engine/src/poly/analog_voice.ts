@@ -48,6 +48,7 @@
 // patch made with the controls sounds exactly as written. A filter state that still runs away is
 // cleared, so the voice plays normally again as soon as the patch is sane.
 
+import { bounded } from './bounded';
 import { Osc, YTarget } from './poly_spec';
 import type { PolySpecFields } from './poly_spec';
 import type { Touch } from './touch';
@@ -81,11 +82,6 @@ const SINE = 3;
 
 function waveCode(wave: Osc): number {
   return wave === Osc.saw ? SAW : wave === Osc.square ? SQUARE : wave === Osc.triangle ? TRIANGLE : SINE;
-}
-
-/** x within lo .. hi; a value that is not a number gives lo. Returns x itself when it lies within. */
-function bounded(x: number, lo: number, hi: number): number {
-  return x >= lo ? (x <= hi ? x : hi) : lo;
 }
 
 /** Polynomial band-limited step correction at phase t for increment dt. */
@@ -412,10 +408,11 @@ export class _AnalogVoice extends _Voice {
       this._ampTo = amp;
       this._gStep = (g - this._g) / this._rampLeft;
       this._ampStep = (amp - this._amp) / this._rampLeft;
-      this._tangent(this._g);
+      this._tangent();
     } else {
       this._amp = amp;
-      this._tangent(g);
+      this._g = g;
+      this._tangent();
     }
     this._mix2 = bounded(p.osc2Mix, -MAX_LEVEL, MAX_LEVEL);
     this._mix1 = 1 - this._mix2 * 0.5;
@@ -442,9 +439,13 @@ export class _AnalogVoice extends _Voice {
     }
   }
 
-  /** The filter tangent g and the coefficients that follow from it with the patch's damping. */
-  private _tangent(g: number): void {
-    this._g = g;
+  /**
+   * The coefficients that follow from the filter tangent `_g` with the patch's damping. (The tangent
+   * is written into `_g` first, not passed: a number passed to a call that the compiler does not
+   * inline is boxed on the heap, and `_coefficients` is too big for all its calls to be inlined.)
+   */
+  private _tangent(): void {
+    const g = this._g;
     this._a = 1 / (1 + g * (g + this._k));
     this._ga = g * this._a;
   }
@@ -454,10 +455,12 @@ export class _AnalogVoice extends _Voice {
     const left = --this._rampLeft;
     if (left === 0) {
       this._amp = this._ampTo;
-      this._tangent(this._gTo);
+      this._g = this._gTo;
+      this._tangent();
     } else {
       this._amp += this._ampStep;
-      this._tangent(this._g + this._gStep);
+      this._g = this._g + this._gStep;
+      this._tangent();
     }
   }
 

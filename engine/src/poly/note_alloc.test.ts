@@ -64,3 +64,61 @@ describe('a note on the synthesizer', () => {
     expect(await allocatedBy(chords(synthFor(spec)))).toBeLessThan(NOTES * 3000);
   });
 });
+
+/** Bytes allocated by one run of `work`, cold or not. */
+const allocatedOnce = (work: () => void): Promise<number> => probe(work, 0, 1);
+
+describe('the numbers of a block', () => {
+  // A block's settings and an analog voice's coefficients once boxed ten numbers of a block and five
+  // of every height change (a bound of the patch's, returned as a module's constant, and a tangent
+  // passed to a call, each put the number in a box of its own): 560 B a block with six heights moving.
+  it.each([
+    ['six analog fingers, heights moving', PolySpec.defaults, true],
+    ['six analog fingers held still', PolySpec.defaults, false],
+    ['no finger down', PolySpec.defaults.copyWith({ vibratoCents: 12 }), null],
+  ] as const)('box nothing: %s', async (_name, spec, moving) => {
+    const synth = synthFor(spec);
+    const BLOCKS = 400;
+    let tick = 0;
+    const touches = Array.from({ length: BLOCKS }, (_, b) => Array.from({ length: 6 }, (_, i) => new Touch(moving !== null, 110 * (i + 1.5), moving === true ? 0.5 + 0.4 * Math.sin(b / 9 + i) : 0.4)));
+    const work = () => {
+      for (let b = 0; b < BLOCKS; b++) {
+        const row = touches[(tick + b) % BLOCKS];
+        for (let i = 0; i < 6; i++) synth.setTouch(i, row[i]);
+        synth.render(buf, BLOCK);
+      }
+      tick += 7;
+    };
+    // Less than one boxed number (16 B) every other block.
+    expect(await allocatedBy(work)).toBeLessThan((BLOCKS / 2) * 16);
+  });
+});
+
+describe('a chip patch chosen', () => {
+  const chosen = [kinds[0][1], kinds[1][1], PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'sid', patchId: 'saw' }), PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'gb', patchId: 'wave' })];
+  const down = new Touch(true, 330, 0.5);
+  const up = new Touch(false, 330, 0.5);
+  // Each patch chosen and a note started on it (its voice restarted), without rendering: a chip's
+  // first blocks run its code unoptimized, which boxes numbers of its own.
+  const choose = (synth: PolySynth) => () => {
+    for (const spec of chosen) {
+      synth.configure(spec);
+      synth.setTouch(0, down);
+      synth.setTouch(0, up);
+    }
+    synth.configure(PolySpec.defaults);
+  };
+
+  // Six voices of a chip patch take 13 - 28 kB to build; taken over from a synthesizer that built
+  // them (the warm-up's), the first choice of each patch builds none.
+  it('builds no voice on a synthesizer that took over the voices of another', async () => {
+    const donor = new PolySynth(SR);
+    choose(donor)();
+    const taker = new PolySynth(SR);
+    taker._adoptVoices(donor);
+    const building = await allocatedOnce(choose(new PolySynth(SR)));
+    const taking = await allocatedOnce(choose(taker));
+    expect(building).toBeGreaterThan(chosen.length * 6 * 1000);
+    expect(taking).toBeLessThan(building / 8);
+  });
+});

@@ -5,10 +5,12 @@
 // Runs on the render worker only, which for every block calls `configure` (when the patch changed),
 // `setTouch` for all six slots, then `render`. Delay lines, reverb and the patch holder are
 // allocated once, here. Voices are built six at a time, one per slot, for each kind of voice (the
-// analog engine, or one chip patch) the first time the synthesizer is configured for it, and kept:
-// a note that starts in an empty slot restarts the slot's voice of the kind in force in place, as
-// the very state a new voice has (`_FreshState`), so a note allocates nothing, and neither does a
-// patch change that only moves numbers.
+// analog engine, or one chip patch) the first time the synthesizer is configured for it, or taken
+// over from another synthesizer that built them (`_adoptVoices`: the warm-up's), and kept: a note
+// that starts in an empty slot restarts the slot's voice of the kind in force in place, as the very
+// state a new voice has (`_FreshState`), so a note allocates nothing, and neither does a patch
+// change to a kind already built. The block's settings are worked out apart from the render loop
+// (`_settle`) and read from an array, so that no number of them is boxed on the heap.
 //
 //   new PolySynth(sampleRate)    default patch, six empty slots, idle touches, silent lines, the
 //                                analog engine's six voices built
@@ -20,6 +22,7 @@
 //   spec                         the patch in force as a PolySpec (made when read after a change)
 //   setTouch(i, t)               stores touch i; a gated touch on an empty slot restarts the slot's
 //                                voice of the kind in force; hands the touch to the slot's voice
+//   _adoptVoices(other)          takes over the chip voices `other` built for kinds this one has none of
 //   render(buffer, frames)       writes `frames` interleaved stereo frames (left 2n, right 2n + 1),
 //                                then drops released voices whose sound has ended (`_ended`: what
 //                                they add is below -100 dB of full scale, or exactly 0), so no note
@@ -35,9 +38,10 @@
 // the controls' ranges, so a patch made with the controls plays exactly as written.
 
 import { round } from '../dsp/round';
+import { bounded } from './bounded';
 import { flushSubnormal } from '../dsp/subnormal';
 import { _AnalogVoice } from './analog_voice';
-import { chipById } from '../catalog/catalog';
+import { chipById, type PatchInfo } from '../catalog/catalog';
 import { _ChipPolyVoice } from './chip_poly_voice';
 import { _FreshState } from './fresh_state';
 import { EngineKind, PolyPatch, type PolySpec, type PolySpecFields } from './poly_spec';
@@ -64,11 +68,6 @@ const MAX_SUM = 1e6;
 /** Finger pitch in Hz: the pad reaches about 33.5 kHz; what is not a number counts as 0 Hz. */
 const MAX_TOUCH_HZ = 1e6;
 
-/** x within lo .. hi; a value that is not a number gives lo. Returns x itself when it lies within. */
-function bounded(x: number, lo: number, hi: number): number {
-  return x >= lo ? (x <= hi ? x : hi) : lo;
-}
-
 /** The touch itself when its pitch and height are ones a finger can give, else a clamped copy. */
 function saneTouch(t: Touch): Touch {
   const hz = t.hz;
@@ -88,6 +87,9 @@ export function _softclip(x: number): number {
 /** What the synthesizer writes into a chip voice besides `vib`. */
 type ChipSlotVoice = _Voice & { release: number };
 
+/** A kind of voice: the analog engine, or a chip patch by its catalog entry. */
+type VoiceKind = typeof EngineKind.analog | PatchInfo;
+
 /** The six voices of one kind, one per slot, and the state each was built with. */
 interface VoiceSet {
   readonly voices: readonly _Voice[];
@@ -99,6 +101,22 @@ interface VoiceSet {
  * into the voice sum, then the chain runs over the chunk. A longer block is rendered chunk by chunk.
  */
 const CHUNK = 256;
+
+/**
+ * Where `_settle` puts each of the block's settings: what a chip voice's `_render` reads (vibrato
+ * depth in octaves, vibrato on (1) or off (0), release), then the chain's and the vibrato's step.
+ */
+const VIB_OCTAVES = 0;
+const VIB_ON = 1;
+const RELEASE = 2;
+const DRIVE = 3;
+const VIB_STEP = 4;
+const FEEDBACK = 5;
+const DELAY_MIX = 6;
+const REVERB_MIX = 7;
+const MASTER = 8;
+const DELAY = 9;
+const BLOCK_SETTINGS = 10;
 
 export class PolySynth {
   readonly sampleRate: number;
@@ -118,7 +136,7 @@ export class PolySynth {
   /** What `configure` was last handed: a new patch value tells the voices even when it is equal. */
   private _given: unknown = null;
   /** The voices of every kind the synthesizer has been configured for, by kind; the kind in force. */
-  private readonly _sets = new Map<string, VoiceSet>();
+  private readonly _sets = new Map<VoiceKind, VoiceSet>();
   private _set: VoiceSet;
   /** Noise seed of the next analog voice: each voice gets its own sequence. */
   private _seed = 0;
@@ -126,8 +144,8 @@ export class PolySynth {
   private readonly _sum = new Float64Array(CHUNK);
   private readonly _phases = new Float64Array(CHUNK);
   private readonly _vibs = new Float64Array(CHUNK);
-  /** What a chip voice's `_render` takes for the block: vibrato depth in octaves, vibrato on (1) or off (0), release. */
-  private readonly _chipBlock = new Float64Array(3);
+  /** The block's settings (`_settle`); a chip voice's `_render` takes the array and reads the first three. */
+  private readonly _block = new Float64Array(BLOCK_SETTINGS);
 
   constructor(sampleRate: number) {
     this.sampleRate = sampleRate;
@@ -176,16 +194,14 @@ export class PolySynth {
 
   /**
    * The six voices of the kind the patch in force plays (the analog engine, or its chip and patch as
-   * the catalog resolves them), built the first time that kind is asked for.
+   * the catalog resolves them), built the first time that kind is asked for. Kinds are told apart
+   * by the catalog's patch entry (or the analog engine's name), so finding a kind built before
+   * makes nothing.
    */
   private _voiceSet(): VoiceSet {
     const p = this.patch;
     const analog = p.engine === EngineKind.analog;
-    let kind = EngineKind.analog as string;
-    if (!analog) {
-      const chip = chipById(p.chipId);
-      kind = `${chip.id} ${chip.patch(p.patchId).id}`;
-    }
+    const kind: VoiceKind = analog ? EngineKind.analog : chipById(p.chipId).patch(p.patchId);
     let set = this._sets.get(kind);
     if (set === undefined) {
       const voices: _Voice[] = [];
@@ -200,38 +216,68 @@ export class PolySynth {
     return set;
   }
 
-  render(buffer: Float32Array, frames: number): void {
+  /**
+   * Takes over the chip voices `other` has built, for every chip patch this synthesizer has none of
+   * yet, so that choosing that patch later builds nothing: the warm-up hands over its scratch
+   * synthesizer's, which has played every patch. Each voice restarts as new at its next note (the
+   * state it was built with is kept beside it), so it sounds as one built here. `other` is not to
+   * be played afterwards. The analog voices stay: they read their own synthesizer's patch.
+   */
+  _adoptVoices(other: PolySynth): void {
+    for (const [kind, set] of other._sets) {
+      if (kind !== EngineKind.analog && !this._sets.has(kind)) this._sets.set(kind, set);
+    }
+  }
+
+  /**
+   * The block's settings from the patch in force, each bounded (inside the controls' ranges, the
+   * patch's own value), into `_block`: the chip voices' three first, then the chain's. Apart from
+   * `render`, and handed over in an array, because `render` runs the voices' code inlined and has
+   * no inlining left for the small calls here: a number passed to or returned from a call that is
+   * not inlined goes into a box of its own on the heap, which was five boxes a block.
+   */
+  private _settle(): void {
     const p = this.patch;
     const sr = this.sampleRate;
-    // Bounded once per block; inside the controls' ranges each is the patch's own value.
-    const drive = bounded(p.drive, 0, MAX_DRIVE);
-    const vibRate = bounded(p.vibratoRate, -sr / 2, sr / 2);
+    const block = this._block;
     const vibCents = bounded(p.vibratoCents, 0, MAX_VIB_CENTS);
-    // A release below 0 goes on unchanged: the chip voice ends such a note at its next frame.
-    const release = p.release > MAX_RELEASE_SECONDS ? MAX_RELEASE_SECONDS : p.release;
-    const feedback = bounded(p.delayFeedback, -MAX_FEEDBACK, MAX_FEEDBACK);
-    const delayMix = bounded(p.delayMix, -MAX_LEVEL, MAX_LEVEL);
-    const reverbMix = bounded(p.reverbMix, -MAX_LEVEL, MAX_LEVEL);
-    const master = bounded(p.master, -MAX_LEVEL, MAX_LEVEL);
+    block[VIB_OCTAVES] = vibCents / 1200;
+    block[VIB_ON] = vibCents > 0 ? 1 : 0;
+    // A release below 0 goes on unchanged: the chip voice ends such a note at its next frame. (The
+    // bound as `+MAX_RELEASE_SECONDS`, a number to the compiler: see `bounded`.)
+    block[RELEASE] = p.release > MAX_RELEASE_SECONDS ? +MAX_RELEASE_SECONDS : p.release;
+    block[DRIVE] = bounded(p.drive, 0, MAX_DRIVE);
+    block[VIB_STEP] = bounded(p.vibratoRate, -sr / 2, sr / 2) / sr;
+    block[FEEDBACK] = bounded(p.delayFeedback, -MAX_FEEDBACK, MAX_FEEDBACK);
+    block[DELAY_MIX] = bounded(p.delayMix, -MAX_LEVEL, MAX_LEVEL);
+    block[REVERB_MIX] = bounded(p.reverbMix, -MAX_LEVEL, MAX_LEVEL);
+    block[MASTER] = bounded(p.master, -MAX_LEVEL, MAX_LEVEL);
+    block[DELAY] = bounded(round((p.delayMs / 1000) * sr), 1, this.delayL.length - 1);
+  }
 
+  render(buffer: Float32Array, frames: number): void {
+    this._settle();
+    const block = this._block;
+    const drive = block[DRIVE];
+    const release = block[RELEASE];
+    const feedback = block[FEEDBACK];
+    const delayMix = block[DELAY_MIX];
+    const reverbMix = block[REVERB_MIX];
+    const master = block[MASTER];
+    const delay = block[DELAY];
     const delayL = this.delayL;
     const delayR = this.delayR;
     const len = delayL.length;
-    const delay = bounded(round((p.delayMs / 1000) * sr), 1, len - 1);
     const gain = 1 + 6 * drive;
     const driveNorm = Math.sqrt(gain);
     const voices = this.voices;
     const reverb = this.reverb;
     // Loop invariants, each the same number the per-frame expression gives.
-    const vibStep = vibRate / sr;
-    const vibOctaves = vibCents / 1200;
-    const vibOn = vibCents > 0;
+    const vibStep = block[VIB_STEP];
+    const vibOctaves = block[VIB_OCTAVES];
+    const vibOn = block[VIB_ON] !== 0;
     const reverbOn = reverbMix > 0;
     const driveOn = drive > 0;
-    const chipBlock = this._chipBlock;
-    chipBlock[0] = vibOctaves;
-    chipBlock[1] = vibOn ? 1 : 0;
-    chipBlock[2] = release;
     let vibPhase = this.vibPhase;
     let w = this.delayPos;
     const sum = this._sum;
@@ -264,7 +310,7 @@ export class PolySynth {
         const v = voices[i];
         if (v === null) continue;
         if (v instanceof _ChipPolyVoice) {
-          v._render(sum, phases, count, chipBlock);
+          v._render(sum, phases, count, block);
           continue;
         }
         if (!vibsReady) {

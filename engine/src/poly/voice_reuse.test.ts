@@ -63,6 +63,40 @@ describe('a restarted voice', () => {
     expect(differs).toBe(-1);
   });
 
+  // The warm-up's scratch synthesizer hands its chip voices over to the worker's: a note on a voice
+  // taken over, after the synthesizer it came from played on it, is the note of a new voice.
+  const chips = patches.filter(([, spec]) => spec.engine === EngineKind.chip);
+  it.each(chips)('taken over from another synthesizer, sounds as a new one, bit for bit: %s', (_name, spec) => {
+    const note = (s: PolySynth): { out: Float32Array; voice: unknown } => {
+      const out: number[] = [];
+      const buf = new Float32Array(2 * BLOCK);
+      let voice: unknown = null;
+      for (let b = 0; b < 100; b++) {
+        s.setTouch(0, new Touch(b < 60, 523.25 * (1 + b / 200), 0.3 + b / 100));
+        if (b === 0) voice = s.voices[0];
+        s.render(buf, BLOCK);
+        out.push(...buf);
+      }
+      return { out: Float32Array.from(out), voice };
+    };
+    const donor = new PolySynth(SR);
+    donor.configure(spec);
+    const before = note(donor);
+    const taker = new PolySynth(SR);
+    taker._adoptVoices(donor);
+    taker.configure(spec);
+    const taken = note(taker);
+    expect(taken.voice).toBe(before.voice);
+    const played = taken.out;
+    const fresh = new PolySynth(SR);
+    fresh.configure(spec);
+    const heard = note(fresh).out;
+    expect(played.some((x) => x !== 0)).toBe(true);
+    let differs = -1;
+    for (let k = 0; k < heard.length && differs < 0; k++) if (!Object.is(played[k], heard[k])) differs = k;
+    expect(differs).toBe(-1);
+  });
+
   it('is the object the slot had, when the kind in force is the same', () => {
     const s = new PolySynth(SR);
     s.configure(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'nes', patchId: 'pulse', release: 0 }));
