@@ -698,9 +698,16 @@ async function audioThread(url: string): Promise<BenchRow[]> {
 /** One performance; with `shared` false the page is told it is not isolated, so messages carry the touches. */
 async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]> {
   const profile = mkdtempSync(join(tmpdir(), 'quillon-bench-gc-'));
+  // Through stdbuf (coreutils), so that every process of the browser writes its output a line at a
+  // time: V8 prints a collection's line into the process's stdout buffer, and through a pipe that is
+  // flushed only when 4 KB have gathered, so lines came late (a worklet that collects a few times was
+  // not seen at all) and the last ones of a performance never came.
   const proc = spawn(
-    chromiumPath(),
+    'stdbuf',
     [
+      '-oL',
+      '-eL',
+      chromiumPath(),
       '--headless',
       ...chromiumFlags,
       '--no-sandbox',

@@ -5,7 +5,10 @@
 // lift it, wait 100 ms. The worker is driven as the worklet drives it: a `process()` call for every
 // 128-frame render quantum, and each state message (cloned from its message form and merged; the
 // next process() call renders it) handled between two calls. Every call is timed; the worst `process()` and
-// the worst message turn are reported as shares of the 2.67 ms render quantum.
+// the worst message turn are reported as shares of the 2.67 ms render quantum. A message turn is
+// `RenderWorker.receive` alone: the message's touches into the six slots and its patch into the
+// state's patch holder (every message of this performance carries its patch); it renders nothing
+// (the clone, the browser's work before the turn, is made outside the timing).
 //
 // Then a long performance after the warm-up, in a fresh process of its own started with
 // --trace-gc, once with the touches (and a slider's numbers) on a shared board (as where the page is
@@ -14,7 +17,9 @@
 // lift, a held chord now and then, a slider dragged (a new patch per move) for a second every 20 s
 // and another engine or chip
 // patch chosen every 60 s. The collections V8 reports after the warm-up are counted, each with the
-// second of the performance it fell in, with the worst message turn and process() call.
+// second of the performance it fell in and the patch then in force, with the worst message turn and
+// process() call. The count is the whole process's: the page's side (its board writes, its messages
+// and their clones, which land on the audio thread's heap in the browser too) runs in it as well.
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +46,8 @@ interface Probe {
   /** Message turns' median and 99th percentile in ms (a loaded machine's worst is often a preemption). */
   messageMedian: number;
   messageP99: number;
+  /** Message turns over 0.1 ms. */
+  messageOver: number;
   /** The worst process() call once every patch has been played once (a second pass). */
   warmProcess: Turn;
   calls: number;
@@ -137,7 +144,8 @@ function probe(): Probe {
   messageTimes.sort((a, b) => a - b);
   const messageMedian = messageTimes[Math.floor(messageTimes.length / 2)];
   const messageP99 = messageTimes[Math.floor(messageTimes.length * 0.99)];
-  return { process: worstProcess, over, p999, message: worstMessage, messageMedian, messageP99, warmProcess, calls, messages, patches, warmUpMs };
+  const messageOver = messageTimes.filter((t) => t > 0.1).length;
+  return { process: worstProcess, over, p999, message: worstMessage, messageMedian, messageP99, messageOver, warmProcess, calls, messages, patches, warmUpMs };
 }
 
 function share(ms: number): string {
@@ -154,6 +162,8 @@ interface Performance {
   messages: number;
   moves: number;
   worstMessage: number;
+  /** Message turns over 0.1 ms. */
+  messagesOver: number;
   worstProcess: number;
   /** Heap growth from the start to the end of the performance (the bytes allocated, when nothing was collected). */
   heapGrowth: number;
@@ -180,7 +190,7 @@ function perform(shared: boolean): Performance {
   const drags = patches.map((p) => Array.from({ length: 60 }, (_, k) => p.copyWith({ cutoff: 0.2 + k / 100 })));
   const jsonOf = new Map<PolySpec, ReturnType<PolySpec['toJson']>>();
   for (const p of [...patches, ...drags.flat()]) jsonOf.set(p, p.toJson());
-  const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, worstProcess: 0, heapGrowth: 0 };
+  const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, messagesOver: 0, worstProcess: 0, heapGrowth: 0 };
   let patchIndex = 0;
   // As the page sends a patch (poly_output): with the board, one that differs from the last in
   // numbers only is written there, anything else is posted with the count of patch changes.
@@ -201,6 +211,7 @@ function perform(shared: boolean): Performance {
     worker.receive(msg);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (ms > perf.worstMessage) perf.worstMessage = ms;
+    if (ms > 0.1) perf.messagesOver++;
     perf.messages++;
   };
   process.stdout.write(`${PERFORMANCE_BEGINS}\n`);
@@ -223,7 +234,10 @@ function perform(shared: boolean): Performance {
       const second = Math.floor(t);
       if (second % 60 === 59 && q % quantaPerMove === 0 && Math.floor(t * 60) % 60 === 0) patchIndex = (patchIndex + 1) % patches.length;
       if (second % 20 === 10) spec = drags[patchIndex][Math.floor(t * 60) % 60]; // a slider dragged for a second
-      else if (second % 60 === 0 && Math.floor(t * 60) % 60 === 0) spec = patches[patchIndex];
+      else if (second % 60 === 0 && Math.floor(t * 60) % 60 === 0) {
+        spec = patches[patchIndex];
+        if (spec !== sent) process.stdout.write(`patch ${spec.engine === EngineKind.chip ? `${spec.chipId} ${spec.patchId}` : spec.engine}\n`);
+      }
       send(spec);
       perf.moves++;
     }
@@ -247,13 +261,16 @@ function performance(shared: boolean): Performance & { collections: string[] } {
   const after = out.slice(out.indexOf(PERFORMANCE_BEGINS));
   const lines = after.split('\n');
   const result = JSON.parse(lines.find((l) => l.startsWith('{')) ?? '{}') as Performance;
-  // Each collection with the second of the performance it fell in.
+  // Each collection with the second of the performance it fell in and the patch then in force.
   const collections: string[] = [];
   let second = 0;
+  let patch = 'analog';
   for (const l of lines) {
     const m = /^second (\d+)$/.exec(l);
+    const chosen = /^patch (.+)$/.exec(l);
     if (m !== null) second = Number(m[1]);
-    else if (/\d+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.test(l)) collections.push(`${second} s: ${l}`);
+    else if (chosen !== null) patch = chosen[1];
+    else if (/\d+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.test(l)) collections.push(`${second} s (${patch}): ${l}`);
   }
   return { ...result, collections };
 }
@@ -262,15 +279,15 @@ function gcSummary(collections: readonly string[]): string {
   if (collections.length === 0) return 'none';
   const kinds = new Map<string, number>();
   let worst = 0;
-  const seconds: number[] = [];
+  const seconds: string[] = [];
   for (const c of collections) {
-    seconds.push(Number(/^(\d+) s:/.exec(c)?.[1]));
+    seconds.push(/^(\d+ s \([^)]*\))/.exec(c)?.[1] ?? '?');
     const kind = /ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.exec(c)?.[1] ?? 'collection';
     kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     const pause = /MB, (?:pooled: [\d.]+ MB, )?([\d.]+) \/ [\d.]+ ms/.exec(c);
     if (pause !== null) worst = Math.max(worst, Number(pause[1]));
   }
-  return `${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}, at seconds ${seconds.join(', ')}; longest pause ${worst.toFixed(2)} ms`;
+  return `${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}, at ${seconds.join(', ')}; longest pause ${worst.toFixed(2)} ms`;
 }
 
 export function run(): BenchRow[] {
@@ -289,7 +306,7 @@ export function run(): BenchRow[] {
       value: `${r.collections.length}`,
       detail:
         `--trace-gc: ${gcSummary(r.collections)}; heap grew ${(r.heapGrowth / 1024).toFixed(0)} KiB in ${r.moves} moves and ${r.messages} messages; ` +
-        `worst message turn ${r.worstMessage.toFixed(3)} ms, worst process() ${r.worstProcess.toFixed(3)} ms`,
+        `worst message turn ${r.worstMessage.toFixed(3)} ms (${r.messagesOver} over 0.1 ms), worst process() ${r.worstProcess.toFixed(3)} ms`,
       ratio: share(Math.max(r.worstMessage, r.worstProcess)),
     })),
     {
@@ -303,7 +320,7 @@ export function run(): BenchRow[] {
     {
       name: 'worker: worst message turn (the merge)',
       value: `${p.message.ms.toFixed(3)} ms`,
-      detail: `"${p.message.what}"; ${p.messages} messages, median ${p.messageMedian.toFixed(4)} ms, 99th percentile ${p.messageP99.toFixed(3)} ms`,
+      detail: `"${p.message.what}"; ${p.messages} messages (each with its patch), median ${p.messageMedian.toFixed(4)} ms, 99th percentile ${p.messageP99.toFixed(3)} ms, ${p.messageOver} over 0.1 ms`,
       ratio: share(p.message.ms),
     },
     {
