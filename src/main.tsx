@@ -170,14 +170,21 @@ function openSoundLinks(controller: SynthController): void {
   window.addEventListener('hashchange', open);
 }
 
+/**
+ * Shows the root view. It is built inside a frame's callback, so that its layout and first paint
+ * follow in the same turn of the page; a hidden page, which draws no frames, builds it at once.
+ */
 function show(root: Root, controller: SynthController, takes: TakesApp, output: WebAudioPolyOutput, midi: MidiConnection, view: ViewSettings): void {
-  const extras = (
-    <>
-      <TakesBar app={takes} analysers={output.analysers()} />
-      <MidiButton midi={midi} />
-    </>
-  );
-  root.render(<QuillonApp controller={controller} view={view} topBarExtras={extras} />);
+  // The top bar's extras, each mounted in a step of its own after the bar (ui/staged_mount).
+  const extras = [<TakesBar key="takes" app={takes} analysers={output.analysers()} />, <MidiButton key="midi" midi={midi} />];
+  const build = (): void => {
+    root.render(<QuillonApp controller={controller} view={view} topBarExtras={extras} />);
+    // The offline cache's worker once every part has come (the parts ask for their turns from the
+    // effects of this render, which run before this check).
+    afterStaging(registerOfflineWorker);
+  };
+  if (document.visibilityState === 'hidden') build();
+  else requestAnimationFrame(build);
 }
 
 export async function main(): Promise<void> {
@@ -240,9 +247,8 @@ export async function main(): Promise<void> {
   view.file.directory = store.directory;
   await view.load();
 
-  // 7. The root view; the offline cache's worker once it has mounted.
+  // 7. The root view; the offline cache's worker once it has come whole.
   show(root, controller, takes, output, midi, view);
-  afterStaging(registerOfflineWorker);
 }
 
 void main();

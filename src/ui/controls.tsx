@@ -10,9 +10,10 @@
 // over the tables of slider_tables; page_swipe turns the pages. A page taller than the panel shows
 // a scroll cue at its bottom edge until it is scrolled to its end.
 //
-// The panel mounts in a task after the top bar and the pad have been drawn, its first page and that
-// page's controls one by one after it, then the other pages the same way (ui/staged_mount), or any
-// at once when the player turns to it or starts a swipe.
+// The panel mounts in a task after the top bar and the pad have been drawn, its tabs in the next
+// (their row's room kept until then), its first page and that page's controls one by one after it,
+// then the other pages the same way (ui/staged_mount), or any at once when the player turns to it
+// or starts a swipe.
 import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
@@ -30,6 +31,9 @@ import { cssColor, palette } from './style';
 const FilterPage = lazyView(() => import('./filter_page').then((m) => m.FilterPage));
 const EffectsPage = lazyView(() => import('./effects_page').then((m) => m.EffectsPage));
 const PadPage = lazyView(() => import('./pad_page').then((m) => m.PadPage));
+
+/** The tab row's height (the toolkit's 48 and the theme's 1 of border), kept until the tabs mount. */
+const tabsHeight = 49;
 
 /** The views of the panel that load after the first screen. */
 export const laterPanelViews = [FilterPage, EffectsPage, PadPage];
@@ -77,11 +81,13 @@ function Panel({ controller }: Ctl) {
       data-testid="controls"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: cssColor(palette.surface) }}
     >
-      <Tabs value={tab} onChange={(_e, t: number) => setTab(t)} variant="fullWidth" aria-label="Controls">
-        {tabLabels.map((label, i) => (
-          <Tab key={label} label={label} id={`controls-tab-${i}`} aria-controls={`controls-page-${i}`} />
-        ))}
-      </Tabs>
+      <Staged until={<Box sx={{ height: tabsHeight, flexShrink: 0 }} />}>
+        <Tabs value={tab} onChange={(_e, t: number) => setTab(t)} variant="fullWidth" aria-label="Controls">
+          {tabLabels.map((label, i) => (
+            <Tab key={label} label={label} id={`controls-tab-${i}`} aria-controls={`controls-page-${i}`} />
+          ))}
+        </Tabs>
+      </Staged>
       <Box ref={viewport} onPointerDown={touched ? undefined : () => setTouched(true)} sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
         <Box ref={strip} sx={{ display: 'flex', height: '100%', willChange: 'transform' }}>
           {pages.map((page, i) => (

@@ -17,10 +17,10 @@
 // the engine selector and the speaker, right-aligned. Every hit area is at least 44 x 44; none
 // overlaps another.
 //
-// The presets menu, the engine selector and hold, the extras and the master slider mount in tasks
-// of their own once the bar has been drawn (ui/staged_mount), in the room the bar keeps for them:
-// the controls right of the tools group never move.
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+// The presets menu, the engine selector, hold, each of the extras and the master slider mount in
+// tasks of their own once the bar has been drawn (ui/staged_mount), in the room the bar keeps for
+// them: the controls right of the tools group never move.
+import { Children, useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Slider from '@mui/material/Slider';
@@ -79,7 +79,9 @@ export function TopBar({ controller, view, extras }: { controller: SynthControll
       <Staged>
         <PresetsMenu controller={controller} />
         <Box sx={{ width: 8, flexShrink: 0, [wide]: { width: 12 } }} />
+      </Staged>
 
+      <Staged>
         <ToggleButtonGroup
           aria-label="Engine"
           exclusive
@@ -92,7 +94,9 @@ export function TopBar({ controller, view, extras }: { controller: SynthControll
           <ToggleButton value={EngineKind.analog}>Analog</ToggleButton>
           <ToggleButton value={EngineKind.chip}>Chip</ToggleButton>
         </ToggleButtonGroup>
+      </Staged>
 
+      <Staged>
         <Box sx={{ width: 8, flexShrink: 0 }} />
         <HoldButton controller={controller} />
       </Staged>
@@ -106,7 +110,9 @@ export function TopBar({ controller, view, extras }: { controller: SynthControll
 
       {/* The features' buttons, right-aligned in the room that is left. */}
       <Box data-testid="top-bar-tools" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' }}>
-        <Staged>{extras}</Staged>
+        {Children.map(extras, (extra) => (
+          <Staged>{extra}</Staged>
+        ))}
       </Box>
       {/* The speaker opens the sound output's status: 44 x 44 to touch (its whole square), reaching
           into the volume slider's empty padding on its right. */}
