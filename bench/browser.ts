@@ -856,9 +856,21 @@ function freePort(): Promise<number> {
 /** Lighthouse runs of the mobile profile, each in a fresh browser. */
 const LIGHTHOUSE_RUNS = 3;
 
-/** Lighthouse's mobile profile on the built app: score, total blocking time, boot-up, main-thread work. */
+/** The durations of the long tasks of a `long-tasks` audit's details that start after `afterMs`, longest first. */
+function longTasksAfter(details: unknown, afterMs: number): number[] {
+  const items = (details as { items?: { startTime?: number; duration?: number }[] } | undefined)?.items ?? [];
+  return items
+    .filter((t) => typeof t.startTime === 'number' && typeof t.duration === 'number' && t.startTime >= afterMs)
+    .map((t) => t.duration as number)
+    .sort((a, b) => b - a);
+}
+
+/**
+ * Lighthouse's mobile profile on the built app: score, total blocking time, boot-up, main-thread work,
+ * the long tasks after the first paint.
+ */
 async function lighthouseRows(url: string): Promise<BenchRow[]> {
-  const runs: { score: number; tbt: number; bootup: number; mainThread: number; fcp: number; lcp: number; si: number }[] = [];
+  const runs: { score: number; tbt: number; bootup: number; mainThread: number; fcp: number; lcp: number; si: number; blocking: number[] }[] = [];
   for (let k = 0; k < LIGHTHOUSE_RUNS; k++) {
     const port = await freePort();
     const browser = await chromium.launch({
@@ -878,6 +890,9 @@ async function lighthouseRows(url: string): Promise<BenchRow[]> {
         fcp: lhr.audits['first-contentful-paint'].numericValue ?? NaN,
         lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,
         si: lhr.audits['speed-index'].numericValue ?? NaN,
+        // The long tasks (in the model's slowed time) that start after the first contentful paint:
+        // the ones total blocking time counts.
+        blocking: longTasksAfter(lhr.audits['long-tasks'].details, lhr.audits['first-contentful-paint'].numericValue ?? 0),
       });
     } finally {
       await browser.close();
@@ -888,6 +903,11 @@ async function lighthouseRows(url: string): Promise<BenchRow[]> {
     { name: 'lighthouse mobile: performance score', value: median(runs.map((r) => r.score)).toFixed(2), detail: `median of ${LIGHTHOUSE_RUNS} runs (${list((r) => r.score, 2)}); goal 0.95` },
     { name: 'lighthouse mobile: total blocking time', value: `${median(runs.map((r) => r.tbt)).toFixed(0)} ms`, detail: `(${list((r) => r.tbt)}); goal under 200 ms` },
     { name: 'lighthouse mobile: script boot-up', value: `${median(runs.map((r) => r.bootup)).toFixed(0)} ms`, detail: `(${list((r) => r.bootup)}); main-thread work ${list((r) => r.mainThread)} ms` },
+    {
+      name: 'lighthouse mobile: long tasks after the first paint',
+      value: `${median(runs.map((r) => r.blocking.length)).toFixed(0)}`,
+      detail: runs.map((r) => (r.blocking.length === 0 ? 'none' : r.blocking.map((d) => d.toFixed(0)).join(' '))).join('; ') + ' ms',
+    },
     { name: 'lighthouse mobile: first / largest contentful paint', value: `${median(runs.map((r) => r.fcp)).toFixed(0)} / ${median(runs.map((r) => r.lcp)).toFixed(0)} ms`, detail: `(${list((r) => r.fcp)} / ${list((r) => r.lcp)}); speed index ${list((r) => r.si)} ms` },
   ];
 }
