@@ -1,7 +1,7 @@
-// Parts of the first screen that can come a moment later mount one at a time, so that no single task
+// The pieces of the first screen that can come a moment later mount one at a time, so that no single task
 // of the start-up runs long enough to hold up a tap (a phone's core takes several times as long as
 // a desktop's over the same work): the top bar's core renders first, then each waiting part in a
-// task of its own after the next frame has been drawn. Parts of what is shown go first, in the order
+// task of its own after the next frame has been drawn. Those of what is shown go first, in the order
 // they asked; parts of what is out of sight (the panel's other pages) after them. Once the first
 // screen has come whole, what mounts later (a dialog, the rows an engine change brings) mounts at once.
 //
@@ -20,11 +20,11 @@
 // The root element's data-staging says whether parts still wait ("busy") or all have come ("done").
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-/** Parts that mount at once. */
+/** A class of waiting piece: those that mount at once. */
 export const stagedNow = 0;
-/** Parts of what is shown: the first to come. */
+/** Those of what is shown: the first to come. */
 export const stagedShown = 1;
-/** Parts of what is out of sight: after every shown part. */
+/** Those of what is out of sight: after every shown one. */
 export const stagedHidden = 2;
 
 const StageClass = createContext<number>(stagedShown);
