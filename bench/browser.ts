@@ -208,6 +208,9 @@ async function padBox(page: Page): Promise<{ left: number; top: number; width: n
   });
 }
 
+/** The CDP binding the six-finger runs' frame clock calls once per frame. */
+const FRAME_BINDING = '__benchFrame';
+
 const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 
 /** Cold and cached starts: navigation start to the pad in the page, and to its first paint. */
@@ -265,15 +268,29 @@ async function sixFingers(browser: Browser, url: string, timed: boolean, rate = 
   await page.waitForTimeout(200);
   await cdp.send('Performance.enable');
   const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
-  await page.evaluate(() => {
+  // The benchmark's frame clock: one animation frame callback of its own that notes the frame's time
+  // and calls a CDP binding, whose notification here paces the moves. (An evaluation per frame,
+  // which earlier rounds awaited, cost the page 0.4 - 1 ms a frame of its own.)
+  await cdp.send('Runtime.addBinding', { name: FRAME_BINDING });
+  let waiting: (() => void)[] = [];
+  cdp.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== FRAME_BINDING) return;
+    const woken = waiting;
+    waiting = [];
+    for (const wake of woken) wake();
+  });
+  const nextFrame = () => new Promise<void>((resolve) => waiting.push(resolve));
+  await page.evaluate((binding) => {
     const b = window.__bench;
+    const call = (window as unknown as Record<string, (s: string) => void>)[binding];
     b.frames = [];
     const tick = (t: number) => {
       b.frames.push(t);
+      call('');
       if (b.frames.length < 100000) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  }, FRAME_BINDING);
   // `paced`: each move is sent as its frame begins and the next frame is not kept waiting for the
   // browser's answer to it, so the fingers move once per display frame, as a player's do. Otherwise
   // (the earlier rounds' way) each move is awaited before the frame is, and a move takes about three
@@ -291,7 +308,7 @@ async function sixFingers(browser: Browser, url: string, timed: boolean, rate = 
     for (let f = 1; f <= MOVE_FRAMES; f++) {
       if (move && paced) sent.push(touch(cdp, 'touchMove', contacts(f)));
       else if (move) await touch(cdp, 'touchMove', contacts(f));
-      await nextFrame(page);
+      await nextFrame();
     }
     await Promise.all(sent);
     const wallMs = performance.now() - w0;
@@ -330,7 +347,11 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
   await plain.run(true, true); // warm-up
   const paced = await plain.run(true, true);
   const pacedIdle = await plain.run(false);
-  const traced = await trace(plain.cdp, () => plain.run(true, true));
+  // MOVES_TRACE=<folder> keeps this trace there (moves-1x.json, moves-4x.json), with more categories
+  // than the figures need; they cost main-thread time of their own, so its figures read higher.
+  const keep = process.env.MOVES_TRACE === undefined ? '' : join(process.env.MOVES_TRACE, `moves-${rate}x.json`);
+  const traced = await trace(plain.cdp, () => plain.run(true, true), keep);
+  if (keep !== '') await trace(plain.cdp, () => plain.run(false), keep.replace(/\.json$/, '-still.json'));
   await plain.done();
   const timedPage = await sixFingers(browser, url, true, rate);
   await timedPage.run(true); // warm-up
@@ -357,9 +378,9 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
   const at = rate === 1 ? '' : `, CPU throttled ${rate} x`;
   const msPerFrame = (key: string) => (traced.buckets.get(key) ?? 0) / 1000 / MOVE_FRAMES;
   const pointerCount = traced.counts.get('EventDispatch pointermove') ?? 0;
-  const pointerMs = (traced.buckets.get('EventDispatch pointermove') ?? 0) / 1000;
+  const pointerMs = (traced.totals.get('EventDispatch pointermove') ?? 0) / 1000;
   const touchCount = traced.counts.get('EventDispatch touchmove') ?? 0;
-  const touchMs = (traced.buckets.get('EventDispatch touchmove') ?? 0) / 1000;
+  const touchMs = (traced.totals.get('EventDispatch touchmove') ?? 0) / 1000;
   const tracedFrame = traced.mainUs / 1000 / MOVE_FRAMES;
   const named = [...BUCKETS.keys()].reduce((a, k) => a + msPerFrame(k), 0);
   return [
@@ -369,7 +390,9 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
       detail:
         `(${(paced.task * 1e3).toFixed(0)} ms of main-thread tasks moving - ${stillMs.toFixed(0)} ms held still for as long) / ${6 * MOVE_FRAMES} moves; ` +
         `${MOVE_FRAMES} touchmoves of six fingers, one sent per frame, in ${pacedFrames} frames (${pacedFps.toFixed(1)} frames/s, longest ${Math.max(...pacedGaps).toFixed(1)} ms); ` +
-        `held still the page spends ${((stillMsPerMs * 1000) / 60).toFixed(2)} ms of every 16.7; the browser's input routing, the pad, the controller and the paint; no timing wrappers in the page`,
+        `held still the page spends ${((stillMsPerMs * 1000) / 60).toFixed(2)} ms of every 16.7 (the level meter, the frame's lifecycle, the benchmark's frame clock); ` +
+        `what moving adds to that: the browser's input handling, the six pointer events it makes, the touchmove with the pad's listener and the controller, ` +
+        `and any frame work a move causes; no timing wrappers in the page`,
       ratio: `${((pacedPerMove / 0.15) * 100).toFixed(0)} % of the 0.15 ms goal`,
     },
     {
@@ -387,7 +410,8 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
       name: 'pad: one touchmove, the pad listener to the posted message (page clock)' + at,
       value: `${timed.touchListener.toFixed(3)} ms`,
       detail:
-        `positions of the moved fingers, one controller change, one post, one notification; with the microtasks that follow ` +
+        `positions of the moved fingers, one controller change (the sound's touch board written, or one post), one notification (the pad's markers ` +
+        `written to their paint board, or a frame asked for); the page clock moves in 5 µs steps and the wrappers add their own time; with the microtasks that follow ` +
         `${timed.touchEvent.toFixed(3)} ms; mean of ${timed.touchEvents} events; ${(timed.posts / MOVE_FRAMES).toFixed(2)} posts to the worklet ` +
         `a frame, on a page with the timing wrappers`,
     },
@@ -410,7 +434,8 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
       value: `${tracedFrame.toFixed(2)} ms`,
       detail:
         [...BUCKETS].map(([k, label]) => `${label} ${msPerFrame(k).toFixed(3)}`).join(', ') +
-        `, the rest of the frame task ${(tracedFrame - named).toFixed(3)}`,
+        `, the rest of the frame task ${(tracedFrame - named).toFixed(3)}; of the animation frame callbacks, the benchmark's frame clock ` +
+        `${(traced.benchUs / 1000 / MOVE_FRAMES).toFixed(3)}; every task of the page's main thread in the trace, the benchmark's included`,
     },
     {
       name: 'pad: frame rate with six fingers moving' + at,
@@ -425,8 +450,12 @@ async function moves(browser: Browser, url: string, rate = 1): Promise<BenchRow[
 interface Traced {
   /** Top-level task time. */
   mainUs: number;
-  /** Time inside each bucket (an event not nested in another bucket's event), and event counts. */
+  /** The animation frame callbacks of the benchmark's own scripts (those without a URL), in µs. */
+  benchUs: number;
+  /** Time inside each bucket (an event not nested in another bucket's event). */
   buckets: Map<string, number>;
+  /** Every event's time and count by name, nested or not. */
+  totals: Map<string, number>;
   counts: Map<string, number>;
 }
 
@@ -442,34 +471,60 @@ interface TraceEvent {
 
 /** The trace events that split a frame's main-thread time, with the names they are reported under. */
 const BUCKETS: ReadonlyMap<string, string> = new Map([
-  ['EventDispatch pointermove', 'pointermove dispatch'],
-  ['EventDispatch touchmove', 'touchmove dispatch (the pad, the controller, the post)'],
-  ['PageAnimator::serviceScriptedAnimations', 'animation frame (the pad paints)'],
+  ['WebFrameWidgetImpl::HandleInputEvent', "the six pointer events Chromium makes for the touches (their input handling and dispatch; no listener of the page's)"],
+  ['WidgetInputHandlerManager::DidHandleInputEventSentToMain', "the input events' answers to the compositor"],
+  ['EventDispatch touchmove', 'touchmove dispatch (the pad, the controller, the boards)'],
+  ['PageAnimator::serviceScriptedAnimations', "animation frame callbacks (the level meter's reading; the pad's frame where it posts one; the benchmark's frame clock)"],
   ['LayerTreeHost::DoUpdateLayers', 'layer update (the canvas bitmap handed on)'],
   ['Canvas2DResourceProvider::ProduceCanvasResource', 'canvas resource'],
-  ['ProxyMain::BeginMainFrame::commit', 'commit'],
+  ['Commit', 'commit (aborted when nothing on the page changed)'],
   ['WebFrameWidgetImpl::UpdateLifecycle', 'style, layout, paint'],
 ]);
 
 const TRACE_CATEGORIES = 'devtools.timeline,toplevel,blink,cc,input';
+/**
+ * What a kept trace (MOVES_TRACE=<folder>) records besides: the JavaScript samples and what made
+ * each style recalculation, layout and paint necessary, for a look in DevTools' performance panel.
+ */
+const KEPT_TRACE_CATEGORIES =
+  'v8.execute,disabled-by-default-v8.cpu_profiler,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.invalidationTracking,disabled-by-default-devtools.timeline.frame';
 
 /** Runs `work` under a trace and splits the renderer main thread's time into BUCKETS. */
-async function trace(cdp: CDPSession, work: () => Promise<unknown>): Promise<Traced> {
+async function trace(cdp: CDPSession, work: () => Promise<unknown>, keepAs = ''): Promise<Traced> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  const categories = keepAs === '' ? TRACE_CATEGORIES : `${TRACE_CATEGORIES},${KEPT_TRACE_CATEGORIES}`;
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await work();
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', collect);
+  if (keepAs !== '') writeFileSync(keepAs, JSON.stringify({ traceEvents: events }));
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const onMain = events
     .filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  // An animation frame callback whose script has no URL is the benchmark's (evaluated through CDP).
+  let benchUs = 0;
+  const benchFrames = new Set<TraceEvent>();
+  const stack: TraceEvent[] = [];
+  for (const e of onMain) {
+    while (stack.length > 0 && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts) stack.pop();
+    const data = e.args?.data as { url?: string } | undefined;
+    if (e.name === 'FunctionCall' && data?.url === '') {
+      const frame = stack.findLast((o) => o.name === 'FireAnimationFrame');
+      if (frame !== undefined && !benchFrames.has(frame)) {
+        benchUs += frame.dur ?? 0;
+        benchFrames.add(frame);
+      }
+    }
+    stack.push(e);
+  }
   let mainUs = 0;
   const buckets = new Map<string, number>();
+  const totals = new Map<string, number>();
   const counts = new Map<string, number>();
   const open: { end: number; bucket: boolean }[] = [];
   for (const e of onMain) {
@@ -479,13 +534,12 @@ async function trace(cdp: CDPSession, work: () => Promise<unknown>): Promise<Tra
     const inBucket = open.some((o) => o.bucket);
     const bucket = !inBucket && BUCKETS.has(key);
     if (open.length === 0) mainUs += d;
-    if (bucket) {
-      buckets.set(key, (buckets.get(key) ?? 0) + d);
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
+    if (bucket) buckets.set(key, (buckets.get(key) ?? 0) + d);
+    totals.set(key, (totals.get(key) ?? 0) + d);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
     open.push({ end: e.ts + d, bucket });
   }
-  return { mainUs, buckets, counts };
+  return { mainUs, benchUs, buckets, totals, counts };
 }
 
 /** The system's Chromium with its gesture policy: no sound until the page has had a user gesture. */
