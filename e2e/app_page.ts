@@ -162,7 +162,7 @@ export async function padPixel(page: Page, x: number, y: number): Promise<[numbe
  * The colour of a one-pixel PNG. Whatever filter a row uses, the one pixel of a one-pixel image is
  * stored as it is (its left, upper and upper-left neighbours count as zero).
  */
-function screenPixel(png: Buffer): [number, number, number] {
+export function screenPixel(png: Buffer): [number, number, number] {
   let at = 8;
   const data: Buffer[] = [];
   while (at < png.length) {

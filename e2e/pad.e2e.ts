@@ -1,8 +1,8 @@
 // The touch pad in Chromium with real multi-touch: CDP touch events carrying several contacts.
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launch } from './browser';
-import { accent, controllerState, hex, openApp, padBox, padPixel, painted, touch, type Contact } from './app_page';
+import { accent, controllerState, hex, openApp, padBox, padPixel, painted, screenPixel, touch, type Contact } from './app_page';
 
 describe('touch pad', () => {
   let browser: Browser;
@@ -242,11 +242,14 @@ describe('touch pad', () => {
   });
 
   it.each([
-    ['in its worker', false],
-    ['on the page, in a browser without offscreen canvases', true],
-  ])('shows after every change exactly the pixels of a full paint of the controller as it is, painted %s', async (_where, noOffscreen) => {
-    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2, noOffscreen });
+    ['in its worker, the markers shared through a paint board', false, true],
+    ['in its worker, the markers posted each frame (no Atomics.waitAsync)', false, false],
+    ['on the page, in a browser without offscreen canvases', true, false],
+  ])('shows after every change exactly the pixels of a full paint of the controller as it is, painted %s', async (_where, noOffscreen, shared) => {
+    const noWaitAsync = async (p: Page) => void (await p.addInitScript(() => Reflect.deleteProperty(Atomics, 'waitAsync')));
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { deviceScaleFactor: 2, noOffscreen, beforeLoad: shared || noOffscreen ? undefined : noWaitAsync });
     expect(await page.evaluate(() => window.__quillonPad!.inWorker)).toBe(!noOffscreen);
+    expect(await page.evaluate(() => window.__quillonPad!.sharesMarks)).toBe(shared);
     const pad = await padBox(page);
     // The canvas against a fresh snapshot of the controller painted whole into a new canvas of the
     // same size by the app's own modules (strings, so the test runner leaves their imports alone), where
@@ -330,6 +333,29 @@ describe('touch pad', () => {
     await context.close();
   });
 
+  it.each([
+    ['shared through a paint board', true],
+    ['posted each frame (no Atomics.waitAsync)', false],
+  ])('shows a moved finger on the screen with no paint asked for, its markers %s', async (_how, shared) => {
+    const { page, cdp, context } = await openApp(browser, inject('baseUrl'), {
+      beforeLoad: shared ? undefined : async (p) => void (await p.addInitScript(() => Reflect.deleteProperty(Atomics, 'waitAsync'))),
+    });
+    expect(await page.evaluate(() => window.__quillonPad!.sharesMarks)).toBe(shared);
+    const pad = await padBox(page);
+    const canvas = (await page.locator('[data-testid=touch-pad]').boundingBox())!;
+    // what the screen shows at a point of the pad, from a screenshot: nothing here asks the pad to paint
+    const onScreen = async (x: number, y: number) => hex(screenPixel(await page.screenshot({ clip: { x: canvas.x + x, y: canvas.y + y, width: 1, height: 1 }, scale: 'css' })));
+    const [from, to] = [{ x: 200, y: 150 }, { x: 700, y: 300 }];
+    expect(await onScreen(to.x, to.y)).not.toBe(accent);
+    await touch(cdp, 'touchStart', [{ id: 1, x: pad.left + from.x, y: pad.top + from.y }]);
+    await expect.poll(() => onScreen(from.x, from.y)).toBe(accent);
+    await touch(cdp, 'touchMove', [{ id: 1, x: pad.left + to.x, y: pad.top + to.y }]);
+    await expect.poll(() => onScreen(to.x, to.y)).toBe(accent);
+    expect(await onScreen(from.x, from.y)).not.toBe(accent);
+    await touch(cdp, 'touchEnd', []);
+    await context.close();
+  });
+
   it('paints on the page with a new canvas when its worker cannot load, and plays', async () => {
     const { page, cdp, context } = await openApp(browser, inject('baseUrl'), { noPadWorker: true });
     await expect.poll(() => page.evaluate(() => window.__quillonPad?.inWorker)).toBe(false);
@@ -346,15 +372,21 @@ describe('touch pad', () => {
   });
 
   it.each([
-    { painter: 'its worker', inWorker: true },
-    { painter: 'the page, when its worker cannot load', inWorker: false },
-  ])('shows a sounding finger on the level meter, painted by $painter, and lets it fall back once the finger is lifted', async ({ inWorker }) => {
+    { painter: 'its worker, its state shared through a paint board', inWorker: true, shared: true },
+    { painter: 'its worker, its state posted (no Atomics.waitAsync)', inWorker: true, shared: false },
+    { painter: 'the page, when its worker cannot load', inWorker: false, shared: false },
+  ])('shows a sounding finger on the level meter, painted by $painter, and lets it fall back once the finger is lifted', async ({ inWorker, shared }) => {
     const { page, cdp, context } = await openApp(browser, inject('baseUrl'), {
-      beforeLoad: inWorker ? undefined : async (p) => void (await p.route(/level_meter_worker/, (route) => route.abort())),
+      beforeLoad: !inWorker
+        ? async (p) => void (await p.route(/level_meter_worker/, (route) => route.abort()))
+        : shared
+          ? undefined
+          : async (p) => void (await p.addInitScript(() => Reflect.deleteProperty(Atomics, 'waitAsync'))),
     });
     const meter = page.getByRole('img', { name: 'Output level' });
     await expect.poll(() => meter.count()).toBe(1);
     await expect.poll(() => page.evaluate(() => window.__quillonMeter?.inWorker)).toBe(inWorker);
+    expect(await page.evaluate(() => window.__quillonMeter?.sharesState)).toBe(shared);
     // each bar's filled fraction, read from the meter's canvas (painted in its worker, or on the
     // page): the rows of its middle column, below the light, that are not the unfilled colour (the
     // light's while it is off)

@@ -12,7 +12,8 @@
 // painted again, and the light only when it turns on or off. In silence the meter looks at the
 // analysers a few times a second instead of every frame, so an idle page asks for no frames.
 // Where the browser can, the canvas is painted by the meter's own paint worker
-// (ui/level_meter_worker), which the page tells what changed: a canvas painted on the page would make
+// (ui/level_meter_worker), which the page tells what changed, by a write into a paint board they
+// share (ui/paint_board) where the page is cross-origin isolated, by a post elsewhere: a canvas painted on the page would make
 // every frame in which the level moves (every frame while fingers move) one that the page's main
 // thread has to commit and wait for. Elsewhere, or when the worker fails, the page paints it with the
 // same painter (ui/level_meter_paint).
@@ -20,12 +21,13 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { LIGHT_ON, MeterPainter, meterRows, meterShown, METER_HEIGHT, METER_WIDTH, RED, ROWS, SHOWN_LENGTH, type MeterColours, type MeterWorkerReply, type MeterWorkerRequest } from './level_meter_paint';
 import { canPaintInWorker } from './pad';
+import { PaintBoard, paintBoardBytes, paintBoardUsable } from './paint_board';
 import { cssColor, palette } from './style';
 
 declare global {
   interface Window {
     /** The meter's pixels, for the browser tests in development builds only. */
-    __quillonMeter?: { readonly inWorker: boolean; pixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray }> };
+    __quillonMeter?: { readonly inWorker: boolean; readonly sharesState: boolean; pixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray }> };
   }
 }
 
@@ -54,6 +56,8 @@ export function levelFraction(peak: number): number {
 /** Where the meter's canvas is painted: by its worker, or on the page. */
 interface MeterSurface {
   readonly inWorker: boolean;
+  /** Whether the state reaches the worker through a paint board. */
+  readonly sharesState: boolean;
   paint(shown: Float64Array): void;
   pixels(): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
   dispose(): void;
@@ -75,15 +79,16 @@ function meterSurface(holder: HTMLElement, scale: number, colours: MeterColours,
   const onPage = (): MeterSurface => {
     const painter = new MeterPainter(newCanvas(), scale, colours);
     painter.paint(last);
-    return { inWorker: false, paint: (shown) => painter.paint(shown), pixels: async () => painter.pixels(), dispose: () => holder.replaceChildren() };
+    return { inWorker: false, sharesState: false, paint: (shown) => painter.paint(shown), pixels: async () => painter.pixels(), dispose: () => holder.replaceChildren() };
   };
   if (!canPaintInWorker()) return onPage();
   let worker: Worker;
+  const board = paintBoardUsable() ? new PaintBoard(new SharedArrayBuffer(paintBoardBytes(SHOWN_LENGTH))) : null;
   try {
     const canvas = newCanvas();
     worker = new Worker(new URL('./level_meter_worker.ts', import.meta.url), { type: 'module', name: 'level meter' });
     const offscreen = canvas.transferControlToOffscreen();
-    worker.postMessage({ kind: 'start', canvas: offscreen, scale, colours } satisfies MeterWorkerRequest, [offscreen]);
+    worker.postMessage({ kind: 'start', canvas: offscreen, scale, colours, board: board?.buffer ?? null } satisfies MeterWorkerRequest, [offscreen]);
   } catch {
     return onPage();
   }
@@ -106,8 +111,12 @@ function meterSurface(holder: HTMLElement, scale: number, colours: MeterColours,
     get inWorker() {
       return page === null;
     },
+    get sharesState() {
+      return page === null && board !== null;
+    },
     paint: (shown) => {
       if (page !== null) page.paint(shown);
+      else if (board !== null) board.write(shown, 0);
       else worker.postMessage({ kind: 'paint', shown } satisfies MeterWorkerRequest);
     },
     pixels: () => {
@@ -143,6 +152,9 @@ export function LevelMeter({ analysers }: { analysers: readonly [AnalyserNode, A
       window.__quillonMeter = {
         get inWorker() {
           return surface.inWorker;
+        },
+        get sharesState() {
+          return surface.sharesState;
         },
         pixels: () => surface.pixels(),
       };

@@ -9,7 +9,8 @@
 //   meterRows(scale)                   the rows of device pixels a bar has
 //
 // The state is a small array that the page fills each frame and hands to the painter, on the page or
-// by a post to the worker, only when it differs from the last one.
+// to the worker (written into a paint board they share, or posted), only when it differs from the
+// last one.
 
 /** The meter's CSS size. */
 export const METER_WIDTH = 14;
@@ -109,7 +110,8 @@ export class MeterPainter {
 
 /** The messages between the page and the meter's paint worker. */
 export type MeterWorkerRequest =
-  | { readonly kind: 'start'; readonly canvas: OffscreenCanvas; readonly scale: number; readonly colours: MeterColours }
+  /** The canvas, and the paint board (ui/paint_board) when the page writes the meter's state there instead of posting it. */
+  | { readonly kind: 'start'; readonly canvas: OffscreenCanvas; readonly scale: number; readonly colours: MeterColours; readonly board: SharedArrayBuffer | null }
   | { readonly kind: 'paint'; readonly shown: Float64Array }
   | { readonly kind: 'pixels'; readonly id: number };
 

@@ -9,13 +9,14 @@
 //   padPlay(controller)            what the pad shows of the playing choices; null for the plain pad
 //
 // The pad keeps no musical state: every paint is a fresh snapshot of the controller. A finger move
-// renders nothing in React: the controller's notification asks _PadView for at most one paint per
-// animation frame. Where the browser can, that paint happens in the pad's paint worker (ui/pad_worker):
-// the page posts the frame's markers packed in one small array (and the rest of the snapshot only when
-// it changed), and the worker draws it and hands the bitmap to the compositor,
-// so the page's main thread spends a frame of moving fingers on one touch event, one controller change
-// and two small posts (the sound's, each event; the pad's, each frame). Elsewhere the page paints the
-// same frames itself.
+// renders nothing in React. Where the browser can, the paint happens in the pad's paint worker
+// (ui/pad_worker), which draws and hands the bitmap to the compositor. On a page that shares memory
+// with it, each controller notification writes the frame's markers into a paint board (ui/paint_board)
+// at once, which wakes the worker, and the rest of the snapshot is posted only when it changed: the
+// page's main thread spends a frame of moving fingers on one touch event and one controller change,
+// with no animation frame and no message of its own. Elsewhere the notification asks for at most one
+// paint per animation frame, whose markers are posted packed in one small array, or, without a worker,
+// painted on the page.
 // The fingers reach the controller through ui/pad_fingers.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { noteOfHz } from '../app/note_pitch';
@@ -23,7 +24,8 @@ import type { PitchMap } from '../app/pitch_map';
 import type { FingerPosition, SynthController } from '../app/synth_controller';
 import { listenFingers } from './pad_fingers';
 import type { PadPlay, PadSize } from './pad_painter';
-import { frameOf, packMarks, PadSurface, type PadScene, type PadPixels, type PadWorkerReply, type PadWorkerRequest } from './pad_surface';
+import { PaintBoard, paintBoardBytes, paintBoardUsable } from './paint_board';
+import { frameOf, markLength, packMarks, PadSurface, type PadScene, type PadPixels, type PadWorkerReply, type PadWorkerRequest } from './pad_surface';
 import { fetchPadFaces } from './pad_faces';
 import { fontFamily } from './style';
 
@@ -71,6 +73,10 @@ export class _PadView {
   /** The markers of the last frame (packMarks) and the slots' notes, reused from frame to frame. */
   private _marks = new Float64Array(0);
   private readonly _notes: number[] = [];
+  /** The paint board shared with the worker for the markers, what was last written to it, and the number of the scene last posted. */
+  private readonly _board: PaintBoard | null = null;
+  private _written = new Float64Array(0);
+  private _sceneNumber = 0;
 
   constructor(
     private readonly _canvas: HTMLCanvasElement,
@@ -93,7 +99,9 @@ export class _PadView {
     try {
       worker = new Worker(new URL('./pad_worker.ts', import.meta.url), { type: 'module', name: 'pad' });
       const offscreen = _canvas.transferControlToOffscreen();
-      worker.postMessage({ kind: 'start', canvas: offscreen } satisfies PadWorkerRequest, [offscreen]);
+      const board = paintBoardUsable() ? new PaintBoard(new SharedArrayBuffer(paintBoardBytes(markLength(_controller.touches.length)))) : null;
+      worker.postMessage({ kind: 'start', canvas: offscreen, board: board?.buffer ?? null } satisfies PadWorkerRequest, [offscreen]);
+      this._board = board;
       void fetchPadFaces().then((faces) => {
         if (this._worker === null) return;
         this._worker.postMessage({ kind: 'faces', faces } satisfies PadWorkerRequest, faces.map((f) => f.data));
@@ -125,9 +133,15 @@ export class _PadView {
     return this._worker !== null;
   }
 
-  /** The controller changed: repaint in the next frame. */
+  /** Whether the page writes the markers into a paint board (no message, no animation frame per change). */
+  get sharesMarks(): boolean {
+    return this._worker !== null && this._board !== null;
+  }
+
+  /** The controller changed: the markers to the paint board now, or a repaint in the next frame. */
   readonly notify = (): void => {
-    if (this._frame === 0) this._frame = requestAnimationFrame(this._paintNow);
+    if (this._board !== null && this._worker !== null) this.paintNow();
+    else if (this._frame === 0) this._frame = requestAnimationFrame(this._paintNow);
   };
 
   set axisLabel(label: string) {
@@ -177,8 +191,21 @@ export class _PadView {
     const changed = scene !== this._scene;
     this._scene = scene;
     this._marks = packMarks(c.fingers, scene.play === null ? noNotes : padNotes(c, this._notes), this._marks);
-    if (this._worker !== null) this._worker.postMessage({ kind: 'paint', scene: changed ? scene : null, marks: this._marks } satisfies PadWorkerRequest);
+    if (this._worker !== null && this._board !== null) this._share(changed ? scene : null);
+    else if (this._worker !== null) this._worker.postMessage({ kind: 'paint', scene: changed ? scene : null, marks: this._marks } satisfies PadWorkerRequest);
     else this._surface?.paint(frameOf(scene, this._marks));
+  }
+
+  /** The markers to the paint board when they differ from the last written, after a new scene if there is one. */
+  private _share(scene: PadScene | null): void {
+    const marks = this._marks;
+    if (scene !== null) {
+      this._sceneNumber++;
+      this._worker?.postMessage({ kind: 'scene', scene, number: this._sceneNumber } satisfies PadWorkerRequest);
+    } else if (sameNumbers(marks, this._written)) return;
+    if (this._written.length !== marks.length) this._written = new Float64Array(marks.length);
+    this._written.set(marks);
+    this._board?.write(marks, this._sceneNumber);
   }
 
   /**
@@ -207,6 +234,13 @@ export class _PadView {
     for (const done of this._waiting.values()) done(null);
     this._waiting.clear();
   }
+}
+
+/** Whether two arrays hold the same numbers, NaN alike. */
+function sameNumbers(a: Float64Array, b: Float64Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !(a[i] !== a[i] && b[i] !== b[i])) return false;
+  return true;
 }
 
 /** The notes of a frame whose scene shows none (the plain pad). */

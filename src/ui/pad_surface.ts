@@ -4,6 +4,7 @@
 // page and the paint worker (ui/pad_worker).
 //
 //   packMarks(fingers, notes, into)   a frame's markers in one array, reused from frame to frame
+//   markLength(slots)                 the most numbers packMarks writes for that many slots
 //   frameOf(scene, marks)             the frame a scene and its packed markers show
 //   new PadSurface(canvas, layer)     surface.paint(frame), pixels(), invalidate(), dispose()
 import type { FingerPosition } from '../app/synth_controller';
@@ -52,6 +53,11 @@ export function packMarks(fingers: readonly (FingerPosition | null)[], notes: re
   marks[i++] = notes.length;
   for (const n of notes) marks[i++] = n;
   return marks;
+}
+
+/** The most numbers packMarks writes for `slots` slots: the count, x and y per slot, the note count, a note per slot. */
+export function markLength(slots: number): number {
+  return 2 + 3 * slots;
 }
 
 /** The frame a scene and its packed markers (packMarks) show. */
@@ -161,11 +167,14 @@ export class PadSurface {
 
 /** What the page asks of the pad's paint worker. */
 export type PadWorkerRequest =
-  | { readonly kind: 'start'; readonly canvas: OffscreenCanvas }
+  /** The canvas, and the paint board (ui/paint_board) when the page writes its markers there instead of posting them. */
+  | { readonly kind: 'start'; readonly canvas: OffscreenCanvas; readonly board: SharedArrayBuffer | null }
   /** The bytes of the faces the texts draw on, fetched by the page (pad_faces.ts). */
   | { readonly kind: 'faces'; readonly faces: readonly PadFaceData[] }
   /** One frame: its markers (packMarks), and its scene when that changed since the last frame. */
   | { readonly kind: 'paint'; readonly scene: PadScene | null; readonly marks: Float64Array }
+  /** With a paint board: a new scene, and its number, which the board's markers name from then on. */
+  | { readonly kind: 'scene'; readonly scene: PadScene; readonly number: number }
   /** Answered once every earlier paint is done and the faces have settled; with the pixels if asked. */
   | { readonly kind: 'sync'; readonly id: number; readonly pixels: boolean };
 

@@ -1,14 +1,17 @@
 // The pad's paint worker: keeps the pad's canvas painted off the page's main thread. The page hands
-// over the canvas once (transferControlToOffscreen) and then posts at most one frame per animation
-// frame: the fingers' positions and notes packed in one small array, with the scene (range, label,
-// size, lanes) only when it changed; each frame is painted when it arrives, and the browser shows it with the worker's next
-// commit. Copying a large bitmap to the compositor, which with software rendering costs milliseconds
+// over the canvas once (transferControlToOffscreen). On a page that shares memory with it, the page
+// then writes the fingers' positions and notes into a paint board (ui/paint_board) as they change,
+// and posts the scene (range, label, size, lanes) only when that changed; a write wakes this worker,
+// which paints what the board holds. Elsewhere the page posts at most one frame per animation frame,
+// the markers packed in one small array with the scene when it changed. Each frame is painted when it
+// arrives, and the browser shows it with the worker's next commit. Copying a large bitmap to the compositor, which with software rendering costs milliseconds
 // per frame, so happens here and not where the fingers' events are handled.
 //
 // The worker has no style sheet: the page hands it the bytes of the Roboto faces the pad's texts use
 // (pad_faces.ts), and it paints its first frame once they have loaded, or failed, or a short wait is
 // over. It tells the page how the faces fared ("faces"), which the page notes on the canvas.
 import type { PadFaceData } from './pad_faces';
+import { PaintBoard } from './paint_board';
 import { frameOf, PadSurface, type PadFrame, type PadScene, type PadWorkerReply, type PadWorkerRequest } from './pad_surface';
 
 interface WorkerScope {
@@ -26,6 +29,11 @@ let surface: PadSurface | null = null;
 let last: PadFrame | null = null;
 /** The scene of the frames, as last posted. */
 let scene: PadScene | null = null;
+/** With a paint board: the board, the markers last taken from it, and the numbers of their scene and of `scene`. */
+let board: PaintBoard | null = null;
+let boardMarks = new Float64Array(0);
+let marksScene = -1;
+let sceneNumber = -1;
 /** Whether frames are painted as they come: once the faces have loaded, or the wait is over. */
 let ready = false;
 let facesReady: Promise<void> = Promise.resolve();
@@ -58,11 +66,40 @@ function startPainting(): void {
   if (surface !== null && last !== null) surface.paint(last);
 }
 
+/** Paints the board's markers once they and the scene they name are both here. */
+function paintBoard(): void {
+  if (scene === null || marksScene !== sceneNumber) return;
+  last = frameOf(scene, boardMarks);
+  if (ready) surface?.paint(last);
+}
+
+/** Takes what the board holds when the page wrote since the last take; whether it did. */
+function takeBoard(): boolean {
+  if (board === null) return false;
+  const taken = board.take(boardMarks);
+  if (taken < 0) return false;
+  marksScene = taken;
+  return true;
+}
+
+/** Paints every write of the page's as it wakes this worker, for the worker's life. */
+async function followBoard(b: PaintBoard): Promise<void> {
+  for (;;) {
+    await b.changed();
+    if (takeBoard()) paintBoard();
+  }
+}
+
 scope.onmessage = (e) => {
   const m = e.data;
   switch (m.kind) {
     case 'start': {
       surface = new PadSurface(m.canvas, (w, h) => new OffscreenCanvas(w, h));
+      if (m.board !== null) {
+        board = new PaintBoard(m.board);
+        boardMarks = new Float64Array(board.length);
+        void followBoard(board);
+      }
       // The browser tests read what the worker painted in development builds.
       if (import.meta.env.DEV) (self as unknown as { __padSurface?: PadSurface }).__padSurface = surface;
       const wait = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), FACE_WAIT_MS));
@@ -90,8 +127,15 @@ scope.onmessage = (e) => {
       last = frameOf(scene, m.marks);
       if (ready) surface?.paint(last);
       break;
+    case 'scene':
+      scene = m.scene;
+      sceneNumber = m.number;
+      takeBoard();
+      paintBoard();
+      break;
     case 'sync':
       void facesReady.then(() => {
+        if (takeBoard()) paintBoard();
         const pixels = m.pixels && surface !== null ? surface.pixels() : null;
         scope.postMessage({ kind: 'synced', id: m.id, pixels }, pixels === null ? [] : [pixels.data.buffer]);
       });
