@@ -345,6 +345,8 @@ export class RenderWorker {
   /** Frames handed out since the last underrun or the last step down. */
   private _quiet = 0;
   private readonly _diagnostics: RenderDiagnostics = { underruns: 0, fill: 0, target: 0, baseTarget: 0 };
+  /** The clock reading the top-up under way started from (NaN: untimed); see `_topUp`. */
+  private _since = Number.NaN;
   /** The touches the page shares with this worker, read at every `process()` call; null where messages carry them. */
   private _board: TouchBoard | null = null;
 
@@ -365,6 +367,17 @@ export class RenderWorker {
    * With `since` (a clock reading), it stops once RENDER_BUDGET_MS have passed since then.
    */
   topUp(since = Number.NaN): number {
+    this._since = since;
+    return this._topUp();
+  }
+
+  /**
+   * `topUp` from the clock reading in `_since`: the reading is handed over in a field, not passed,
+   * because a number passed to a call the compiler does not inline is boxed on the heap, and a clock
+   * reading in milliseconds since 1970 is never a small integer.
+   */
+  private _topUp(): number {
+    const since = this._since;
     const ring = this.ring;
     const clock = this._clock;
     const timed = clock !== null && since === since;
@@ -411,13 +424,15 @@ export class RenderWorker {
 
   /**
    * One `process()` call: a top-up, then `left.length` frames out to the audio thread. `startedAt` is
-   * the clock reading when the call began (read here when left out).
+   * the clock reading when the call began (read here when left out, or NaN: the way to call it on
+   * the audio thread, where a reading passed in is boxed on the heap).
    */
   process(left: Float32Array, right: Float32Array | null, startedAt = Number.NaN): void {
     const board = this._board;
     if (board !== null && board.read(this.state.touches)) this._boardPatch(board);
     const clock = this._clock;
-    this.topUp(clock === null ? Number.NaN : startedAt === startedAt ? startedAt : clock());
+    this._since = clock === null ? Number.NaN : startedAt === startedAt ? startedAt : clock();
+    this._topUp();
     const frames = left.length;
     if (this.ring.pull(left, right) < frames) {
       this.underruns++;

@@ -8,7 +8,8 @@
 //   answered with { diagnostics: RenderDiagnostics } (underruns, fill, target); or
 //   { warmUpTurns: [a, b] }, the two ends of one channel, whose messages give the warm-up its turns
 //   posts { ready: true } once the processor is built, and { warmedUp: ms } once its warm-up is over
-//   process(): a top-up within the render budget (timed by Date.now, the clock this scope has),
+//   process(): a top-up within the render budget (timed by Date.now, the clock this scope has, read by
+//   the worker itself),
 //   then one render quantum into output 0 (two channels), then, while the warm-up lasts, the stream
 //   is at its target and what it holds silent (below WARM_UP_QUIET_LEVEL), a slice of the warm-up within WARM_UP_SLICE_MS of the
 //   call's start
@@ -98,22 +99,25 @@ export class PolyProcessor extends AudioWorkletProcessor {
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
-    return this._render(outputs, Date.now());
+    return this._render(outputs, Number.NaN);
   }
 
   /**
-   * One render quantum into output 0, for a call that began at `startedAt` (Date.now), then a slice
-   * of the warm-up while it lasts, when the top-up has brought the stream to its target.
+   * One render quantum into output 0, for a call that began at `startedAt` (Date.now; NaN: the worker
+   * reads the clock itself, as process() has it, since a reading passed from call to call is boxed on
+   * the heap at every quantum), then a slice of the warm-up while it lasts, when the top-up has
+   * brought the stream to its target.
    */
   protected _render(outputs: Float32Array[][], startedAt: number): boolean {
     const out = outputs[0];
     const worker = this._worker;
     if (out !== undefined && out.length > 0) worker.process(out[0], out.length > 1 ? out[1] : null, startedAt);
-    this._processedAt = startedAt;
     const warm = this._warmUp;
-    if (warm !== null && this._quiet() && worker.ring.queued() + QUANTUM_FRAMES >= worker.target && warm.run(Date.now, startedAt, WARM_UP_SLICE_MS)) {
-      this._warmedUp();
-    }
+    if (warm === null) return true;
+    // While the warm-up lasts (its slices may allocate): the call's start as given, or as read now.
+    const at = startedAt === startedAt ? startedAt : Date.now();
+    this._processedAt = at;
+    if (this._quiet() && worker.ring.queued() + QUANTUM_FRAMES >= worker.target && warm.run(Date.now, at, WARM_UP_SLICE_MS)) this._warmedUp();
     return true;
   }
 
