@@ -197,6 +197,8 @@ export class _AnalogVoice extends _Voice {
   private _ampStep = 0;
   /** The patch of the ramp under way. */
   private _rampPatch: Readonly<PolySpecFields> | null = null;
+  /** The patch the patch's own coefficients (all but the height's) were worked out for; null: none yet, or changed. */
+  private _patchOf: Readonly<PolySpecFields> | null = null;
 
   constructor(specOf: () => Readonly<PolySpecFields>, sampleRate: number, seed = 0x9e3779b9) {
     super();
@@ -213,6 +215,7 @@ export class _AnalogVoice extends _Voice {
   /** The patch `specOf` gives changed in place: the coefficients are worked out again at the next sample. */
   override _patchChanged(): void {
     this._p = null;
+    this._patchOf = null;
     this._rampPatch = null;
   }
 
@@ -380,24 +383,37 @@ export class _AnalogVoice extends _Voice {
   }
 
   /**
-   * Every coefficient that depends only on the patch and the finger height. The patch is immutable,
-   * so they are recomputed exactly when `specOf` returns another patch or `setTouch` hands in another
-   * height (`y` changes nowhere else): the values are the same as if they were computed at every
-   * sample.
+   * Every coefficient that depends only on the patch and the finger height. The patch is immutable
+   * (or the holder says it changed, `_patchChanged`), so they are recomputed exactly when `specOf`
+   * returns another patch or `setTouch` hands in another height (`y` changes nowhere else): the
+   * values are the same as if they were computed at every sample. Another height alone recomputes
+   * the height's (the cutoff, the filter tangent, the finger volume) and leaves the patch's as they
+   * are, the same numbers.
    */
   private _coefficients(p: Readonly<PolySpecFields>): void {
     const sr = this.sampleRate;
     this._p = p;
-    this._glide = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
-    this._attack = 1 - Math.exp(-1 / (bounded(p.attack, 0.001, Infinity) * sr * 0.3));
-    this._release = Math.exp(-1 / (bounded(p.release, 0.005, MAX_RELEASE_SECONDS) * sr * 0.25));
-    this._releaseFloor = RELEASE_UNDERSHOOT * (1 - this._release);
-    this._ratio = Math.pow(2, bounded(p.detune, -MAX_DETUNE_CENTS, MAX_DETUNE_CENTS) / 1200);
-    this._f = NaN; // dt2 follows the ratio
+    // What the patch alone sets, only when the patch is another or changed in place: a height change
+    // (a finger moving) leaves every one of these the number it was.
+    if (p !== this._patchOf) {
+      this._patchOf = p;
+      this._glide = p.glideMs > 0 ? 1 - Math.exp(-1000 / (p.glideMs * sr)) : 1;
+      this._attack = 1 - Math.exp(-1 / (bounded(p.attack, 0.001, Infinity) * sr * 0.3));
+      this._release = Math.exp(-1 / (bounded(p.release, 0.005, MAX_RELEASE_SECONDS) * sr * 0.25));
+      this._releaseFloor = RELEASE_UNDERSHOOT * (1 - this._release);
+      this._ratio = Math.pow(2, bounded(p.detune, -MAX_DETUNE_CENTS, MAX_DETUNE_CENTS) / 1200);
+      this._f = NaN; // dt2 follows the ratio
+      this._k = bounded(2 - p.resonance * 1.9, MIN_DAMPING, Infinity);
+      this._mix2 = bounded(p.osc2Mix, -MAX_LEVEL, MAX_LEVEL);
+      this._mix1 = 1 - this._mix2 * 0.5;
+      this._sub = bounded(p.sub, -MAX_LEVEL, MAX_LEVEL);
+      this._noise = bounded(p.noise, -MAX_LEVEL, MAX_LEVEL);
+      this._wave1 = waveCode(p.osc1);
+      this._wave2 = waveCode(p.osc2);
+    }
     const fc = _cutoffHz(p, this.y, sr);
     const g = Math.tan((Math.PI * fc) / sr);
     const amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
-    this._k = bounded(2 - p.resonance * 1.9, MIN_DAMPING, Infinity);
     if (this._rampNext) {
       this._rampNext = false;
       this._rampLeft = this.rampFrames >= 1 ? Math.trunc(this.rampFrames) : 1;
@@ -414,12 +430,6 @@ export class _AnalogVoice extends _Voice {
       this._g = g;
       this._tangent();
     }
-    this._mix2 = bounded(p.osc2Mix, -MAX_LEVEL, MAX_LEVEL);
-    this._mix1 = 1 - this._mix2 * 0.5;
-    this._sub = bounded(p.sub, -MAX_LEVEL, MAX_LEVEL);
-    this._noise = bounded(p.noise, -MAX_LEVEL, MAX_LEVEL);
-    this._wave1 = waveCode(p.osc1);
-    this._wave2 = waveCode(p.osc2);
   }
 
   /**
