@@ -388,6 +388,33 @@ describe('underruns and the target fill', () => {
     expect(w.target).toBe(576);
   });
 
+  // Untold when it began (as on the audio thread, where a clock reading passed in or read is boxed
+  // on the heap), a call reads the clock only before a second chunk, and its budget counts from then.
+  it.each([
+    ['a clock that stands still', 0, 576 / 192],
+    ['a clock that moves a whole budget at every reading', RENDER_BUDGET_MS, 2],
+  ])('untold when it began, reads the clock only for a second chunk: %s', (_name, step, firstChunks) => {
+    const [state] = recordingState();
+    let now = 0;
+    let readings = 0;
+    const clock = () => {
+      readings++;
+      return (now += step);
+    };
+    const w = new RenderWorker(state, 576, new StereoRing(RING_FRAMES), noPost, clock);
+    const left = new Float32Array(QUANTUM_FRAMES);
+    const right = new Float32Array(QUANTUM_FRAMES);
+    expect(w.topUp()).toBe(firstChunks);
+    const first = readings;
+    expect(first).toBeGreaterThan(0);
+    // Calls on time, once the stream is at its target: one chunk at most each, no reading.
+    for (let i = 0; i < 200 && w.ring.queued() < 576; i++) w.process(left, right);
+    const settled = readings;
+    for (let i = 0; i < 300; i++) w.process(left, right);
+    expect(readings).toBe(settled);
+    expect(w.underruns).toBe(0);
+  });
+
   it('without a clock renders to the target in every call, as before, and never underruns', () => {
     const [state] = recordingState();
     const w = new RenderWorker(state, 576, new StereoRing(RING_FRAMES), noPost);

@@ -326,8 +326,8 @@ export interface RenderDiagnostics {
  * raises the target fill a step (up to FILL_CAP_FRAMES), so that more is rendered ahead; after
  * QUIET_FRAMES of sound without one the target comes down a step, never below the start. With a
  * clock (the worklet's), a `process()` call renders ahead only until RENDER_BUDGET_MS have passed
- * since it began, and then plays from the queue: that is what the fill is for. Plain fields, no
- * allocation.
+ * since it began (or, when it is not told when it began, since its first chunk was rendered), and
+ * then plays from the queue: that is what the fill is for. Plain fields, no allocation.
  */
 export class RenderWorker {
   readonly state: PolyState;
@@ -364,7 +364,8 @@ export class RenderWorker {
 
   /**
    * Renders whole chunks while fewer than the target are queued and one more fits; returns how many.
-   * With `since` (a clock reading), it stops once RENDER_BUDGET_MS have passed since then.
+   * With `since` (a clock reading), it stops once RENDER_BUDGET_MS have passed since then; with a
+   * clock but no `since`, once they have passed since the end of the first chunk.
    */
   topUp(since = Number.NaN): number {
     this._since = since;
@@ -372,18 +373,23 @@ export class RenderWorker {
   }
 
   /**
-   * `topUp` from the clock reading in `_since`: the reading is handed over in a field, not passed,
-   * because a number passed to a call the compiler does not inline is boxed on the heap, and a clock
-   * reading in milliseconds since 1970 is never a small integer.
+   * `topUp` from the clock reading in `_since` (NaN: none given). The reading is handed over in a
+   * field, not passed, because a number passed to a call the compiler does not inline is boxed on the
+   * heap, and a clock reading in milliseconds since 1970 is never a small integer; and the clock is
+   * read only before a second chunk, because reading it (Date.now on the audio thread) gives a boxed
+   * number too: a call that renders one chunk, as nearly every call does, reads no clock at all.
    */
   private _topUp(): number {
-    const since = this._since;
+    let since = this._since;
     const ring = this.ring;
     const clock = this._clock;
-    const timed = clock !== null && since === since;
     let chunks = 0;
     while (ring.queued() < this.target && ring.free() >= CHUNK_FRAMES) {
-      if (timed && clock() - since >= RENDER_BUDGET_MS) break;
+      if (clock !== null) {
+        if (since !== since) {
+          if (chunks > 0) since = clock();
+        } else if (clock() - since >= RENDER_BUDGET_MS) break;
+      }
       feedPoly(this._chunk, CHUNK_FRAMES, this.state);
       ring.push(this._chunk, CHUNK_FRAMES);
       chunks++;
@@ -424,14 +430,14 @@ export class RenderWorker {
 
   /**
    * One `process()` call: a top-up, then `left.length` frames out to the audio thread. `startedAt` is
-   * the clock reading when the call began (read here when left out, or NaN: the way to call it on
-   * the audio thread, where a reading passed in is boxed on the heap).
+   * the clock reading when the call began; left out (or NaN, the way to call it on the audio thread,
+   * where a reading passed in is boxed on the heap), the render budget counts from the end of the
+   * call's first chunk.
    */
   process(left: Float32Array, right: Float32Array | null, startedAt = Number.NaN): void {
     const board = this._board;
     if (board !== null && board.read(this.state.touches)) this._boardPatch(board);
-    const clock = this._clock;
-    this._since = clock === null ? Number.NaN : startedAt === startedAt ? startedAt : clock();
+    this._since = startedAt;
     this._topUp();
     const frames = left.length;
     if (this.ring.pull(left, right) < frames) {
