@@ -740,6 +740,59 @@ async function firstSounds(url: string): Promise<BenchRow[]> {
 const GC_LINE = /^\[(\d+:0x[0-9a-f]+)\]\s+[\d.]+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)\b.*?MB, ([\d.]+) \/ [\d.]+ ms/;
 
 /**
+ * The worklet's own heap profiler, reached through the page's CDP session: the audio worklet is a
+ * target of its own, attached with Target.setAutoAttach and spoken to through Target.sendMessageToTarget.
+ */
+async function workletSession(cdp: CDPSession): Promise<(method: string, params?: object) => Promise<Record<string, unknown>>> {
+  let session = '';
+  let next = 1;
+  const pending = new Map<number, (result: Record<string, unknown>) => void>();
+  const attached = new Promise<void>((resolve) => {
+    cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string } }) => {
+      if (e.targetInfo.type !== 'worklet' || session !== '') return;
+      session = e.sessionId;
+      resolve();
+    });
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: Record<string, unknown>; error?: Record<string, unknown> };
+    if (e.sessionId === session && m.id !== undefined) pending.get(m.id)?.(m.result ?? m.error ?? {});
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await attached;
+  return (method, params = {}) =>
+    new Promise((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId: session, message: JSON.stringify({ id, method, params }) });
+    });
+}
+
+interface HeapSample {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: HeapSample[];
+}
+
+/** A sampled heap profile's bytes by the allocating function and the three frames under it, most first. */
+function heapProfileRows(head: HeapSample): { total: number; rows: [string, number][] } {
+  const rows = new Map<string, number>();
+  let total = 0;
+  const walk = (node: HeapSample, stack: string[]): void => {
+    const f = node.callFrame;
+    const here = [`${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`, ...stack];
+    if (node.selfSize > 0) {
+      const key = here.slice(0, 4).join(' < ');
+      rows.set(key, (rows.get(key) ?? 0) + node.selfSize);
+      total += node.selfSize;
+    }
+    for (const c of node.children) walk(c, here);
+  };
+  walk(head, []);
+  return { total, rows: [...rows].sort((a, b) => b[1] - a[1]) };
+}
+
+/**
  * The audio thread in a scripted performance after start-up: the system's Chromium started here
  * with --js-flags=--trace-gc, which prints every isolate's collections to its output, each line
  * naming its isolate. The worklet's isolate is the one that collects while the benchmark's own
@@ -833,6 +886,16 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
           (post as (...a: unknown[]) => void)(...args);
         }) as MessagePort['postMessage'];
       });
+      // AUDIO_HEAP_PROFILE=<file>: the worklet's allocations during the performance, sampled by its own
+      // heap profiler (a sample every 256 B on average), written there by allocating function. A run
+      // for finding what allocates: the profiler's own work lands on the worklet's heap, so its
+      // collection count is not the figure.
+      const profileTo = process.env.AUDIO_HEAP_PROFILE;
+      // AUDIO_HEAP_PROFILE_FROM=<s>: sampling begins that many seconds into the performance.
+      const workletHeap = profileTo === undefined ? null : await workletSession(cdp);
+      const profileFrom = Number(process.env.AUDIO_HEAP_PROFILE_FROM ?? 0);
+      let sampling = false;
+      if (workletHeap !== null) await workletHeap('HeapProfiler.enable');
       const start = lines.length;
       const box = await padBox(page);
       const down = new Set<number>();
@@ -841,6 +904,10 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
       const t0 = Date.now();
       while (Date.now() - t0 < AUDIO_SECONDS * 1000) {
         const t = (Date.now() - t0) / 1000;
+        if (workletHeap !== null && !sampling && t >= profileFrom) {
+          sampling = true;
+          await workletHeap('HeapProfiler.startSampling', { samplingInterval: 256, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+        }
         const contacts: Contact[] = [];
         for (let i = 0; i < 6; i++) {
           if ((t + i * 0.37) % (i + 2) >= (i + 2) * 0.7 && t % 7 >= 1.5) continue;
@@ -864,6 +931,13 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
       }
       await touch(cdp, 'touchEnd', []).catch(() => undefined);
       await page.waitForTimeout(500);
+      let sampled = '';
+      if (workletHeap !== null && profileTo !== undefined) {
+        const { profile } = (await workletHeap('HeapProfiler.stopSampling')) as unknown as { profile: { head: HeapSample } };
+        const { total, rows } = heapProfileRows(profile.head);
+        writeFileSync(`${profileTo}.${shared ? 'board' : 'messages'}.txt`, `${total} B sampled\n${rows.map(([k, v]) => `${String(v).padStart(10)}  ${k}`).join('\n')}\n`);
+        sampled = `; ${(total / 1024).toFixed(0)} KiB sampled by the worklet's heap profiler (${profileTo}.${shared ? 'board' : 'messages'}.txt)`;
+      }
       if (process.env.AUDIO_GC_LINES !== undefined) writeFileSync(process.env.AUDIO_GC_LINES, lines.slice(start).filter((l) => GC_LINE.test(l)).join('\n'));
       const posts = await page.evaluate(() => (window as unknown as { __posts: number }).__posts);
       const collections = lines.slice(start).map((l) => GC_LINE.exec(l)).filter((m) => m !== null && m[1] === worklet) as RegExpExecArray[];
@@ -879,7 +953,7 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
           detail:
             `the worklet's heap (--trace-gc; named by its ${named} collections while the marker made garbage, against ${runnerUp} of any other heap)${collections.length > 0 ? `: ${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}, longest ${longest.toFixed(2)} ms` : ''}; ` +
             `six fingers landing, moving every frame and lifting: ${moves} finger moves in ${frames} frames, ${posts} messages posted to the worklet; ` +
-            `${others} collections of the page's other heaps meanwhile`,
+            `${others} collections of the page's other heaps meanwhile${sampled}`,
         },
       ];
     } finally {
