@@ -79,7 +79,8 @@ describe('WebKit', () => {
       await driver.get(`${devOrigin}/`);
       // the sound output itself, beneath the takes' recording output where that wraps it
       const sound = '(window.__quillon.output.inner ?? window.__quillon.output)';
-      await until(driver, `return window.__quillon !== undefined && ${sound}.node !== null`, 30_000);
+      // the output's node, and the pad, which mounts in a step of its own after the top bar
+      await until(driver, `return window.__quillon !== undefined && ${sound}.node !== null && document.querySelector('[data-testid=touch-pad]') !== null`, 30_000);
       // a gesture, then the output teed into an analyser
       const box = (await driver.executeScript("const r = document.querySelector('[data-testid=touch-pad]').getBoundingClientRect(); return { x: r.left + 10, y: r.top + 10 };")) as { x: number; y: number };
       await driver.actions().move({ x: Math.round(box.x), y: Math.round(box.y) }).press().release().perform();
