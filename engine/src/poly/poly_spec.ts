@@ -424,14 +424,24 @@ for (let k = 0; k < FIELD_COUNT; k++) {
 }
 
 
+/** Every text `tableString` has given, by its content: a text seen before is found without making anything. */
+const tableStrings = new Map<string, string>();
+
 /**
  * The same text as a string of the script engine's string table, where the names of properties and
  * the literals of the code are kept, so that comparisons with them are by reference. A text read from
  * a message (each copy across a channel is a new string) is not one, and code optimized for table
  * strings is thrown away at the first such string it compares; the key of a one-property object is.
+ * Each text is made so once and kept: choosing a chip or patch seen before (the ids are the
+ * catalog's few) makes nothing on the audio thread.
  */
 function tableString(text: string): string {
-  for (const key in { [text]: 0 }) return key;
+  const known = tableStrings.get(text);
+  if (known !== undefined) return known;
+  for (const key in { [text]: 0 }) {
+    tableStrings.set(key, key);
+    return key;
+  }
   return text;
 }
 
