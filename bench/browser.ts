@@ -477,7 +477,6 @@ const BUCKETS: ReadonlyMap<string, string> = new Map([
   ['PageAnimator::serviceScriptedAnimations', "animation frame callbacks (the level meter's reading; the pad's frame where it posts one; the benchmark's frame clock)"],
   ['LayerTreeHost::DoUpdateLayers', 'layer update (the canvas bitmap handed on)'],
   ['Canvas2DResourceProvider::ProduceCanvasResource', 'canvas resource'],
-  ['Commit', 'commit (aborted when nothing on the page changed)'],
   ['WebFrameWidgetImpl::UpdateLifecycle', 'style, layout, paint'],
 ]);
 
