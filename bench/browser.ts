@@ -798,7 +798,9 @@ function heapProfileRows(head: HeapSample): { total: number; rows: [string, numb
  * module in the worklet's scope makes garbage; its collections during the performance are counted.
  */
 async function audioThread(url: string): Promise<BenchRow[]> {
-  return [...(await audioThreadRun(url, true)), ...(await audioThreadRun(url, false))];
+  // AUDIO_TOUCHES=board or AUDIO_TOUCHES=messages: that performance alone.
+  const only = process.env.AUDIO_TOUCHES;
+  return [...(only === 'messages' ? [] : await audioThreadRun(url, true)), ...(only === 'board' ? [] : await audioThreadRun(url, false))];
 }
 
 /** One performance; with `shared` false the page is told it is not isolated, so messages carry the touches. */

@@ -411,6 +411,16 @@ export class _AnalogVoice extends _Voice {
       this._wave1 = waveCode(p.osc1);
       this._wave2 = waveCode(p.osc2);
     }
+    this._heightCoefficients(p);
+  }
+
+  /**
+   * The height's part of `_coefficients`, a method of its own: `_coefficients` is too big for all its
+   * small calls to be inlined, and the cutoff's, not inlined, would box the height and the cutoff on
+   * the heap at every height change; here they are inlined, and nothing but the patch is passed.
+   */
+  private _heightCoefficients(p: Readonly<PolySpecFields>): void {
+    const sr = this.sampleRate;
     const fc = _cutoffHz(p, this.y, sr);
     const g = Math.tan((Math.PI * fc) / sr);
     const amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
