@@ -380,14 +380,16 @@ export class RenderWorker {
    * number too: a call that renders one chunk, as nearly every call does, reads no clock at all.
    */
   private _topUp(): number {
-    let since = this._since;
     const ring = this.ring;
     const clock = this._clock;
     let chunks = 0;
     while (ring.queued() < this.target && ring.free() >= CHUNK_FRAMES) {
       if (clock !== null) {
+        // Read from the field at each pass: a reading carried from pass to pass in a local is boxed
+        // on its way into the loop by code that is not fully optimized.
+        const since = this._since;
         if (since !== since) {
-          if (chunks > 0) since = clock();
+          if (chunks > 0) this._since = clock();
         } else if (clock() - since >= RENDER_BUDGET_MS) break;
       }
       feedPoly(this._chunk, CHUNK_FRAMES, this.state);

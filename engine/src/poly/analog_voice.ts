@@ -124,9 +124,19 @@ function wrap(x: number): number {
  * finger height, or a fixed 0.6 when the finger sets the volume only; at most 0.45 · sampleRate.
  */
 export function _cutoffHz(p: Readonly<PolySpecFields>, y: number, sampleRate: number): number {
-  const yf = p.yTarget === YTarget.volume ? 0.6 : y;
+  const at = { y, sampleRate, _fc: 0 };
+  cutoffInto(p, at);
+  return at._fc;
+}
+
+/**
+ * `_cutoffHz` of patch p at `at.y`, into `at._fc`: what the voice calls with itself, so that no
+ * number is passed to or returned from the call (each would be boxed on the heap where it is not inlined).
+ */
+function cutoffInto(p: Readonly<PolySpecFields>, at: { readonly y: number; readonly sampleRate: number; _fc: number }): void {
+  const yf = p.yTarget === YTarget.volume ? 0.6 : at.y;
   const c = Math.min(Math.max(p.cutoff * 0.6 + yf * 0.55, 0), 1);
-  return Math.min(40 * Math.pow(400, c), 0.45 * sampleRate);
+  at._fc = Math.min(40 * Math.pow(400, c), 0.45 * at.sampleRate);
 }
 
 export class _AnalogVoice extends _Voice {
@@ -197,6 +207,8 @@ export class _AnalogVoice extends _Voice {
   private _ampStep = 0;
   /** The patch of the ramp under way. */
   private _rampPatch: Readonly<PolySpecFields> | null = null;
+  /** The filter's cutoff in Hz at the height `y` (`cutoffInto`). */
+  _fc = NaN;
   /** The patch the patch's own coefficients (all but the height's) were worked out for; null: none yet, or changed. */
   private _patchOf: Readonly<PolySpecFields> | null = null;
 
@@ -421,8 +433,8 @@ export class _AnalogVoice extends _Voice {
    */
   private _heightCoefficients(p: Readonly<PolySpecFields>): void {
     const sr = this.sampleRate;
-    const fc = _cutoffHz(p, this.y, sr);
-    const g = Math.tan((Math.PI * fc) / sr);
+    cutoffInto(p, this);
+    const g = Math.tan((Math.PI * this._fc) / sr);
     const amp = p.yTarget === YTarget.filter ? 1 : this.y * 0.85 + 0.15;
     if (this._rampNext) {
       this._rampNext = false;
