@@ -18,9 +18,11 @@ import { LfsrNoise } from './lfsr_noise';
 import { TableOsc } from './table_osc';
 import { useAllocationProbe } from '../poly/allocation_probe';
 
-// The least of three measured runs after two warm-up runs.
+// The least of four measured runs after three warm-up runs: on a loaded machine (a whole unit run)
+// a latch's code may still run unoptimized after two, boxing more than the spans' bound leaves room
+// for (seen once as 124 KB for the SN76489 buzz); a loop that allocates shows in every run.
 const probe = useAllocationProbe(512);
-const allocatedBy = (work: () => void): Promise<number> => probe(work, 2, 3);
+const allocatedBy = (work: () => void): Promise<number> => probe(work, 3, 4);
 
 const SR = 48000;
 const SAMPLES = 4 * SR; // four seconds of output
