@@ -46,8 +46,10 @@
 import { PolySpec, sameNames, Touch } from '../../engine/src/index';
 import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage, type RenderDiagnostics } from './render_worker';
 import type { PolySpecJson } from '../../engine/src/index';
-import { sharedMemoryUsable, TOUCH_BOARD_BYTES, TouchBoard } from './touch_board';
-import workletUrl from './worklet.ts?worker&url';
+import { TOUCH_BOARD_BYTES, TouchBoard } from './touch_board';
+import { browserAudioPlatform, type WebAudioPlatform } from './audio_platform';
+
+export type { WebAudioPlatform } from './audio_platform';
 
 /** A held finger is replayed only when the context starts running within this time of its lift. */
 export const HOLD_WINDOW_MS = 1000;
@@ -57,52 +59,6 @@ export const HOLD_MAX_MS = 300;
 export const START_LIMIT_MS = 4000;
 /** How long diagnostics() waits for the render worker's answer. */
 const DIAGNOSTICS_WAIT_MS = 1000;
-
-/** The browser services the bridge uses; tests hand it fakes. */
-export interface WebAudioPlatform {
-  /** A new context; throws when the browser has no Web Audio or refuses one. */
-  createContext(options: AudioContextOptions): AudioContext;
-  /** A new worklet node; throws when it cannot be created. */
-  createNode(context: AudioContext, name: string, options: AudioWorkletNodeOptions): AudioWorkletNode;
-  /** Where the worklet module is served. */
-  readonly moduleUrl: string;
-  /** A clock in milliseconds. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  /** Whether the page may share memory with its worklet; messages carry the touches when not. */
-  readonly sharedMemory?: boolean;
-  /**
-   * Hands a new node's processor the two ends of a channel whose messages give its warm-up turns
-   * while the context has not started (the worklet's scope has no timers); without it the warm-up
-   * waits for the context to run.
-   */
-  warmUpTurns?(node: AudioWorkletNode): void;
-}
-
-export function browserAudioPlatform(): WebAudioPlatform {
-  return {
-    createContext(options) {
-      const Ctor = globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-      if (typeof Ctor !== 'function') throw new Error('this browser has no Web Audio');
-      return new Ctor(options);
-    },
-    createNode(context, name, options) {
-      if (typeof AudioWorkletNode !== 'function') throw new Error('this browser has no audio worklets');
-      return new AudioWorkletNode(context, name, options);
-    },
-    moduleUrl: workletUrl,
-    now: () => performance.now(),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-    sharedMemory: sharedMemoryUsable(),
-    warmUpTurns(node) {
-      if (typeof MessageChannel !== 'function') return;
-      const turns = new MessageChannel();
-      node.port.postMessage({ warmUpTurns: [turns.port1, turns.port2] }, [turns.port1, turns.port2]);
-    },
-  };
-}
 
 /** The failure's own text, without a closing full stop (the caller wraps it in a sentence). */
 function describe(e: unknown): string {
