@@ -4,7 +4,7 @@
 //
 //   WebAudioPlatform        what the output asks of the browser
 //   browserAudioPlatform()  the browser's own services
-import { sharedMemoryUsable } from './touch_board';
+import { sharedMemoryUsable } from '../app/shared_memory';
 import workletUrl from './worklet.ts?worker&url';
 
 /** The browser services the bridge uses; tests hand it fakes. */

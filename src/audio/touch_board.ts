@@ -3,8 +3,6 @@
 // the board holds the patch's numbers, so that a slider's move needs no message either.
 //
 //   TOUCH_BOARD_BYTES              the size of the shared buffer a board lives in
-//   sharedMemoryUsable()           whether this page may share memory with its worklet (the page is
-//                                  cross-origin isolated and has SharedArrayBuffer)
 //   new TouchBoard(buffer)         a view on the buffer; both sides make their own on the same buffer
 //   board.write(records)           page: the slots' gate, pitch and height (at most six records)
 //   board.writePatch(count, spec)  page: the patch's number fields, with the count of patch changes
@@ -32,10 +30,6 @@ const VALUES = PATCH_NUMBERS + specNumberKeys.length;
 /** The count, padded to eight bytes, then the values. */
 const HEADER_BYTES = 8;
 export const TOUCH_BOARD_BYTES = HEADER_BYTES + VALUES * 8;
-
-export function sharedMemoryUsable(): boolean {
-  return (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true && typeof SharedArrayBuffer === 'function';
-}
 
 export class TouchBoard {
   readonly buffer: SharedArrayBuffer;

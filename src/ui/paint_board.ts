@@ -18,6 +18,8 @@
 // same before and after it copied them, so never half of one write and half of another. The page
 // never waits.
 
+import { sharedMemoryUsable } from '../app/shared_memory';
+
 /** The count and the tag, then the numbers. */
 const COUNT = 0;
 const TAG = 1;
@@ -28,11 +30,7 @@ export function paintBoardBytes(length: number): number {
 }
 
 export function paintBoardUsable(): boolean {
-  return (
-    (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true &&
-    typeof SharedArrayBuffer === 'function' &&
-    typeof (Atomics as { waitAsync?: unknown }).waitAsync === 'function'
-  );
+  return sharedMemoryUsable() && typeof (Atomics as { waitAsync?: unknown }).waitAsync === 'function';
 }
 
 interface WaitAsync {
