@@ -24,7 +24,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chipCatalog, EngineKind, PolySpec, sameNames, Touch } from '../engine/src/index';
-import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill, type TouchMessage } from '../src/audio/render_worker';
+import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill, TOUCH_FIELDS, writeTouch, type TouchMessage } from '../src/audio/render_worker';
 import { TOUCH_BOARD_BYTES, TouchBoard } from '../src/audio/touch_board';
 import { warmUp } from '../src/audio/warm_up';
 import type { BenchRow } from './table';
@@ -184,6 +184,7 @@ function perform(shared: boolean): Performance {
   const left = new Float32Array(QUANTUM_FRAMES);
   const right = new Float32Array(QUANTUM_FRAMES);
   const records: { -readonly [K in keyof TouchMessage]: TouchMessage[K] }[] = Array.from({ length: 6 }, () => ({ gate: false, hz: 220, y: 0.5 }));
+  const values = new Float64Array(6 * TOUCH_FIELDS);
   const patches: PolySpec[] = [PolySpec.defaults];
   for (const chip of chipCatalog) for (const patch of chip.patches) patches.push(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: chip.id, patchId: patch.id }));
   // Every patch a drag can give is made before the performance: the page's side, not the worker's.
@@ -193,7 +194,8 @@ function perform(shared: boolean): Performance {
   const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, messagesOver: 0, worstProcess: 0, heapGrowth: 0 };
   let patchIndex = 0;
   // As the page sends a patch (poly_output): with the board, one that differs from the last in
-  // numbers only is written there, anything else is posted with the count of patch changes.
+  // numbers only is written there, anything else is posted with the count of patch changes. Without
+  // the board a move posts the touches' values alone, and a new patch goes with them.
   let sent: PolySpec = PolySpec.defaults;
   let patchCount = 0;
   const send = (spec: PolySpec | null) => {
@@ -206,9 +208,11 @@ function perform(shared: boolean): Performance {
     }
     if (shared) page.write(records);
     if (shared && json === null) return;
-    const msg = structuredClone({ spec: json, touches: records, patchCount });
+    for (let i = 0; i < 6; i++) writeTouch(values, i, records[i].gate, records[i].hz, records[i].y);
+    const msg = structuredClone(json === null ? values : { spec: json, touches: values, patchCount });
     const t0 = process.hrtime.bigint();
-    worker.receive(msg);
+    if (msg instanceof Float64Array) worker.receiveTouches(msg);
+    else worker.receive(msg);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (ms > perf.worstMessage) perf.worstMessage = ms;
     if (ms > 0.1) perf.messagesOver++;

@@ -1,13 +1,34 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PolySpec, Touch } from '../../engine/src/index';
+import { PolySpec, Touch, type PolySpecJson } from '../../engine/src/index';
 import { HOLD_MAX_MS, HOLD_WINDOW_MS, START_LIMIT_MS, WebAudioPolyOutput, type WebAudioPlatform } from './poly_output';
-import { PolyState, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, StereoRing, type PolyStateMessage } from './render_worker';
+import { PolyState, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, StereoRing, TOUCH_FIELDS, type PolyStateMessage, type TouchMessage } from './render_worker';
 import { TouchBoard } from './touch_board';
+
+/** A posted state as the worklet reads it: the patch (null when none came) and a record per slot. */
+interface Posted {
+  readonly spec: PolySpecJson | null;
+  readonly touches: readonly TouchMessage[];
+  readonly patchCount?: number;
+}
+
+/** The records of the touches' values. */
+const records = (values: Float64Array): TouchMessage[] =>
+  Array.from({ length: values.length / TOUCH_FIELDS }, (_, i) => ({ gate: values[TOUCH_FIELDS * i] === 1, hz: values[TOUCH_FIELDS * i + 1], y: values[TOUCH_FIELDS * i + 2] }));
+
+/** A message as the worklet receives it, read: a finger move's bare values, or a state with its values. */
+function read(m: unknown): Posted {
+  if (m instanceof Float64Array) return { spec: null, touches: records(m) };
+  const state = m as PolyStateMessage;
+  return state.touches instanceof Float64Array ? { ...state, touches: records(state.touches) } : (m as Posted);
+}
 
 /** A fake of the few Web Audio objects the bridge touches, recording every call in order. */
 class FakeAudio {
   calls: string[] = [];
-  posted: PolyStateMessage[] = [];
+  /** The messages posted, as the worklet receives them (structured copies)... */
+  raw: unknown[] = [];
+  /** ...and read. */
+  posted: Posted[] = [];
   state: AudioContextState = 'suspended';
   nodeOptions: AudioWorkletNodeOptions | undefined;
   fail: 'context' | 'module' | 'node' | null = null;
@@ -53,7 +74,11 @@ class FakeAudio {
       this.nodeOptions = options;
       const port = {
         onmessage: null as ((e: { data: unknown }) => void) | null,
-        postMessage: (m: PolyStateMessage) => this.posted.push(structuredClone(m)),
+        postMessage: (m: unknown) => {
+          const copy = structuredClone(m);
+          this.raw.push(copy);
+          this.posted.push(read(copy));
+        },
       };
       const node = {
         port,
@@ -103,7 +128,7 @@ beforeEach(() => {
 
 const idle = (): Touch[] => Array.from({ length: 6 }, () => Touch.idle);
 const withSlot = (i: number, t: Touch): Touch[] => idle().map((x, j) => (j === i ? t : x));
-const gates = (m: PolyStateMessage): boolean[] => m.touches.map((t) => t.gate);
+const gates = (m: Posted): boolean[] => m.touches.map((t) => t.gate);
 
 describe('WebAudioPolyOutput init', () => {
   it('creates the 48000 Hz context, loads the module, creates a two-channel node and connects it, in that order', async () => {
@@ -113,7 +138,7 @@ describe('WebAudioPolyOutput init', () => {
     await output.init();
     expect(fake.calls).toEqual(['createContext 48000', 'addModule /worklet.js', 'createNode quillon-poly', 'connect destination']);
     expect(fake.nodeOptions?.outputChannelCount).toEqual([2]);
-    const initial = (fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state;
+    const initial = read((fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state);
     expect(PolySpec.fromJson(initial.spec as unknown as Record<string, unknown>).equals(PolySpec.defaults)).toBe(true);
     expect(initial.touches).toEqual(idle().map(() => ({ gate: false, hz: 220, y: 0.5 })));
     expect(output.context).toBe(fake.context);
@@ -190,6 +215,14 @@ describe('WebAudioPolyOutput update', () => {
     output.update(PolySpec.defaults, withSlot(0, new Touch(false, 460, 0.4)));
     expect(fake.posted.map((m) => m.spec)).toEqual([spec.toJson(), null, equal.toJson(), PolySpec.defaults.toJson()]);
     expect(fake.posted[1].touches[0]).toEqual({ gate: true, hz: 450, y: 0.4 });
+    // As the worklet receives them: a move is the six slots' values alone, a new patch a state with them.
+    expect(fake.raw.map((m) => (m instanceof Float64Array ? m.length : Object.keys(m as object).sort().join(' ')))).toEqual([
+      'patchCount spec touches',
+      18,
+      'patchCount spec touches',
+      'patchCount spec touches',
+    ]);
+    expect([...(fake.raw[1] as Float64Array)]).toEqual([1, 450, 0.4, ...[1, 2, 3, 4, 5].flatMap(() => [0, 220, 0.5])]);
   });
 });
 
@@ -219,7 +252,7 @@ describe('WebAudioPolyOutput with memory shared with the worklet', () => {
     w.process(left, null);
     expect(slot0(w)).toEqual({ gate: true, hz: 489, y: 0.79 });
     // The patch's message was posted before those moves; arriving now, it leaves the newer touches.
-    w.receive(fake.posted[0]);
+    w.receive(fake.raw[0] as PolyStateMessage);
     expect(slot0(w)).toEqual({ gate: true, hz: 489, y: 0.79 });
     expect(w.state.spec.master).toBe(0.5);
     output.update(spec, withSlot(0, new Touch(false, 489, 0.79)));
@@ -236,7 +269,7 @@ describe('WebAudioPolyOutput with memory shared with the worklet', () => {
     const down = withSlot(0, new Touch(true, 440, 0.3));
     output.update(PolySpec.defaults, down);
     expect(fake.posted).toHaveLength(1);
-    w.receive(fake.posted[0]);
+    w.receive(fake.raw[0] as PolyStateMessage);
     // A slider dragged: numbers only, nothing posted; the next quantum plays them.
     for (let i = 1; i <= 20; i++) output.update(PolySpec.defaults.copyWith({ cutoff: i / 40, master: 0.5 }), down);
     expect(fake.posted).toHaveLength(1);
@@ -248,11 +281,11 @@ describe('WebAudioPolyOutput with memory shared with the worklet', () => {
     expect(fake.posted).toHaveLength(2);
     output.update(nes.copyWith({ master: 0.25 }), down);
     w.process(left, null);
-    w.receive(fake.posted[1]);
+    w.receive(fake.raw[1] as PolyStateMessage);
     expect([w.state.spec.chipId, w.state.spec.master]).toEqual(['nes', 0.25]);
     // A message that comes after the board's numbers keeps its own.
     output.update(nes.copyWith({ chipId: 'gb', patchId: 'wave', master: 0.75 }), down);
-    w.receive(fake.posted[2]);
+    w.receive(fake.raw[2] as PolyStateMessage);
     w.process(left, null);
     expect([w.state.spec.chipId, w.state.spec.master]).toEqual(['gb', 0.75]);
     expect(fake.posted.map((m) => m.patchCount)).toEqual([1, 22, 24]);
@@ -420,7 +453,7 @@ describe('audio failures after start-up', () => {
     fake.nodes[0].onprocessorerror!();
     expect(reports).toEqual(['the sound processor failed']);
     expect(fake.nodes).toHaveLength(2);
-    const state = (fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state;
+    const state = read((fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state);
     expect([state.spec?.master, state.touches[0].gate]).toEqual([0.3, true]);
     fake.nodes[1].port.onmessage!({ data: { ready: true } });
     expect(reports).toEqual(['the sound processor failed', null]);
@@ -450,7 +483,7 @@ describe('audio failures after start-up', () => {
     await flush();
     expect(fake.calls.filter((c) => c.startsWith('createContext'))).toHaveLength(2);
     expect(fake.calls).toContain('resume');
-    const state = (fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state;
+    const state = read((fake.nodeOptions?.processorOptions as { state: PolyStateMessage }).state);
     expect(state.touches[0].gate).toBe(true); // the new one starts from the current touches
     expect(fake.posted.length).toBeGreaterThan(posts);
     fake.setState('running');

@@ -17,7 +17,9 @@
 //                              once per render quantum, and so are the numbers of a patch that differs
 //                              from the last one in numbers only (a slider's move); only another
 //                              engine, wave, target, chip or patch is posted. Elsewhere every update
-//                              posts one message with the touches (and the new patch)
+//                              posts one message: the touches' values alone, in one Float64Array
+//                              (render_worker's touchValues form), or with a new patch the patch and
+//                              those values
 //   output.analysers()         left and right analysers on the output (made on first use), or null
 //   output.context             the running context (null before a successful init), for start-up's
 //                              resume on user gestures
@@ -44,7 +46,7 @@
 // and one still down when sound comes back sounds from then on.
 
 import { PolySpec, sameNames, Touch } from '../../engine/src/index';
-import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, polyStateMessage, type RenderDiagnostics } from './render_worker';
+import { POLYPHONY, PROCESSOR_NAME, SAMPLE_RATE, TOUCH_FIELDS, polyStateMessage, writeTouch, type RenderDiagnostics } from './render_worker';
 import type { PolySpecJson } from '../../engine/src/index';
 import { TOUCH_BOARD_BYTES, TouchBoard } from './touch_board';
 import { browserAudioPlatform, type WebAudioPlatform } from './audio_platform';
@@ -118,7 +120,9 @@ export class WebAudioPolyOutput {
   private _postedSpec: PolySpec | null = null;
   /** Patch changes sent to the current node, by message or board (see PolyStateMessage.patchCount). */
   private _patchCount = 0;
-  /** The message posted each time, filled in place: postMessage copies it as it is at the call. */
+  /** The touches posted each time, filled in place: postMessage copies them as they are at the call. */
+  private readonly _touchValues = new Float64Array(POLYPHONY * TOUCH_FIELDS);
+  /** The touches written on the board each time, filled in place. */
   private readonly _touchRecords = Array.from({ length: POLYPHONY }, () => ({ gate: false, hz: 0, y: 0 }));
   /** Whether the context has ever run: holds are only for touches made before it first did. */
   private _everRan = false;
@@ -429,22 +433,27 @@ export class WebAudioPolyOutput {
     // meanwhile would render the note into the queue, to be heard when sound comes back. The fingers
     // down when it runs again are sent then.
     const silent = this._everRan && this._context?.state !== 'running';
-    const records = n === POLYPHONY ? this._touchRecords : Array.from({ length: n }, () => ({ gate: false, hz: 0, y: 0 }));
+    const values = n === POLYPHONY ? this._touchValues : new Float64Array(n * TOUCH_FIELDS);
+    const records = board === null || n === POLYPHONY ? this._touchRecords : Array.from({ length: n }, () => ({ gate: false, hz: 0, y: 0 }));
     for (let i = 0; i < n; i++) {
       const held = i < POLYPHONY ? this._slots[i].touch : null;
       const t = held !== null && !touches[i].gate ? held : touches[i];
+      const gate = t.gate && !silent;
+      writeTouch(values, i, gate, t.hz, t.y);
+      if (board === null) continue;
       const r = records[i];
-      r.gate = t.gate && !silent;
+      r.gate = gate;
       r.hz = t.hz;
       r.y = t.y;
     }
-    // With a board, the touches go through it (written before the patch is posted, so the message
-    // finds them there), and only a new patch takes a message; its count tells the worklet whether
-    // the numbers on the board came after it.
-    if (board === null) port.postMessage({ spec: json, touches: records });
+    // Without a board, a finger move posts the touches' values alone, the smallest copy the audio
+    // thread can be handed; a new patch goes with them. With a board, the touches go through it
+    // (written before the patch is posted, so the message finds them there), and only a new patch
+    // takes a message; its count tells the worklet whether the numbers on the board came after it.
+    if (board === null) port.postMessage(json === null ? values : { spec: json, touches: values, patchCount: this._patchCount });
     else {
       board.write(records);
-      if (json !== null) port.postMessage({ spec: json, touches: records, patchCount: this._patchCount });
+      if (json !== null) port.postMessage({ spec: json, touches: values, patchCount: this._patchCount });
     }
   }
 

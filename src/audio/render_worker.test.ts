@@ -14,9 +14,12 @@ import {
   feedPoly,
   polyStateMessage,
   targetFill,
+  touchValues,
   updatePoly,
   type RenderSynth,
 } from './render_worker';
+import { TOUCH_BOARD_BYTES, TouchBoard } from './touch_board';
+import { useAllocationProbe } from '../../engine/src/poly/allocation_probe';
 
 /** Records what the render callback hands it; left counts frames, right is slot 0's height while gated. */
 class RecordingSynth implements RenderSynth {
@@ -195,8 +198,8 @@ describe('state messages', () => {
     const spec = PolySpec.defaults.copyWith({ engine: 'chip', master: 0.5 });
     const msg = polyStateMessage(spec, touches);
     touches[0] = new Touch(false, 1, 1); // the controller replaces a slot after posting
-    expect(msg.touches[0]).toEqual({ gate: true, hz: 311.127, y: 0.25 });
-    expect(msg.touches[0]).not.toBeInstanceOf(Touch);
+    expect(msg.touches).toBeInstanceOf(Float64Array);
+    expect([...msg.touches]).toEqual([1, 311.127, 0.25, ...[1, 2, 3, 4, 5].flatMap(() => [0, Touch.idle.hz, Touch.idle.y])]);
     const back = PolyState.fromMessage(structuredClone(msg));
     expect(back.spec.equals(spec)).toBe(true);
     expect(back.touches).toHaveLength(6);
@@ -207,9 +210,11 @@ describe('state messages', () => {
     const state = received(PolySpec.defaults, idle());
     const slots = [...state.touches];
     const patch = state.spec;
-    for (let i = 0; i < 3; i++) {
-      state.merge(structuredClone({ spec: null, touches: polyStateMessage(patch, [new Touch(true, 200 + i, 0.1 * i), ...idle().slice(1)]).touches }));
-      expect(state.touches).toEqual(slots);
+    for (let i = 0; i < 4; i++) {
+      const values = structuredClone(touchValues([new Touch(true, 200 + i, 0.1 * i), ...idle().slice(1)]));
+      // A finger move's message is the values alone; a state without a patch merges the same way.
+      if (i % 2 === 0) state.mergeTouches(values);
+      else state.merge({ spec: null, touches: values });
       state.touches.forEach((t, k) => expect(t).toBe(slots[k]));
       expect(state.touches[0]).toMatchObject({ gate: true, hz: 200 + i, y: 0.1 * i });
       expect(state.spec).toBe(patch);
@@ -220,16 +225,19 @@ describe('state messages', () => {
   });
 
   it.each([
-    ['touches that are not a list', { spec: null, touches: 'six' }, [true, 330, 0.4]],
-    ['a record that is null', { spec: null, touches: [null] }, [true, 330, 0.4]],
-    ['a gate that is not true', { spec: null, touches: [{ gate: 1, hz: 330, y: 0.4 }] }, [false, 330, 0.4]],
-    ['a pitch and a height that are not numbers', { spec: null, touches: [{ gate: true, hz: '330', y: null }] }, [true, Number.NaN, Number.NaN]],
-    ['a patch that is not an object', { spec: 'lead', touches: [] }, [true, 330, 0.4]],
+    ['touches that are not values', { spec: null, touches: 'six' }, [true, 330, 0.4]],
+    ['touches as a list of records', { spec: null, touches: [{ gate: false, hz: 1, y: 1 }] }, [true, 330, 0.4]],
+    ['values of another kind of array', { spec: null, touches: new Float32Array([0, 100, 0.5]) }, [true, 330, 0.4]],
+    ['fewer values than a slot has', { spec: null, touches: new Float64Array([0, 100]) }, [true, 330, 0.4]],
+    ['a gate that is not 1', { spec: null, touches: new Float64Array([0.5, 330, 0.4]) }, [false, 330, 0.4]],
+    ['a pitch and a height that are not numbers', { spec: null, touches: new Float64Array([1, Number.NaN, Number.NaN]) }, [true, Number.NaN, Number.NaN]],
+    ['a patch that is not an object', { spec: 'lead', touches: new Float64Array(0) }, [true, 330, 0.4]],
   ])('of the wrong shape change only what they can: %s', (_name, msg, [gate, hz, y]) => {
     const state = received(PolySpec.defaults, [new Touch(true, 330, 0.4), ...idle().slice(1)]);
     const patch = state.spec;
     state.merge(msg as unknown as Parameters<PolyState['merge']>[0]);
     expect([state.touches[0].gate, state.touches[0].hz, state.touches[0].y]).toEqual([gate, hz, y]);
+    expect(state.touches.slice(1).map((t) => t.hz)).toEqual(idle().slice(1).map((t) => t.hz));
     expect(state.spec).toBe(patch);
     // and the synthesizer plays on, finite
     const buffer = new Float32Array(CHUNK_FRAMES * 2);
@@ -239,9 +247,46 @@ describe('state messages', () => {
 
   it('keep the patch of the state before when they carry none', () => {
     const before = PolySpec.defaults.copyWith({ engine: 'chip', master: 0.5 });
-    const back = PolyState.fromMessage(structuredClone({ spec: null, touches: polyStateMessage(before, idle()).touches }), before);
+    const back = PolyState.fromMessage(structuredClone({ spec: null, touches: touchValues(idle()) }), before);
     expect(back.spec).toBe(before);
     expect(back.touches).toHaveLength(6);
+  });
+});
+
+describe('a finger move by message', () => {
+  const probe = useAllocationProbe(64);
+  const MOVES = 20_000;
+  /** MOVES messages as the worklet receives them, six fingers each a little further on: the browser's copies. */
+  const moves = (): Float64Array[] =>
+    Array.from({ length: MOVES }, (_, m) => structuredClone(touchValues(Array.from({ length: 6 }, (_, i) => new Touch((m + i) % 5 !== 0, 110 + 7.3 * i + m / 3, 0.5 + 0.4 * Math.sin(m / 9 + i))))));
+
+  it('lands in the six slots, and allocates nothing on the render side, where its copy does', async () => {
+    const w = new RenderWorker(received(PolySpec.defaults, idle()), 576, new StereoRing(RING_FRAMES), noPost);
+    const messages = moves();
+    const last = messages[MOVES - 1];
+    const merges = (): void => {
+      for (let k = 0; k < MOVES; k++) w.receiveTouches(messages[k]);
+    };
+    const merged = await probe(merges, 5, 5);
+    expect(w.state.touches.map((t) => [t.gate ? 1 : 0, t.hz, t.y]).flat()).toEqual([...last]);
+    // The probe sees what a message's copy allocates (the browser's, before the turn), and of the
+    // merges no more than of no work at all (the sampler's own 1 – 2 KB): one boxed number a merge
+    // would be 320 KB.
+    const copied = await probe(() => messages.forEach((m) => structuredClone(m)), 1, 3);
+    const nothing = await probe(() => undefined, 5, 5);
+    expect(copied).toBeGreaterThan(MOVES * 64);
+    expect(merged).toBeLessThan(nothing + MOVES / 4);
+  });
+
+  it('is left aside where the touches come on the board, which holds the newer', () => {
+    const w = new RenderWorker(received(PolySpec.defaults, idle()), 576, new StereoRing(RING_FRAMES), noPost);
+    const buffer = new SharedArrayBuffer(TOUCH_BOARD_BYTES);
+    w.shareTouches(new TouchBoard(buffer));
+    new TouchBoard(buffer).write([{ gate: true, hz: 440, y: 0.3 }]);
+    w.receiveTouches(touchValues([new Touch(true, 220, 0.9)]));
+    expect(w.state.touches[0]).toMatchObject({ gate: false, hz: Touch.idle.hz });
+    w.process(new Float32Array(QUANTUM_FRAMES), null);
+    expect(w.state.touches[0]).toMatchObject({ gate: true, hz: 440, y: 0.3 });
   });
 });
 

@@ -2,12 +2,15 @@
 // the synthesizer, and the stream of stereo frames that the audio thread drains. Plain TypeScript
 // with no browser API, so it runs both inside the audio worklet and in Node under test.
 //
-//   polyStateMessage(spec, touches)  the message form of a state: the patch's JSON form and six
-//                                    {gate, hz, y} records, all fresh copies (structured-clone safe)
+//   touchValues(touches)             the touches' message form: one Float64Array, gate (1 or 0),
+//                                    pitch and height of each slot in turn (TOUCH_FIELDS a slot)
+//   polyStateMessage(spec, touches)  the message form of a state: the patch's JSON form and the
+//                                    touches' values, all fresh copies (structured-clone safe)
 //   PolyState.fromMessage(msg, prev) a state built from a message, keeping the patch prev when the
 //                                    message carries none (allocates; for a worker's first state)
 //   state.merge(msg)                 takes a message's touches into the state's six slots in place,
 //                                    and its patch, when it carries one, into the state's patch holder
+//   state.mergeTouches(values)       the touches alone, from their values, into the six slots
 //   feedPoly(buf, frames, st)        renders one chunk into buf; creates the synthesizer on first use
 //                                    and reconfigures it only when the patch really changed
 //   updatePoly(dst, src)             takes spec and touch values from src; keeps dst's synthesizer
@@ -15,14 +18,17 @@
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
 //   RenderWorker                     counts underruns and moves its target fill with them (see the
 //                                    class); diagnostics() the counts for the page. The loop: receive
-//                                    (a merge only), process (the shared touches when there are any,
+//                                    or receiveTouches (a merge only), process (the shared touches when there are any,
 //                                    a top-up, then one render quantum to the audio thread);
 //                                    audio/warm_up runs it once before the first process call
 //
 // feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock. A
 // message is merged without allocating: its touches into the slots, its patch's numbers into the
 // state's patch holder (only a chip or patch id that changes makes a string), which the next chunk
-// hands to the synthesizer's own holder. A message turn renders nothing: the process() call of
+// hands to the synthesizer's own holder. A finger move's message is the touches' values alone, one
+// Float64Array: of the forms a message can take, the one whose copy leaves the least on the audio
+// thread's heap (an array buffer and its view, where records left a record, a heap number or two
+// and a box for each slot). A message turn renders nothing: the process() call of
 // every render quantum tops the stream up anyway, and a chunk rendered in the message turn would
 // reach the stream at the same place, only with the turn made longer.
 
@@ -42,7 +48,10 @@ export const RING_FRAMES = 8192;
 export const PROCESSOR_NAME = 'quillon-poly';
 /** Voice slots handed to the synthesizer before every chunk. */
 export const POLYPHONY = 6;
-/** One touch as it crosses the message channel. */
+/** Values of one slot in the touches' message form: gate (1 or 0), pitch in Hz, height. */
+export const TOUCH_FIELDS = 3;
+
+/** One touch as the page writes it on the touch board. */
 export interface TouchMessage {
   readonly gate: boolean;
   readonly hz: number;
@@ -50,13 +59,15 @@ export interface TouchMessage {
 }
 
 /**
- * A state as it crosses the message channel: copies only, no class instances. `spec` is null when
- * the patch is the one of the message before: a finger move posts only the touches, which spares
- * both sides a copy of the patch (and the audio side its parsing) on every move.
+ * A state as it crosses the message channel: copies only, no class instances. A finger move posts
+ * the touches' values alone (a bare Float64Array, see touchValues), which spares both sides a copy
+ * of the patch (and the audio side its parsing) on every move; this form goes with a new patch, and
+ * with the worker's first state. `spec` is null when the patch is the one of the message before.
  */
 export interface PolyStateMessage {
   readonly spec: PolySpecJson | null;
-  readonly touches: readonly TouchMessage[];
+  /** The touches' values, TOUCH_FIELDS a slot (see touchValues). */
+  readonly touches: Float64Array;
   /**
    * With a touch board: the count of patch changes the page had made with this message's patch.
    * The board's patch numbers are newer than the message's when their count is higher.
@@ -139,12 +150,12 @@ export class PolyState {
   }
 
   /**
-   * Takes the message's touches into the slots (a slot the message has no record for keeps its
+   * Takes the message's touches into the slots (a slot the message has no values for keeps its
    * touch), and its patch when it carries one; a message of the wrong shape changes nothing it
    * cannot read. Touches alone allocate nothing.
    */
   merge(msg: PolyStateMessage): void {
-    this.mergeTouches(msg);
+    this.mergeTouches(msg.touches);
     this.mergeSpec(msg);
   }
 
@@ -158,24 +169,44 @@ export class PolyState {
     }
   }
 
-  /** The touch half of `merge`. */
-  mergeTouches(msg: PolyStateMessage): void {
-    const list = msg.touches;
-    if (!Array.isArray(list)) return;
+  /**
+   * The touch half of `merge`: the slots of the touches' values (see touchValues), the first
+   * `values.length / TOUCH_FIELDS` of them; a gate other than 1 is off. Anything but a Float64Array
+   * changes nothing.
+   */
+  mergeTouches(values: Float64Array): void {
+    if (!(values instanceof Float64Array)) return;
     const slots = this.touches;
-    const n = list.length < POLYPHONY ? list.length : POLYPHONY;
+    const given = (values.length / TOUCH_FIELDS) | 0;
+    const n = given < POLYPHONY ? given : POLYPHONY;
     for (let i = 0; i < n; i++) {
-      const t = list[i] as TouchMessage | null;
-      if (t !== null && typeof t === 'object') slots[i].take(t.gate, t.hz, t.y);
+      const s = slots[i];
+      const k = TOUCH_FIELDS * i;
+      s.gate = values[k] === 1;
+      s.hz = values[k + 1];
+      s.y = values[k + 2];
     }
   }
 }
 
+/** Writes one slot's touch into the touches' values (see touchValues). */
+export function writeTouch(values: Float64Array, i: number, gate: boolean, hz: number, y: number): void {
+  const k = TOUCH_FIELDS * i;
+  values[k] = gate ? 1 : 0;
+  values[k + 1] = hz;
+  values[k + 2] = y;
+}
+
+/** The touches' message form: gate (1 or 0), pitch and height of each slot in turn, in a new array. */
+export function touchValues(touches: readonly Touch[]): Float64Array {
+  const values = new Float64Array(TOUCH_FIELDS * touches.length);
+  for (let i = 0; i < touches.length; i++) writeTouch(values, i, touches[i].gate, touches[i].hz, touches[i].y);
+  return values;
+}
+
 /** The message for a patch and a slot array; nothing in it is shared with the caller's objects. */
 export function polyStateMessage(spec: PolySpec, touches: readonly Touch[], patchCount = 0): PolyStateMessage {
-  const list: TouchMessage[] = [];
-  for (const t of touches) list.push({ gate: t.gate, hz: t.hz, y: t.y });
-  return { spec: spec.toJson(), touches: list, patchCount };
+  return { spec: spec.toJson(), touches: touchValues(touches), patchCount };
 }
 
 /** Renders `frames` stereo frames (left at 2k, right at 2k + 1) into `buffer` and returns `frames`. */
@@ -414,10 +445,18 @@ export class RenderWorker {
   receive(msg: PolyStateMessage): void {
     const state = this.state;
     const board = this._board;
-    if (board === null) state.mergeTouches(msg);
+    if (board === null) state.mergeTouches(msg.touches);
     else board.read(state.touches);
     state.mergeSpec(msg);
     if (board !== null) this._boardPatch(board);
+  }
+
+  /**
+   * A finger move's message, the touches' values alone (see touchValues), merged as `receive` merges
+   * a state's; with a board, whose touches are the newer, it is left aside. Allocates nothing.
+   */
+  receiveTouches(values: Float64Array): void {
+    if (this._board === null) this.state.mergeTouches(values);
   }
 
   /** The board's patch numbers, when they are newer than what the state holds: a slider moved. */

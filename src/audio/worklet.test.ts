@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PolySpec, Touch } from '../../engine/src/index';
-import { polyStateMessage, QUANTUM_FRAMES } from './render_worker';
+import { polyStateMessage, QUANTUM_FRAMES, touchValues, type RenderWorker } from './render_worker';
 import type { WarmUp } from './warm_up';
 
 // The worklet's scope, as far as the processor uses it: its base class with a port, the registry
@@ -29,6 +29,7 @@ interface Processor {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
   readonly port: FakePort;
   readonly _warmUp: WarmUp | null;
+  readonly _worker: RenderWorker;
 }
 
 const idle = () => Array.from({ length: 6 }, () => Touch.idle);
@@ -86,7 +87,11 @@ describe('the worklet processor', () => {
     pump(2);
     const warm = p._warmUp!;
     const down = [new Touch(true, 220, 0.5), ...idle().slice(1)];
-    p.port.onmessage!({ data: polyStateMessage(PolySpec.defaults, down) });
+    // A finger move's message, the touches' values alone: merged in the turn, which renders nothing.
+    const queued = p._worker.ring.queued();
+    p.port.onmessage!({ data: touchValues(down) });
+    expect(p._worker.ring.queued()).toBe(queued);
+    expect(p._worker.state.touches[0]).toMatchObject({ gate: true, hz: 220, y: 0.5 });
     render(p, 1);
     // The next turn sees the context running and ends the turns.
     pump();
@@ -96,7 +101,7 @@ describe('the worklet processor', () => {
     expect(sounding[0].some((v) => v !== 0)).toBe(true);
     expect(warm.played).toBe(atNote);
     // Lifted: once the release (and the reverb's tail) has faded, the warm-up goes on between the quanta.
-    p.port.onmessage!({ data: polyStateMessage(PolySpec.defaults, idle()) });
+    p.port.onmessage!({ data: touchValues(idle()) });
     const start = Date.now();
     while (warm.played === atNote && Date.now() - start < 20000) render(p, 1);
     expect(warm.played).toBeGreaterThan(atNote);

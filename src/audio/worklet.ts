@@ -4,7 +4,8 @@
 //   processor name "quillon-poly"; processorOptions.state is the initial PolyStateMessage, and
 //   processorOptions.touches, where the page can share memory, the buffer of its TouchBoard: the
 //   touches are then read from it at every process() call, and messages bring only patches
-//   port message: a PolyStateMessage, merged and followed by a top-up; or { diagnostics: true },
+//   port message: a Float64Array, a finger move's touches (touchValues' form), merged into the slots;
+//   a PolyStateMessage (a new patch and the touches), merged; or { diagnostics: true },
 //   answered with { diagnostics: RenderDiagnostics } (underruns, fill, target); or
 //   { warmUpTurns: [a, b] }, the two ends of one channel, whose messages give the warm-up its turns
 //   posts { ready: true } once the processor is built, and { warmedUp: ms } once its warm-up is over
@@ -85,7 +86,9 @@ export class PolyProcessor extends AudioWorkletProcessor {
     const shared = given?.touches;
     if (typeof SharedArrayBuffer === 'function' && shared instanceof SharedArrayBuffer) this._worker.shareTouches(new TouchBoard(shared));
     port.onmessage = (event) => {
-      const data = event.data as PolyStateMessage | { diagnostics: true } | { warmUpTurns: unknown } | null;
+      const data = event.data as Float64Array | PolyStateMessage | { diagnostics: true } | { warmUpTurns: unknown } | null;
+      // A finger move, the message that comes most: asked about first.
+      if (data instanceof Float64Array) return this._worker.receiveTouches(data);
       if (typeof data !== 'object' || data === null) return;
       if ('diagnostics' in data) port.postMessage({ diagnostics: this._worker.diagnostics() });
       else if ('warmUpTurns' in data) this._takeTurns(data.warmUpTurns);
