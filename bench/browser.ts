@@ -880,10 +880,12 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
       await page.evaluate(() => {
         const port = window.__bench.nodes[0].port;
         const post = port.postMessage.bind(port);
-        const w = window as unknown as { __posts: number };
+        const w = window as unknown as { __posts: number; __values: number };
         w.__posts = 0;
+        w.__values = 0;
         port.postMessage = ((...args: unknown[]) => {
           w.__posts++;
+          if (args[0] instanceof Float64Array) w.__values++; // a finger move's touches alone
           (post as (...a: unknown[]) => void)(...args);
         }) as MessagePort['postMessage'];
       });
@@ -940,7 +942,10 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
         sampled = `; ${(total / 1024).toFixed(0)} KiB sampled by the worklet's heap profiler (${profileTo}.${shared ? 'board' : 'messages'}.txt)`;
       }
       if (process.env.AUDIO_GC_LINES !== undefined) writeFileSync(process.env.AUDIO_GC_LINES, lines.slice(start).filter((l) => GC_LINE.test(l)).join('\n'));
-      const posts = await page.evaluate(() => (window as unknown as { __posts: number }).__posts);
+      const [posts, values] = await page.evaluate(() => {
+        const w = window as unknown as { __posts: number; __values: number };
+        return [w.__posts, w.__values];
+      });
       const collections = lines.slice(start).map((l) => GC_LINE.exec(l)).filter((m) => m !== null && m[1] === worklet) as RegExpExecArray[];
       const others = lines.slice(start).filter((l) => GC_LINE.test(l)).length - collections.length;
       const kinds = new Map<string, number>();
@@ -953,7 +958,7 @@ async function audioThreadRun(url: string, shared: boolean): Promise<BenchRow[]>
           value: `${collections.length}`,
           detail:
             `the worklet's heap (--trace-gc; named by its ${named} collections while the marker made garbage, against ${runnerUp} of any other heap)${collections.length > 0 ? `: ${[...kinds].map(([k, n]) => `${n} ${k}`).join(', ')}, longest ${longest.toFixed(2)} ms` : ''}; ` +
-            `six fingers landing, moving every frame and lifting: ${moves} finger moves in ${frames} frames, ${posts} messages posted to the worklet; ` +
+            `six fingers landing, moving every frame and lifting: ${moves} finger moves in ${frames} frames, ${posts} messages posted to the worklet (${values} of them a move's bare touch values); ` +
             `${others} collections of the page's other heaps meanwhile${sampled}`,
         },
       ];

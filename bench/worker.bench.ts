@@ -162,6 +162,9 @@ interface Performance {
   messages: number;
   moves: number;
   worstMessage: number;
+  /** Message turns' median and 99th percentile in ms. */
+  messageMedian: number;
+  messageP99: number;
   /** Message turns over 0.1 ms. */
   messagesOver: number;
   worstProcess: number;
@@ -191,7 +194,11 @@ function perform(shared: boolean): Performance {
   const drags = patches.map((p) => Array.from({ length: 60 }, (_, k) => p.copyWith({ cutoff: 0.2 + k / 100 })));
   const jsonOf = new Map<PolySpec, ReturnType<PolySpec['toJson']>>();
   for (const p of [...patches, ...drags.flat()]) jsonOf.set(p, p.toJson());
-  const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, messagesOver: 0, worstProcess: 0, heapGrowth: 0 };
+  const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, messageMedian: 0, messageP99: 0, messagesOver: 0, worstProcess: 0, heapGrowth: 0 };
+  const quantaPerMove = Math.round(SAMPLE_RATE / 60 / QUANTUM_FRAMES); // about a display frame
+  const totalQuanta = Math.round((PERFORMANCE_SECONDS * SAMPLE_RATE) / QUANTUM_FRAMES);
+  // Every message turn's time, in an array made before the performance (a message per move at most).
+  const turns = new Float64Array(Math.ceil(totalQuanta / quantaPerMove) + 1);
   let patchIndex = 0;
   // As the page sends a patch (poly_output): with the board, one that differs from the last in
   // numbers only is written there, anything else is posted with the count of patch changes. Without
@@ -216,12 +223,10 @@ function perform(shared: boolean): Performance {
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (ms > perf.worstMessage) perf.worstMessage = ms;
     if (ms > 0.1) perf.messagesOver++;
-    perf.messages++;
+    turns[perf.messages++] = ms;
   };
   process.stdout.write(`${PERFORMANCE_BEGINS}\n`);
   const heapAtStart = process.memoryUsage().heapUsed;
-  const quantaPerMove = Math.round(SAMPLE_RATE / 60 / QUANTUM_FRAMES); // about a display frame
-  const totalQuanta = Math.round((PERFORMANCE_SECONDS * SAMPLE_RATE) / QUANTUM_FRAMES);
   for (let q = 0; q < totalQuanta; q++) {
     const t = (q * QUANTUM_FRAMES) / SAMPLE_RATE;
     if (q % Math.round(SAMPLE_RATE / QUANTUM_FRAMES) === 0) process.stdout.write(`second ${Math.round(t)}\n`);
@@ -251,6 +256,9 @@ function perform(shared: boolean): Performance {
     if (ms > perf.worstProcess) perf.worstProcess = ms;
   }
   perf.heapGrowth = process.memoryUsage().heapUsed - heapAtStart;
+  const sorted = turns.subarray(0, perf.messages).sort();
+  perf.messageMedian = sorted[Math.floor(sorted.length / 2)];
+  perf.messageP99 = sorted[Math.floor(sorted.length * 0.99)];
   return perf;
 }
 
@@ -310,7 +318,7 @@ export function run(): BenchRow[] {
       value: `${r.collections.length}`,
       detail:
         `--trace-gc: ${gcSummary(r.collections)}; heap grew ${(r.heapGrowth / 1024).toFixed(0)} KiB in ${r.moves} moves and ${r.messages} messages; ` +
-        `worst message turn ${r.worstMessage.toFixed(3)} ms (${r.messagesOver} over 0.1 ms), worst process() ${r.worstProcess.toFixed(3)} ms`,
+        `message turns: median ${r.messageMedian.toFixed(4)} ms, 99th percentile ${r.messageP99.toFixed(4)} ms, worst ${r.worstMessage.toFixed(3)} ms (${r.messagesOver} over 0.1 ms); worst process() ${r.worstProcess.toFixed(3)} ms`,
       ratio: share(Math.max(r.worstMessage, r.worstProcess)),
     })),
     {

@@ -446,10 +446,11 @@ export class WebAudioPolyOutput {
       r.hz = t.hz;
       r.y = t.y;
     }
-    // Without a board, a finger move posts the touches' values alone, the smallest copy the audio
-    // thread can be handed; a new patch goes with them. With a board, the touches go through it
-    // (written before the patch is posted, so the message finds them there), and only a new patch
-    // takes a message; its count tells the worklet whether the numbers on the board came after it.
+    // Without a board, a finger move posts the touches' values alone, copied (a transferred buffer
+    // left more on the worklet's heap); a new patch goes with them. With a board, the touches go
+    // through it (written before the patch is posted, so the message finds them there), and only a
+    // new patch takes a message; its count tells the worklet whether the numbers on the board came
+    // after it.
     if (board === null) port.postMessage(json === null ? values : { spec: json, touches: values, patchCount: this._patchCount });
     else {
       board.write(records);

@@ -26,11 +26,12 @@
 // message is merged without allocating: its touches into the slots, its patch's numbers into the
 // state's patch holder (only a chip or patch id that changes makes a string), which the next chunk
 // hands to the synthesizer's own holder. A finger move's message is the touches' values alone, one
-// Float64Array: of the forms a message can take, the one whose copy leaves the least on the audio
-// thread's heap (an array buffer and its view, where records left a record, a heap number or two
-// and a box for each slot). A message turn renders nothing: the process() call of
-// every render quantum tops the stream up anyway, and a chunk rendered in the message turn would
-// reach the stream at the same place, only with the turn made longer.
+// Float64Array, copied: its copy is an array buffer and its view on the audio thread's heap, about
+// 210 B a message in Chromium's worklet, where six {gate, hz, y} records in a state left about 790 B
+// (an object, a list, six records and twelve heap numbers) and the same array transferred about
+// 265 B. A message turn renders nothing: the process() call of every render quantum tops the
+// stream up anyway, and a chunk rendered in the message turn would reach the stream at the same
+// place, only with the turn made longer.
 
 import { PolyPatch, PolySpec, PolySynth, Touch } from '../../engine/src/index';
 import type { PolySpecFields, PolySpecJson } from '../../engine/src/index';
