@@ -167,6 +167,9 @@ interface Performance {
   messageP99: number;
   /** Message turns over 0.1 ms. */
   messagesOver: number;
+  /** The messages that carried a new patch, and the worst turn of those that did not (touches alone). */
+  patchMessages: number;
+  worstTouches: number;
   worstProcess: number;
   /** Heap growth from the start to the end of the performance (the bytes allocated, when nothing was collected). */
   heapGrowth: number;
@@ -194,7 +197,7 @@ function perform(shared: boolean): Performance {
   const drags = patches.map((p) => Array.from({ length: 60 }, (_, k) => p.copyWith({ cutoff: 0.2 + k / 100 })));
   const jsonOf = new Map<PolySpec, ReturnType<PolySpec['toJson']>>();
   for (const p of [...patches, ...drags.flat()]) jsonOf.set(p, p.toJson());
-  const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, messageMedian: 0, messageP99: 0, messagesOver: 0, worstProcess: 0, heapGrowth: 0 };
+  const perf: Performance = { seconds: PERFORMANCE_SECONDS, messages: 0, moves: 0, worstMessage: 0, messageMedian: 0, messageP99: 0, messagesOver: 0, patchMessages: 0, worstTouches: 0, worstProcess: 0, heapGrowth: 0 };
   const quantaPerMove = Math.round(SAMPLE_RATE / 60 / QUANTUM_FRAMES); // about a display frame
   const totalQuanta = Math.round((PERFORMANCE_SECONDS * SAMPLE_RATE) / QUANTUM_FRAMES);
   // Every message turn's time, in an array made before the performance (a message per move at most).
@@ -223,6 +226,8 @@ function perform(shared: boolean): Performance {
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (ms > perf.worstMessage) perf.worstMessage = ms;
     if (ms > 0.1) perf.messagesOver++;
+    if (json !== null) perf.patchMessages++;
+    else if (ms > perf.worstTouches) perf.worstTouches = ms;
     turns[perf.messages++] = ms;
   };
   process.stdout.write(`${PERFORMANCE_BEGINS}\n`);
@@ -257,8 +262,8 @@ function perform(shared: boolean): Performance {
   }
   perf.heapGrowth = process.memoryUsage().heapUsed - heapAtStart;
   const sorted = turns.subarray(0, perf.messages).sort();
-  perf.messageMedian = sorted[Math.floor(sorted.length / 2)];
-  perf.messageP99 = sorted[Math.floor(sorted.length * 0.99)];
+  perf.messageMedian = sorted.length > 0 ? sorted[Math.floor(sorted.length / 2)] : 0;
+  perf.messageP99 = sorted.length > 0 ? sorted[Math.floor(sorted.length * 0.99)] : 0;
   return perf;
 }
 
@@ -318,7 +323,7 @@ export function run(): BenchRow[] {
       value: `${r.collections.length}`,
       detail:
         `--trace-gc: ${gcSummary(r.collections)}; heap grew ${(r.heapGrowth / 1024).toFixed(0)} KiB in ${r.moves} moves and ${r.messages} messages; ` +
-        `message turns: median ${r.messageMedian.toFixed(4)} ms, 99th percentile ${r.messageP99.toFixed(4)} ms, worst ${r.worstMessage.toFixed(3)} ms (${r.messagesOver} over 0.1 ms); worst process() ${r.worstProcess.toFixed(3)} ms`,
+        `message turns: median ${r.messageMedian.toFixed(4)} ms, 99th percentile ${r.messageP99.toFixed(4)} ms, worst ${r.worstMessage.toFixed(3)} ms (${r.messagesOver} over 0.1 ms)${r.messages > r.patchMessages ? `, of the ${r.messages - r.patchMessages} without a patch ${r.worstTouches.toFixed(3)} ms` : ''}; worst process() ${r.worstProcess.toFixed(3)} ms`,
       ratio: share(Math.max(r.worstMessage, r.worstProcess)),
     })),
     {
