@@ -131,7 +131,11 @@ export class AyVoice extends PatchVoice {
     return ayTonePitch(hz);
   }
 
-  latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     this.gateOn = volume > GATE_THRESHOLD;
     const v = vol4(volume);
     // A volume that is not a number is silence.

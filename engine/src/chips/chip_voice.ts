@@ -4,6 +4,8 @@
 //   new ChipVoice(sampleRate)   subclasses only; sets `sampleRate` and `subRate` (8 x sampleRate)
 //   latch(hz, volume, y)        once per chip frame, between two samples: the inputs as register
 //                               values; never resets a phase or noise register unless the chip does
+//   inputs, _latch()            the same latch with its three numbers in inputs[0 .. 2], as the
+//                               adapter calls it: a call with no number to pass
 //   sub()                       one internal tick at `subRate`: the chip's raw output
 //   step()                      one output sample into `out[0]`: the plain mean of eight ticks (the
 //                               only band limiting inside a voice), the same as eight `sub` calls
@@ -12,15 +14,22 @@
 //                               buf[start .. end), the last also into `out[0]`: what the adapter
 //                               calls from latch to latch
 //
-// Each chip's file writes it plainly: its register map and constants at the top, `latch`, and one
+// Each chip's voice is a LatchedVoice: its `latch(hz, volume, y)` writes the three numbers into
+// `inputs` and runs the chip's `_latch`, which reads them there; the adapter writes `inputs` itself
+// and calls `_latch`. (A number passed to a call that is not inlined is boxed, and the adapter's call
+// of the latch, which every chip class meets, is never inlined.)
+//
+// Each chip's file writes it plainly: its register map and constants at the top, `_latch`, and one
 // method per patch (or per waveform) that runs a sample's ticks in a loop over locals, which `sub`,
 // `step` and `_stepSpan` all go through. Tables are built once, at load or in the constructor.
 //
 // Every voice runs on the render worker, the audio thread. Its `sub`, `step`, `next` and `_stepSpan`
 // never allocate (no arrays, objects, closures or strings; a number returned from a call the
 // compiler does not inline is boxed, so a result that crosses such a call is left in a field, as
-// `out[0]` is), never throw, and read and write numeric fields and pre-built tables only; `latch`
-// computes registers and may call Math functions, but allocates nothing either.
+// `out[0]` is), never throw, and read and write numeric fields and pre-built tables only; `_latch`
+// computes registers and may call Math functions, but allocates nothing either: a result it works
+// out in a helper the compiler may not inline (one shared by several chip classes, or a search over
+// a table) is left in a field or a typed-array cell, not returned.
 //
 // A fresh voice is silent (increments, clocks and volumes 0) and every voice of one patch starts from
 // the same fixed state, so two voices built alike and latched alike give identical samples.
@@ -39,8 +48,17 @@ export abstract class ChipVoice {
     this.subRate = SUBSAMPLES * sampleRate;
   }
 
+  /** The inputs of `_latch`: pitch (Hz), volume (0..1) and finger height (0..1). */
+  readonly inputs = new Float64Array(3);
+
   /** Sets the chip's registers from pitch (Hz), volume (0..1) and finger height (0..1). */
   abstract latch(hz: number, volume: number, y: number): void;
+
+  /** `latch` of the three numbers in `inputs`; a LatchedVoice reads them there, with no call between. */
+  _latch(): void {
+    const a = this.inputs;
+    this.latch(a[0], a[1], a[2]);
+  }
 
   /** One internal tick at `subRate`: the chip's raw output. */
   abstract sub(): number;
@@ -60,4 +78,19 @@ export abstract class ChipVoice {
     for (let i = 0; i < SUBSAMPLES; i++) sum += this.sub();
     this.out[0] = sum / SUBSAMPLES;
   }
+}
+
+/** A chip voice whose latch reads its inputs from `inputs`: what every chip of the catalog is. */
+export abstract class LatchedVoice extends ChipVoice {
+  /** Writes the three numbers into `inputs` and latches them. */
+  latch(hz: number, volume: number, y: number): void {
+    const a = this.inputs;
+    a[0] = hz;
+    a[1] = volume;
+    a[2] = y;
+    this._latch();
+  }
+
+  /** Sets the chip's registers from inputs[0] (pitch, Hz), inputs[1] (volume, 0..1) and inputs[2] (finger height, 0..1). */
+  abstract override _latch(): void;
 }

@@ -8,7 +8,7 @@
 //   latch(hz, volume, y)                 the frequency register, the duty pattern, the volume
 //                                        register and the tick output of each of the pattern's steps
 //   sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import { SkipRun } from './skip_run';
 import { TableOsc } from './table_osc';
 import { vol4 } from './vol4';
@@ -30,7 +30,7 @@ export interface PulseChip {
   readonly out: (step: number, vol: number) => number;
 }
 
-export class DutyPulse extends ChipVoice {
+export class DutyPulse extends LatchedVoice {
   /** The four duty patterns, this voice's own. */
   readonly dutyTables: number[][];
   /** The 8-step duty sequencer. */
@@ -49,7 +49,11 @@ export class DutyPulse extends ChipVoice {
     this.osc = new TableOsc(this.dutyTables[DUTY_INITIAL]);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     const chip = this._chip;
     this.osc.increment = chip.pitch(hz) / this.subRate;
     const table = this.dutyTables[Math.floor(y * DUTY_SCALE)];

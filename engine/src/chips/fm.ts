@@ -19,7 +19,7 @@
 // The sine table is built once per process, on first use, and only read afterwards.
 
 import { round } from '../dsp/round';
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import patchData from './fm_patches.json';
 import { fmPitch } from './pitch_registers';
 
@@ -212,7 +212,7 @@ class Operator {
   }
 }
 
-export class FmVoice extends ChipVoice {
+export class FmVoice extends LatchedVoice {
   readonly patch: FmPatch;
   /** The key is on. */
   gate = false;
@@ -298,7 +298,11 @@ export class FmVoice extends ChipVoice {
     return 10 ** ((-tl * TL_STEP_DB) / 20);
   }
 
-  latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     const q = FmVoice._qfreq(hz);
     const bright = BRIGHT_SPAN * (y * y) + BRIGHT_FLOOR;
     const ops = this.patch.ops;

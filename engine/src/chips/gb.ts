@@ -13,7 +13,7 @@
 //
 // Pulse and noise swing symmetrically (±level); the wave follows its 4-bit table around the middle value.
 import { round } from '../dsp/round';
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import { designedWaves } from './designed_waves';
 import { DutyPulse, type PulseChip } from './duty_pulse';
 import { MetallicNoise, type NoiseChip } from './metallic_noise';
@@ -108,7 +108,7 @@ export class GbPulse extends DutyPulse {
 }
 
 /** The Game Boy wave channel. */
-export class GbWave extends ChipVoice {
+export class GbWave extends LatchedVoice {
   /** The 32-step wave player; plays a copy of wave 0 until the first latch. */
   readonly osc = new TableOsc(designedWaves[0].slice());
   /** This voice's own copies of the eight designed waves, built on the first latch. */
@@ -128,7 +128,11 @@ export class GbWave extends ChipVoice {
     return gbWavePitch(hz);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     this.osc.increment = GbWave.quantize(hz) / this.subRate;
     if (this._tables === null) this._tables = designedWaves.map((t) => t.slice());
     const table = this._tables[Math.floor(y * GB_WAVE_SCALE)];

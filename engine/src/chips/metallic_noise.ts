@@ -8,7 +8,7 @@
 //   latch(hz, volume, y)                 the shift clock, the register heard, the volume register and
 //                                        the two outputs
 //   sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { TwinNoise } from './twin_noise';
 import { vol4 } from './vol4';
@@ -36,7 +36,7 @@ export interface NoiseChip {
 
 const register = (r: NoiseRegister): LfsrNoise => new LfsrNoise(r.width, r.taps.slice(), r.seed);
 
-export class MetallicNoise extends ChipVoice {
+export class MetallicNoise extends LatchedVoice {
   /** The long register. */
   readonly longNoise: LfsrNoise;
   /** The short (metallic) register. */
@@ -57,7 +57,11 @@ export class MetallicNoise extends ChipVoice {
     this._noise = new TwinNoise(this.longNoise, this.shortNoise);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     const chip = this._chip;
     const clock = chip.clock(hz);
     this.longNoise.setClock(clock, this.subRate);

@@ -10,7 +10,7 @@
 //
 // Output is unipolar, 0 to about 2, each channel through its own non-linear mixer curve normalised to
 // its full-level value and doubled; the chip voice adapter removes the offset.
-import { ChipVoice, SUBSAMPLES } from './chip_voice';
+import { LatchedVoice, SUBSAMPLES } from './chip_voice';
 import { DutyPulse, type PulseChip } from './duty_pulse';
 import { MetallicNoise, type NoiseChip } from './metallic_noise';
 import { NES_CPU_HZ, nesPulsePitch, nesTrianglePitch } from './pitch_registers';
@@ -87,7 +87,7 @@ export class NesPulse extends DutyPulse {
 }
 
 /** The NES triangle channel. */
-export class NesTriangle extends ChipVoice {
+export class NesTriangle extends LatchedVoice {
   /** The 32-step triangle sequencer. */
   readonly osc = new TableOsc(NES_TRIANGLE_STEPS.slice());
   /** Whether the sequencer runs. */
@@ -110,7 +110,10 @@ export class NesTriangle extends ChipVoice {
     return nesTrianglePitch(hz);
   }
 
-  override latch(hz: number, volume: number, _y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
     this.osc.increment = NesTriangle.quantize(hz) / this.subRate;
     this.enabled = volume > NES_TRIANGLE_GATE;
   }

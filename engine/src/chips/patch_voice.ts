@@ -4,9 +4,9 @@
 // summed in tick order), and leaves the last tick's output in `_out`; `_samples(buf, start, end)` is
 // `_run` of whole samples (eight ticks each). `sub` is a run of one tick, `step` one of a sample,
 // `_stepSpan` one of a span.
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 
-export abstract class PatchVoice extends ChipVoice {
+export abstract class PatchVoice extends LatchedVoice {
   /** The patch, as the small integer its chip's methods compare. */
   protected readonly _code: number;
   /** The last tick's output. */

@@ -100,7 +100,11 @@ export class SidVoice extends PatchVoice {
     return sidPitch(hz);
   }
 
-  latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     const f = SidVoice.quantize(hz);
     this.increment = f / this.subRate;
     this.level = vol4(volume) / 15;

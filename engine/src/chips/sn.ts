@@ -10,7 +10,7 @@
 //   sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice, advancing only the
 //                                   patch's generator; whole samples without an event are skipped in
 //                                   one addition (SkipRun, TwinNoise)
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import { LfsrNoise } from './lfsr_noise';
 import { SN_CLOCK, SN_DIVIDER_MAX, SN_LOWEST_HZ, SN_TONE_CYCLE as TONE_CYCLE, snDivider as divider, snTonePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
@@ -47,7 +47,7 @@ const BUZZ_BASS = 1;
 const NOISE = 2;
 const codes: Readonly<Record<SnPatch, number>> = { square: SQUARE, buzzBass: BUZZ_BASS, noise: NOISE };
 
-export class SnVoice extends ChipVoice {
+export class SnVoice extends LatchedVoice {
   readonly patch: SnPatch;
   readonly tone = new TableOsc(TONE_TABLE);
   readonly buzz = new TableOsc(BUZZ_TABLE);
@@ -75,7 +75,10 @@ export class SnVoice extends ChipVoice {
     return snTonePitch(hz);
   }
 
-  latch(hz: number, volume: number, _y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
     this.level = snVolume(vol4(volume));
     switch (this._code) {
       case SQUARE: {

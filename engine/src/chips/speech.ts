@@ -12,7 +12,7 @@
 // The internal-tick method of other chip voices is never used here. Two voices built alike and latched
 // alike produce identical samples: the noise generator always starts from the same seed.
 
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import { SPEECH_RATE, speechPeriod, speechPitch } from './pitch_registers';
 import { vol4 } from './vol4';
 import { round } from '../dsp/round';
@@ -71,7 +71,7 @@ class SpeechNoise {
   }
 }
 
-export class SpeechVoice extends ChipVoice {
+export class SpeechVoice extends LatchedVoice {
   readonly whisper: boolean;
   readonly noiseRng = new SpeechNoise(NOISE_SEED);
   /** Pitch period in 8 kHz samples. */
@@ -118,7 +118,11 @@ export class SpeechVoice extends ChipVoice {
     return speechPitch(hz);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     this.period = SpeechVoice._period(hz);
 
     this.amp = vol4(volume) / 15;

@@ -11,7 +11,7 @@
 //
 // A waveform change restarts the pattern from its first step; a latch with the same waveform does not.
 
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import { TableOsc } from './table_osc';
 import { TIA_AUDIO_CLOCK, tiaDivider, tiaPatterns, tiaPitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
@@ -41,7 +41,7 @@ function copyTables(): TiaTables {
 /** The longest pattern. */
 const LONGEST = Math.max(...[...tiaPatterns.values()].map((p) => p.length));
 
-export class TiaVoice extends ChipVoice {
+export class TiaVoice extends LatchedVoice {
   /** The fixed waveform, or null when finger height chooses ("Shape Shifter"). */
   readonly waveName: TiaWave | null;
   /** This voice's own copies of every pattern, built on the first latch. */
@@ -68,7 +68,11 @@ export class TiaVoice extends ChipVoice {
     return tiaPitch(hz, wave);
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    const hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     const name: TiaWave = this.waveName ?? ZONES[Math.floor(y * ZONE_SCALE)];
     if (this._tables === null) this._tables = copyTables();
     const table = this._tables[name];

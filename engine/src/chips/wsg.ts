@@ -12,7 +12,7 @@
 // The wave position runs on across latches and wave changes. The siren counts every latch since the
 // voice was built, sounding or not.
 
-import { ChipVoice } from './chip_voice';
+import { LatchedVoice } from './chip_voice';
 import { TableOsc } from './table_osc';
 import { SkipRun } from './skip_run';
 import { vol4 } from './vol4';
@@ -40,7 +40,7 @@ export interface WsgOptions {
   siren?: boolean;
 }
 
-export class WsgVoice extends ChipVoice {
+export class WsgVoice extends LatchedVoice {
   readonly fixedWave: number | null;
   readonly siren: boolean;
   /** This voice's own copies of the eight designed waves, built on the first latch. */
@@ -60,7 +60,11 @@ export class WsgVoice extends ChipVoice {
     this.siren = options.siren ?? false;
   }
 
-  override latch(hz: number, volume: number, y: number): void {
+  override _latch(): void {
+    const a = this.inputs;
+    let hz = a[0];
+    const volume = a[1];
+    const y = a[2];
     if (this.siren) {
       this.sirenCount += 1;
       const e = (this.sirenCount % SIREN_FRAMES) / 8 - 1;

@@ -97,6 +97,13 @@ export class _ChipPolyVoice extends _Voice {
    * of `step` on an object whose class the call site cannot know (every chip class meets here).
    */
   private readonly voiceStep: () => void;
+  /** The chip voice's latch inputs (pitch, volume, height), written at each frame for `voiceLatch`. */
+  private readonly voiceInputs: Float64Array;
+  /**
+   * The chip voice's own `_latch`, taken once as `voiceStep` is: it reads its numbers from
+   * `voiceInputs`, so the call passes none (passed to a call that is not inlined, each would be boxed).
+   */
+  private readonly voiceLatch: () => void;
   /** The chip voice's `_stepSpan`, taken once, if it has one; `_render` then runs it between latches. */
   private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
   /** The chip voice's samples of the piece of the block under way. */
@@ -118,6 +125,8 @@ export class _ChipPolyVoice extends _Voice {
     this.voice = newChipVoice(this.chip.id, this.patch.id, sampleRate);
     this.voiceOut = this.voice.out;
     this.voiceStep = this.voice.step;
+    this.voiceInputs = this.voice.inputs;
+    this.voiceLatch = this.voice._latch;
     const span = (this.voice as Partial<SpanVoice>)._stepSpan;
     this.voiceSpan = typeof span === 'function' ? span : null;
     this.spanOut = new Float64Array(SPAN_BUFFER);
@@ -316,7 +325,11 @@ export class _ChipPolyVoice extends _Voice {
     // Written so that a pitch that is not a number lands on the lowest pitch.
     if (!(f >= MIN_HZ)) f = MIN_HZ;
     else if (f > MAX_HZ) f = MAX_HZ;
-    this.voice.latch(f, this.env, this.y);
+    const inputs = this.voiceInputs;
+    inputs[0] = f;
+    inputs[1] = this.env;
+    inputs[2] = this.y;
+    this.voiceLatch.call(this.voice);
   }
 
   /** The loudness factor for a chip, patch and output rate (chip_loudness.ts). */
