@@ -1,8 +1,11 @@
 // DutyPulse: the pulse channel of a duty sequencer, as the Game Boy and the NES have it — four
 // 8-step duty patterns of the voice's own, the one finger height picks, stepped by a table
 // oscillator on the chip's frequency register; whole samples without an event are skipped in one
-// addition (SkipRun). A chip gives its channel as data (`PulseChip`): its duty patterns, its
-// register grid, and how a duty step sounds at the 4-bit volume.
+// addition (SkipRun). A chip's class gives its duty patterns, and as two small methods its register
+// grid (`_pitch`) and how a duty step sounds at the 4-bit volume (`_stepOut`): methods of the
+// chip's class rather than functions held in data, so that the latch's calls of them, which both
+// chips share, see one method per class and are inlined (a function held in a field is a call the
+// compiler cannot inline there, and each number it takes or returns is boxed).
 //
 //   new GbPulse(sr) / new NesPulse(sr)   a silent voice on its initial duty pattern
 //   latch(hz, volume, y)                 the frequency register, the duty pattern, the volume
@@ -20,32 +23,21 @@ const DUTY_INITIAL = 2;
 /** Steps of a duty pattern. */
 const DUTY_STEPS = 8;
 
-/** A chip's pulse channel. */
-export interface PulseChip {
-  /** The four duty patterns (12.5 %, 25 %, 50 %, 75 %), first step first. */
-  readonly duties: readonly (readonly number[])[];
-  /** The frequency the channel plays for hz (the chip's register grid). */
-  readonly pitch: (hz: number) => number;
-  /** The tick output of a duty step (0 or 1) at 4-bit volume vol; called by `latch` and `sub` only. */
-  readonly out: (step: number, vol: number) => number;
-}
-
-export class DutyPulse extends LatchedVoice {
+export abstract class DutyPulse extends LatchedVoice {
   /** The four duty patterns, this voice's own. */
   readonly dutyTables: number[][];
   /** The 8-step duty sequencer. */
   readonly osc: TableOsc;
   /** The 4-bit volume register. */
   vol = 0;
-  private readonly _chip: PulseChip;
   private readonly _run = new SkipRun(DUTY_STEPS);
   /** The tick output of each step of the pattern, for the volume. */
   private readonly _outs = new Float64Array(DUTY_STEPS);
 
-  constructor(sampleRate: number, chip: PulseChip) {
+  /** `duties`: the chip's four duty patterns (12.5 %, 25 %, 50 %, 75 %), first step first. */
+  constructor(sampleRate: number, duties: readonly (readonly number[])[]) {
     super(sampleRate);
-    this._chip = chip;
-    this.dutyTables = chip.duties.map((t) => t.slice());
+    this.dutyTables = duties.map((t) => t.slice());
     this.osc = new TableOsc(this.dutyTables[DUTY_INITIAL]);
   }
 
@@ -54,18 +46,23 @@ export class DutyPulse extends LatchedVoice {
     const hz = a[0];
     const volume = a[1];
     const y = a[2];
-    const chip = this._chip;
-    this.osc.increment = chip.pitch(hz) / this.subRate;
+    this.osc.increment = this._pitch(hz) / this.subRate;
     const table = this.dutyTables[Math.floor(y * DUTY_SCALE)];
     this.osc.table = table;
     this.vol = vol4(volume);
-    for (let k = 0; k < table.length; k++) this._outs[k] = chip.out(table[k], this.vol);
+    for (let k = 0; k < table.length; k++) this._outs[k] = this._stepOut(table[k], this.vol);
     this._run.rows(table);
   }
 
   override sub(): number {
-    return this._chip.out(this.osc.tick(), this.vol);
+    return this._stepOut(this.osc.tick(), this.vol);
   }
+
+  /** The frequency the channel plays for hz: the chip's register grid. */
+  protected abstract _pitch(hz: number): number;
+
+  /** The tick output of a duty step (0 or 1) at 4-bit volume vol. */
+  protected abstract _stepOut(step: number, vol: number): number;
 
   override step(): void {
     this._run.tableSample(this.osc, this._outs, this.out);

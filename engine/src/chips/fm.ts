@@ -227,6 +227,13 @@ export class FmVoice extends LatchedVoice {
   private readonly _op3: Operator;
   private readonly _ops: readonly Operator[];
   private readonly _carrier = new Uint8Array(4);
+  /**
+   * The patch's frequency multiple and output level of each operator, as `_latch` reads them: cells
+   * of a typed array hold numbers only, where a patch's fields may hold anything to the compiler, and
+   * a level picked from a field or worked out (a modulator's, times the brightness) would be boxed.
+   */
+  private readonly _mult = new Float64Array(4);
+  private readonly _level = new Float64Array(4);
   private readonly _sineRef: Float64Array = FmVoice._sine;
   private readonly _algorithm: number = 0;
   private readonly _feedback: number = 0;
@@ -243,7 +250,11 @@ export class FmVoice extends LatchedVoice {
     this._algorithm = patch.algorithm;
     this._feedback = patch.feedback;
     const row = CARRIERS[patch.algorithm];
-    for (let i = 0; i < 4; i++) this._carrier[i] = row !== undefined && row[i] ? 1 : 0;
+    for (let i = 0; i < 4; i++) {
+      this._carrier[i] = row !== undefined && row[i] ? 1 : 0;
+      this._mult[i] = patch.ops[i].mult;
+      this._level[i] = patch.ops[i].level;
+    }
     const [a, b, c, d] = patch.ops;
     this._op0 = new Operator(a, sampleRate);
     this._op1 = new Operator(b, sampleRate);
@@ -305,13 +316,12 @@ export class FmVoice extends LatchedVoice {
     const y = a[2];
     const q = FmVoice._qfreq(hz);
     const bright = BRIGHT_SPAN * (y * y) + BRIGHT_FLOOR;
-    const ops = this.patch.ops;
     const g = volume > KEY_ON_VOLUME;
     for (let i = 0; i < 4; i++) {
-      const o = ops[i];
       const op = this._ops[i];
-      op.inc = (q * o.mult) / this.sampleRate;
-      let v = this._carrier[i] === 1 ? o.level : o.level * bright;
+      op.inc = (q * this._mult[i]) / this.sampleRate;
+      const level = this._level[i];
+      let v = this._carrier[i] === 1 ? level : level * bright;
       if (v < 0) v = 0;
       else if (v > 1) v = 1;
       op.level = FmVoice._tlQuantize(v);

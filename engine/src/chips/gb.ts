@@ -15,7 +15,7 @@
 import { round } from '../dsp/round';
 import { LatchedVoice } from './chip_voice';
 import { designedWaves } from './designed_waves';
-import { DutyPulse, type PulseChip } from './duty_pulse';
+import { DutyPulse } from './duty_pulse';
 import { MetallicNoise, type NoiseChip } from './metallic_noise';
 import { gbPulsePitch, gbWavePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
@@ -91,11 +91,17 @@ function waveOut(v: number, level: number): number {
 }
 
 /** The Game Boy pulse channel: ±level, a multiple of 1/15. */
-const GB_PULSE: PulseChip = { duties: GB_DUTY_STEPS, pitch: gbPulsePitch, out: (step, vol) => pulseOut(step, vol / 15) };
-
 export class GbPulse extends DutyPulse {
   constructor(sampleRate: number) {
-    super(sampleRate, GB_PULSE);
+    super(sampleRate, GB_DUTY_STEPS);
+  }
+
+  protected override _pitch(hz: number): number {
+    return gbPulsePitch(hz);
+  }
+
+  protected override _stepOut(step: number, vol: number): number {
+    return pulseOut(step, vol / 15);
   }
 
   /** The frequency the pulse channel plays for hz: register x = round(2048 − 131072 / hz), clamped to 0..2047. */
@@ -159,14 +165,23 @@ export class GbWave extends LatchedVoice {
 const GB_NOISE: NoiseChip = {
   long: { width: GB_NOISE_LONG_WIDTH, taps: GB_NOISE_TAPS, seed: GB_NOISE_SEED },
   short: { width: GB_NOISE_SHORT_WIDTH, taps: GB_NOISE_TAPS, seed: GB_NOISE_SEED },
-  clock: gbNoiseClock,
-  one: (vol) => -(vol / 15),
-  zero: (vol) => vol / 15,
 };
 
 export class GbNoise extends MetallicNoise {
   constructor(sampleRate: number) {
     super(sampleRate, GB_NOISE);
+  }
+
+  protected override _clock(hz: number): number {
+    return gbNoiseClock(hz);
+  }
+
+  protected override _one(vol: number): number {
+    return -(vol / 15);
+  }
+
+  protected override _zero(vol: number): number {
+    return vol / 15;
   }
 
   /** Output volume, a multiple of 1/15. */

@@ -11,7 +11,7 @@
 // Output is unipolar, 0 to about 2, each channel through its own non-linear mixer curve normalised to
 // its full-level value and doubled; the chip voice adapter removes the offset.
 import { LatchedVoice, SUBSAMPLES } from './chip_voice';
-import { DutyPulse, type PulseChip } from './duty_pulse';
+import { DutyPulse } from './duty_pulse';
 import { MetallicNoise, type NoiseChip } from './metallic_noise';
 import { NES_CPU_HZ, nesPulsePitch, nesTrianglePitch } from './pitch_registers';
 import { SkipRun } from './skip_run';
@@ -75,11 +75,17 @@ function nesNoiseIndex(hz: number): number {
 }
 
 /** One NES pulse channel: the duty step times the volume through the pulse mixer curve. */
-const NES_PULSE: PulseChip = { duties: NES_DUTY_STEPS, pitch: nesPulsePitch, out: (step, vol) => mixer(step * vol, P_NUM, P_DIV, P_FULL) };
-
 export class NesPulse extends DutyPulse {
   constructor(sampleRate: number) {
-    super(sampleRate, NES_PULSE);
+    super(sampleRate, NES_DUTY_STEPS);
+  }
+
+  protected override _pitch(hz: number): number {
+    return nesPulsePitch(hz);
+  }
+
+  protected override _stepOut(step: number, vol: number): number {
+    return mixer(step * vol, P_NUM, P_DIV, P_FULL);
   }
 
   /** The frequency the pulse channel plays for hz. */
@@ -154,13 +160,22 @@ export class NesTriangle extends LatchedVoice {
 const NES_NOISE: NoiseChip = {
   long: { width: NES_NOISE_WIDTH, taps: NES_NOISE_LONG_TAPS, seed: NES_NOISE_SEED },
   short: { width: NES_NOISE_WIDTH, taps: NES_NOISE_SHORT_TAPS, seed: NES_NOISE_SEED },
-  clock: (hz) => NES_CPU_HZ / NES_NOISE_PERIODS[nesNoiseIndex(hz)],
-  one: () => 0,
-  zero: (vol) => mixer(vol, N_NUM, N_DIV, N_FULL),
 };
 
 export class NesNoise extends MetallicNoise {
   constructor(sampleRate: number) {
     super(sampleRate, NES_NOISE);
+  }
+
+  protected override _clock(hz: number): number {
+    return NES_CPU_HZ / NES_NOISE_PERIODS[nesNoiseIndex(hz)];
+  }
+
+  protected override _one(): number {
+    return 0;
+  }
+
+  protected override _zero(vol: number): number {
+    return mixer(vol, N_NUM, N_DIV, N_FULL);
   }
 }

@@ -184,8 +184,10 @@ export function snDivider(v: number): number {
 /** The frequency the tone channel plays for hz: low notes folded up by octaves, the nearest divider. */
 export function snTonePitch(hz: number): number {
   // Doubling never lifts a pitch of 0 or less (or one that is not a number): such a pitch plays
-  // the lowest tone instead of looping for good.
-  if (!(hz > 0)) hz = SN_LOWEST_HZ;
+  // the lowest tone instead of looping for good. The lowest tone is taken as `+SN_LOWEST_HZ`, the
+  // same number: the optimizing compiler reads a module's exported constant as a value of any kind,
+  // and a pitch that may be it would be kept as one too, in a box of its own at every latch.
+  if (!(hz > 0)) hz = +SN_LOWEST_HZ;
   while (hz < SN_LOWEST_HZ) hz *= 2;
   return SN_CLOCK / (SN_TONE_CYCLE * snDivider(SN_CLOCK / (SN_TONE_CYCLE * hz)));
 }

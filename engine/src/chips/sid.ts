@@ -110,6 +110,11 @@ export class SidVoice extends PatchVoice {
     this.level = vol4(volume) / 15;
     let cutoff = 0;
     let resonance = 0;
+    // The second oscillator's pitch over hz (sync and ring), 0 without one: its register is found
+    // by one call after the switch, so that the latch has two calls of the register search, both
+    // met at every latch, and the compiler inlines both (a call not inlined boxes what it takes and
+    // returns).
+    let ratio = 0;
     switch (this._code) {
       case SAW:
         this.filterOn = true;
@@ -123,10 +128,10 @@ export class SidVoice extends PatchVoice {
         break;
       }
       case SYNC:
-        this.increment2 = SidVoice.quantize(hz * (5 * y + 1)) / this.subRate;
+        ratio = 5 * y + 1;
         break;
       case RING:
-        this.increment2 = SidVoice.quantize(hz * (3.3 * y + 1.5)) / this.subRate;
+        ratio = 3.3 * y + 1.5;
         break;
       case FILTER_BASS:
         this.filterOn = true;
@@ -142,6 +147,7 @@ export class SidVoice extends PatchVoice {
         resonance = 0.7;
         break;
     }
+    if (ratio !== 0) this.increment2 = SidVoice.quantize(hz * ratio) / this.subRate;
     if (this.filterOn) {
       const fc = cutoff < FILTER_MAX_HZ ? cutoff : FILTER_MAX_HZ;
       this.cutoffCoef = 2 * Math.sin((Math.PI * fc) / this.subRate);

@@ -6,15 +6,16 @@ import { Touch } from './touch';
 
 const SR = 48000;
 
-/** A chip voice adapter whose chip records every latch it receives. */
+/** A chip voice adapter whose chip records every latch it receives (the inputs its `_latch` reads). */
 function spied(chipId: string, patchId: string, sr = SR) {
   const v = new _ChipPolyVoice(chipId, patchId, sr);
   const latches: [number, number, number][] = [];
   const inner = v.voice;
-  const original = inner.latch.bind(inner);
-  inner.latch = (hz: number, volume: number, y: number) => {
-    latches.push([hz, volume, y]);
-    original(hz, volume, y);
+  const original = inner._latch.bind(inner);
+  inner._latch = () => {
+    const a = inner.inputs;
+    latches.push([a[0], a[1], a[2]]);
+    original();
   };
   return { v, latches };
 }

@@ -97,13 +97,12 @@ export class _ChipPolyVoice extends _Voice {
    * of `step` on an object whose class the call site cannot know (every chip class meets here).
    */
   private readonly voiceStep: () => void;
-  /** The chip voice's latch inputs (pitch, volume, height), written at each frame for `voiceLatch`. */
-  private readonly voiceInputs: Float64Array;
   /**
-   * The chip voice's own `_latch`, taken once as `voiceStep` is: it reads its numbers from
-   * `voiceInputs`, so the call passes none (passed to a call that is not inlined, each would be boxed).
+   * The chip voice's latch inputs (pitch, volume, height), written at each frame before its `_latch`,
+   * which reads them there: the call passes no number (passed to a call that is not inlined, as this
+   * one, which every chip class meets, never is, each would be boxed).
    */
-  private readonly voiceLatch: () => void;
+  private readonly voiceInputs: Float64Array;
   /** The chip voice's `_stepSpan`, taken once, if it has one; `_render` then runs it between latches. */
   private readonly voiceSpan: SpanVoice['_stepSpan'] | null;
   /** The chip voice's samples of the piece of the block under way. */
@@ -126,7 +125,6 @@ export class _ChipPolyVoice extends _Voice {
     this.voiceOut = this.voice.out;
     this.voiceStep = this.voice.step;
     this.voiceInputs = this.voice.inputs;
-    this.voiceLatch = this.voice._latch;
     const span = (this.voice as Partial<SpanVoice>)._stepSpan;
     this.voiceSpan = typeof span === 'function' ? span : null;
     this.spanOut = new Float64Array(SPAN_BUFFER);
@@ -329,7 +327,7 @@ export class _ChipPolyVoice extends _Voice {
     inputs[0] = f;
     inputs[1] = this.env;
     inputs[2] = this.y;
-    this.voiceLatch.call(this.voice);
+    this.voice._latch();
   }
 
   /** The loudness factor for a chip, patch and output rate (chip_loudness.ts). */

@@ -3,8 +3,8 @@
 // after the paths have run often enough to be compiled; the least of five runs, as a loaded machine
 // may still be compiling in the first (and the sampler's own messages may land in one). The control
 // shows that the probe sees what one new voice per chord costs; the synthesizer used to build six.
-import { describe, expect, it } from 'vitest';
-import { _ChipPolyVoice, EngineKind, PolySpec, PolySynth, Touch } from '../index';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { _ChipPolyVoice, chipCatalog, EngineKind, PolySpec, PolySynth, Touch } from '../index';
 import { useAllocationProbe } from './allocation_probe';
 
 // The least of five measured runs after `warm` runs.
@@ -120,5 +120,49 @@ describe('a chip patch chosen', () => {
     const taking = await allocatedOnce(choose(taker));
     expect(building).toBeGreaterThan(chosen.length * 6 * 1000);
     expect(taking).toBeLessThan(building / 8);
+  });
+});
+
+describe("a chip patch's frames", () => {
+  // Each chip frame latches the voice's pitch, level and height into its chip's registers. The
+  // latch once took its three numbers as arguments of a call every chip class meets (three boxes a
+  // frame), and the chips' latches boxed more of their own (numbers passed to or returned from
+  // helpers not inlined): 37 - 113 B a render quantum with six voices playing. Six fingers here
+  // move every block (pitch and height), and each lifts for a while and lands again within the
+  // release, so the frames latch changing pitches, heights and falling levels. Every patch is
+  // played first, as the worker's warm-up plays them all, so that the code the chips share has met
+  // every chip class before any is measured; then the least of five runs after ten.
+  const BLOCKS = 400;
+  const touches = Array.from({ length: BLOCKS }, (_, b) =>
+    Array.from({ length: 6 }, (_, i) => new Touch((b + 7 * i) % 40 < 30, 110 * Math.pow(2, (5 * i + 7 * Math.sin(b / 17 + i)) / 12), 0.5 + 0.45 * Math.sin(b / 11 + i))),
+  );
+  const performances = new Map<string, () => void>();
+  // The AY's buzz, sync buzz and noise patches are played but not measured: in a run of this file
+  // their voices box in some runs at every sample for a while (80 KB a run for the buzzes) and the
+  // noise's 6 - 8 KB a run in every run, in code other than the latch's; not found yet.
+  const unmeasured = ['ay buzz', 'ay syncbuzz', 'ay noise'];
+  const patches = chipCatalog.flatMap((chip) => chip.patches.map((p) => [`${chip.id} ${p.id}`, chip.id, p.id] as const));
+  const measured = patches.filter(([name]) => !unmeasured.includes(name));
+  beforeAll(() => {
+    for (const [name, chipId, patchId] of patches) {
+      const synth = synthFor(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId, patchId, vibratoCents: 10, release: 0.4 }));
+      performances.set(name, () => {
+        for (let b = 0; b < BLOCKS; b++) {
+          for (let i = 0; i < 6; i++) synth.setTouch(i, touches[b][i]);
+          synth.render(buf, BLOCK);
+        }
+      });
+    }
+    for (let r = 0; r < 3; r++) for (const play of performances.values()) play();
+  });
+
+  it.each(measured)('latch without allocating: %s', async (name) => {
+    const play = performances.get(name)!;
+    // 400 blocks of 192 frames hold about 580 chip frames; less than one boxed number (16 B) every
+    // other block.
+    expect(await allocatedBy(play)).toBeLessThan((BLOCKS / 2) * 16);
+    let sounding = 0;
+    for (let k = 0; k < buf.length; k++) if (buf[k] !== 0) sounding++;
+    expect(sounding).toBeGreaterThan(0);
   });
 });
