@@ -87,19 +87,19 @@ describe('GbWave', () => {
   ])('finger height %d plays designed wave %d', (y, index) => {
     const v = new GbWave(SR);
     v.latch(20, 1, y);
-    expect(v.osc.table).toBe(v._tables![index]);
+    expect(v.osc.table).toBe(v._tables[index]);
     const played = midSteps(() => v.sub(), 32, v.subRate, 32);
     expect(played.map((s) => Math.round((s + 1) * 7.5))).toEqual(designedWaves[index]);
   });
 
-  it('plays its own copies of the designed waves, built on the first latch', () => {
+  it('plays its own copies of the designed waves, built with the voice', () => {
     const v = new GbWave(SR);
-    expect(v._tables).toBeNull();
+    const tables = v._tables;
+    expect(tables).toEqual(designedWaves);
     expect(v.osc.table).toEqual(designedWaves[0]);
     expect(v.osc.table).not.toBe(designedWaves[0]);
     v.latch(440, 1, 0.3);
-    const tables = v._tables!;
-    expect(tables).toEqual(designedWaves);
+    expect(v._tables).toBe(tables);
     for (let i = 0; i < 8; i++) expect(tables[i]).not.toBe(designedWaves[i]);
     v.latch(440, 1, 0.9);
     expect(v._tables).toBe(tables);

@@ -6,8 +6,7 @@
 //   new GbWave(sr)        32-step 4-bit wave player; finger height picks one of the eight designed waves;
 //                         four output levels only (mute, 25 %, 50 %, 100 %).
 //   new GbNoise(sr)       divisor-and-shift noise clock, 15-bit register, 7-bit (metallic) mode above mid-height.
-//   voice.latch(hz, volume, y)  register conversion, once per chip frame (the noise search takes 112 logs);
-//                               GbWave copies the designed waves on its first latch.
+//   voice.latch(hz, volume, y)  register conversion, once per chip frame (the noise search takes 112 logs).
 //   voice.sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice; whole samples
 //                               without an event are skipped in one addition (SkipRun).
 //
@@ -117,8 +116,11 @@ export class GbPulse extends DutyPulse {
 export class GbWave extends LatchedVoice {
   /** The 32-step wave player; plays a copy of wave 0 until the first latch. */
   readonly osc = new TableOsc(designedWaves[0].slice());
-  /** This voice's own copies of the eight designed waves, built on the first latch. */
-  _tables: number[][] | null = null;
+  /**
+   * This voice's own copies of the eight designed waves, built with the voice (built at a note's
+   * first latch, they would be built again at every note the voice restarts for).
+   */
+  readonly _tables: number[][] = designedWaves.map((t) => t.slice());
   /** Output level: 0, 0.25, 0.5 or 1. */
   level = 0;
   private readonly _run = new SkipRun(32);
@@ -140,7 +142,6 @@ export class GbWave extends LatchedVoice {
     const volume = a[1];
     const y = a[2];
     this.osc.increment = GbWave.quantize(hz) / this.subRate;
-    if (this._tables === null) this._tables = designedWaves.map((t) => t.slice());
     const table = this._tables[Math.floor(y * GB_WAVE_SCALE)];
     this.osc.table = table;
     this.level = GB_WAVE_LEVELS[clamp(round(volume * 3), 0, 3)];

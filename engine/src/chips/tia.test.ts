@@ -124,11 +124,11 @@ describe('TiaVoice lifecycle', () => {
     for (let i = 0; i < 480; i++) expect(v.next()).toBe(0);
   });
 
-  it('builds its own pattern copies on the first latch and keeps them', () => {
+  it('builds its own pattern copies with the voice and keeps them', () => {
     const v = new TiaVoice(null, SR);
-    expect(v._tables).toBeNull();
+    const tables = v._tables;
     v.latch(220, 1, 0);
-    const tables = v._tables!;
+    expect(v._tables).toBe(tables);
     for (const [name, p] of tiaPatterns) {
       const own = tables[name as keyof typeof tables];
       expect(own).toEqual(p);

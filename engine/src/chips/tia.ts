@@ -4,8 +4,8 @@
 //   tiaPatterns                 the six step patterns by name; shared, built once, never modified
 //   new TiaVoice(name, sr)      a silent voice; name fixes the waveform, null lets finger height pick it
 //   TiaVoice.quantize(hz, wave) the frequency at which the waveform repeats for hz
-//   voice.latch(hz, vol, y)     frame update: waveform, divider, 4-bit level; copies the patterns on
-//                               the first call
+//   voice.latch(hz, vol, y)     frame update: waveform, divider, 4-bit level (from the voice's own
+//                               copies of the patterns, made with it)
 //   voice.sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice; the output is
 //                               ±level; whole samples without a new step are skipped (SkipRun)
 //
@@ -44,8 +44,11 @@ const LONGEST = Math.max(...[...tiaPatterns.values()].map((p) => p.length));
 export class TiaVoice extends LatchedVoice {
   /** The fixed waveform, or null when finger height chooses ("Shape Shifter"). */
   readonly waveName: TiaWave | null;
-  /** This voice's own copies of every pattern, built on the first latch. */
-  _tables: TiaTables | null = null;
+  /**
+   * This voice's own copies of every pattern, built with the voice (built at a note's first latch,
+   * they would be built again at every note the voice restarts for).
+   */
+  readonly _tables: TiaTables = copyTables();
   readonly osc: TableOsc = new TableOsc([1, 0]);
   /** Output volume, a multiple of 1/15. */
   level = 0;
@@ -74,7 +77,6 @@ export class TiaVoice extends LatchedVoice {
     const volume = a[1];
     const y = a[2];
     const name: TiaWave = this.waveName ?? ZONES[Math.floor(y * ZONE_SCALE)];
-    if (this._tables === null) this._tables = copyTables();
     const table = this._tables[name];
     const osc = this.osc;
     if (osc.table !== table) {

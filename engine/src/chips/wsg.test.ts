@@ -124,13 +124,13 @@ describe('WsgVoice lifecycle', () => {
     for (let i = 0; i < 480; i++) expect(v.next()).toBe(0);
   });
 
-  it('plays its own copies of the designed waves, built on the first latch', () => {
+  it('plays its own copies of the designed waves, built with the voice', () => {
     const v = new WsgVoice(SR);
     expect(v.osc.table).toEqual(designedWaves[0]);
     expect(v.osc.table).not.toBe(designedWaves[0]);
-    expect(v._tables).toBeNull();
+    const tables = v._tables;
     v.latch(440, 1, 0);
-    const tables = v._tables!;
+    expect(v._tables).toBe(tables);
     expect(tables).toEqual(designedWaves);
     tables.forEach((t, i) => expect(t).not.toBe(designedWaves[i]));
     v.latch(440, 1, 1);

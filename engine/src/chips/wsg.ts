@@ -3,8 +3,8 @@
 //
 //   new WsgVoice(sr, { fixedWave, siren })  a silent voice; fixedWave pins the wave (otherwise finger
 //                                           height picks one of eight), siren adds the pitch sweep
-//   voice.latch(hz, vol, y)                 frame update: sweep, frequency register, wave, 4-bit level;
-//                                           copies the waves on the first call
+//   voice.latch(hz, vol, y)                 frame update: sweep, frequency register, wave, 4-bit level
+//                                           (from the voice's own copies of the waves, made with it)
 //   voice.sub() / step() / next() / _stepSpan(buf, start, stop)  as every chip voice; the output is
 //                                           -1..+1 × level; whole samples without a new entry are
 //                                           skipped (SkipRun)
@@ -43,8 +43,11 @@ export interface WsgOptions {
 export class WsgVoice extends LatchedVoice {
   readonly fixedWave: number | null;
   readonly siren: boolean;
-  /** This voice's own copies of the eight designed waves, built on the first latch. */
-  _tables: number[][] | null = null;
+  /**
+   * This voice's own copies of the eight designed waves, built with the voice (built at a note's
+   * first latch, they would be built again at every note the voice restarts for).
+   */
+  readonly _tables: number[][] = designedWaves.map((w) => w.slice());
   readonly osc: TableOsc = new TableOsc(designedWaves[0].slice());
   /** Output volume, a multiple of 1/15. */
   level = 0;
@@ -75,7 +78,6 @@ export class WsgVoice extends LatchedVoice {
     else if (f > FREQ_MAX) f = FREQ_MAX;
     const osc = this.osc;
     osc.increment = (f * SAMPLE_CLOCK) / FREQ_SCALE / this.subRate;
-    if (this._tables === null) this._tables = designedWaves.map((w) => w.slice());
     const wave = this.fixedWave ?? Math.floor(y * WAVE_SCALE);
     const table = this._tables[wave];
     osc.table = table;

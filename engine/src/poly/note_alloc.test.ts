@@ -39,10 +39,17 @@ function chords(synth: PolySynth, extra: () => void = () => {}): () => void {
   };
 }
 
-/** Chip patches, whose voices are the largest to build (an analog voice's first coefficients box a few numbers of their own while cold). */
+/**
+ * Chip patches, whose voices are the largest to build (an analog voice's first coefficients box a
+ * few numbers of their own while cold), and three whose voices play their own copies of their
+ * waves or patterns (once made at a note's first latch: 2 - 5 KB a voice at every note).
+ */
 const kinds: [string, PolySpec][] = [
   ['nes pulse', PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'nes', patchId: 'pulse', release: 0.02 })],
   ['fm brass', PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'fm', patchId: 'brass', release: 0.02 })],
+  ['gb wave', PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'gb', patchId: 'wave', release: 0.02 })],
+  ['tia shift', PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'tia', patchId: 'shift', release: 0.02 })],
+  ['wsg wave', PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId: 'wsg', patchId: 'wave', release: 0.02 })],
 ];
 
 function synthFor(spec: PolySpec): PolySynth {
