@@ -75,14 +75,6 @@ const SAW_BY_K: Float64Array = Float64Array.from({ length: 32 }, (_, k) => LEVEL
 const TRIANGLE_BY_K: Float64Array = Float64Array.from({ length: 32 }, (_, k) => LEVELS[k < 16 ? 15 - k : k - 16]);
 
 /**
- * The envelope's level at phase p in [0, 1). (A phase is never outside once latched: increments
- * are positive, and a wrap keeps the fraction.)
- */
-function envLevel(byK: Float64Array, p: number): number {
-  return byK[(p * 32) | 0];
-}
-
-/**
  * The sum in tick order of eight ticks of ±level, for each of the 16 levels and each pattern of signs
  * (bit 7 the first tick, 1 for +level): row 256 · volume register. The square and noise patches take
  * a sample's sum from here instead of adding eight numbers one after another.
@@ -190,8 +182,17 @@ export class AyVoice extends PatchVoice {
     let p = this.envPhase + this.envIncrement;
     if (p >= 1) p -= Math.floor(p);
     this.envPhase = p;
-    this._env = envLevel(this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K, p);
+    this._envAtPhase();
     return this._env;
+  }
+
+  /**
+   * `_env`: the envelope's level at `envPhase`, in [0, 1). (A phase is never outside once latched:
+   * increments are positive, and a wrap keeps the fraction.) It reads and writes fields, passing and
+   * returning no number: the span code calls it where it may not be inlined (see chip_voice.ts).
+   */
+  private _envAtPhase(): void {
+    this._env = (this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K)[(this.envPhase * 32) | 0];
   }
 
   protected _samples(buf: Float64Array, start: number, end: number): void {
@@ -274,7 +275,7 @@ export class AyVoice extends PatchVoice {
     }
     tone.phase = tp;
     this.envPhase = ep;
-    if (k >= 0) this._env = envLevel(this.triangleEnv ? TRIANGLE_BY_K : SAW_BY_K, ep);
+    if (k >= 0) this._envAtPhase();
     this._out = out;
   }
 }

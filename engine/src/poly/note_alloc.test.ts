@@ -144,10 +144,10 @@ describe("a chip patch's frames", () => {
     Array.from({ length: 6 }, (_, i) => new Touch((b + 7 * i) % 40 < 30, 110 * Math.pow(2, (5 * i + 7 * Math.sin(b / 17 + i)) / 12), 0.5 + 0.45 * Math.sin(b / 11 + i))),
   );
   const performances = new Map<string, () => void>();
-  // The AY's buzz, sync buzz and noise patches are played but not measured: in a run of this file
-  // their voices box in some runs at every sample for a while (80 KB a run for the buzzes) and the
-  // noise's 6 - 8 KB a run in every run, in code other than the latch's; not found yet.
-  const unmeasured = ['ay buzz', 'ay syncbuzz', 'ay noise'];
+  // The AY's noise patch is played but not measured: in a run of this file its voices box 7 - 10
+  // KB a run (about a number every other frame), where the sampler names no function of the
+  // chip's; not found yet.
+  const unmeasured = ['ay noise'];
   const patches = chipCatalog.flatMap((chip) => chip.patches.map((p) => [`${chip.id} ${p.id}`, chip.id, p.id] as const));
   const measured = patches.filter(([name]) => !unmeasured.includes(name));
   beforeAll(() => {
