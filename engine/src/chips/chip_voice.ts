@@ -27,9 +27,11 @@
 // never allocate (no arrays, objects, closures or strings; a number returned from a call the
 // compiler does not inline is boxed, so a result that crosses such a call is left in a field, as
 // `out[0]` is), never throw, and read and write numeric fields and pre-built tables only; `_latch`
-// computes registers and may call Math functions, but allocates nothing either: a result it works
-// out in a helper the compiler may not inline (one shared by several chip classes, or a search over
-// a table) is left in a field or a typed-array cell, not returned.
+// computes registers and may call Math functions, but allocates nothing either: the helpers it
+// passes numbers to or takes them from are small functions and methods of the chip's own classes,
+// which the compiler inlines, not functions held in data (a call through a field is never inlined),
+// and a result that crosses a call the compiler may not inline is left in a field or a typed-array
+// cell.
 //
 // A fresh voice is silent (increments, clocks and volumes 0) and every voice of one patch starts from
 // the same fixed state, so two voices built alike and latched alike give identical samples.

@@ -4,8 +4,9 @@
 // addition (SkipRun). A chip's class gives its duty patterns, and as two small methods its register
 // grid (`_pitch`) and how a duty step sounds at the 4-bit volume (`_stepOut`): methods of the
 // chip's class rather than functions held in data, so that the latch's calls of them, which both
-// chips share, see one method per class and are inlined (a function held in a field is a call the
-// compiler cannot inline there, and each number it takes or returns is boxed).
+// chips share, are calls the compiler can inline, one method for each class it has met there (a
+// function held in a field is a call it cannot inline, and each number such a call takes or
+// returns is boxed).
 //
 //   new GbPulse(sr) / new NesPulse(sr)   a silent voice on its initial duty pattern
 //   latch(hz, volume, y)                 the frequency register, the duty pattern, the volume
