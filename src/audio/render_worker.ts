@@ -17,10 +17,11 @@
 //   targetFill(device, ...)          how many frames the stream is kept filled to
 //   StereoRing                       fixed-size first-in-first-out queue of interleaved stereo frames
 //   RenderWorker                     counts underruns and moves its target fill with them (see the
-//                                    class); diagnostics() the counts for the page. The loop: receive
-//                                    or receiveTouches (a merge only), process (the shared touches when there are any,
-//                                    a top-up, then one render quantum to the audio thread);
-//                                    audio/warm_up runs it once before the first process call
+//                                    class); diagnostics() the counts for the page. The loop:
+//                                    receive or receiveTouches (a merge only), process (the shared
+//                                    touches when there are any, a top-up, then one render quantum
+//                                    to the audio thread); audio/warm_up runs it once before the
+//                                    first process call
 //
 // feedPoly, topUp and process run on the audio thread: they throw nothing and take no lock. A
 // message is merged without allocating: its touches into the slots, its patch's numbers into the
