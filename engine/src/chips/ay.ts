@@ -133,36 +133,49 @@ export class AyVoice extends PatchVoice {
     // A volume that is not a number is silence.
     this.level = v >= 0 ? ayVolumeTable[v] : 0;
     this._row = v >= 0 ? 256 * v : 0;
+    // The noise and envelope period registers are found after the switch, by one call each, so
+    // that the latch holds few calls of the register search and the compiler inlines them all (a
+    // call not inlined boxes the number it takes).
+    let noise = false;
+    let noisePeriod = 0;
+    let envelope = false;
+    let envDivider = 0;
     switch (this._code) {
       case SQUARE: {
         this.tone.increment = AyVoice.quantize(hz) / this.subRate;
         this.noiseMix = y > 0.25;
-        const np = register(31 - ((y - 0.25) / 0.75) * 30, AY_NOISE_MAX);
-        this.noise.stepsPerTick = AY_CLOCK / (PRESCALE * np) / this.subRate;
+        noise = true;
+        noisePeriod = 31 - ((y - 0.25) / 0.75) * 30;
         break;
       }
       case BUZZ: {
         this.triangleEnv = y > 0.5;
-        const m = this.triangleEnv ? TRIANGLE_DIVIDER : SAW_DIVIDER;
-        const ep = register(AY_CLOCK / (m * hz), AY_ENV_MAX);
-        this.envIncrement = AY_CLOCK / (PRESCALE * ep) / ENV_STEPS / this.subRate;
-        this._outsByStep();
+        envelope = true;
+        envDivider = this.triangleEnv ? TRIANGLE_DIVIDER : SAW_DIVIDER;
         break;
       }
       case SYNC_BUZZ: {
-        const ep = register(AY_CLOCK / (SAW_DIVIDER * hz), AY_ENV_MAX);
-        this.envIncrement = AY_CLOCK / (PRESCALE * ep) / ENV_STEPS / this.subRate;
+        envelope = true;
+        envDivider = SAW_DIVIDER;
         const r = round(7 * y) + 1;
         const tp = register(AY_CLOCK / (PRESCALE * hz * r), AY_TONE_MAX);
         this.tone.increment = AY_CLOCK / (PRESCALE * tp) / this.subRate;
-        this._outsByStep();
         break;
       }
       default: {
-        const np = register(AY_CLOCK / (NOISE_DIVIDER * hz), AY_NOISE_MAX);
-        this.noise.stepsPerTick = AY_CLOCK / (PRESCALE * np) / this.subRate;
+        noise = true;
+        noisePeriod = AY_CLOCK / (NOISE_DIVIDER * hz);
         break;
       }
+    }
+    if (noise) {
+      const np = register(noisePeriod, AY_NOISE_MAX);
+      this.noise.stepsPerTick = AY_CLOCK / (PRESCALE * np) / this.subRate;
+    }
+    if (envelope) {
+      const ep = register(AY_CLOCK / (envDivider * hz), AY_ENV_MAX);
+      this.envIncrement = AY_CLOCK / (PRESCALE * ep) / ENV_STEPS / this.subRate;
+      this._outsByStep();
     }
   }
 

@@ -144,12 +144,7 @@ describe("a chip patch's frames", () => {
     Array.from({ length: 6 }, (_, i) => new Touch((b + 7 * i) % 40 < 30, 110 * Math.pow(2, (5 * i + 7 * Math.sin(b / 17 + i)) / 12), 0.5 + 0.45 * Math.sin(b / 11 + i))),
   );
   const performances = new Map<string, () => void>();
-  // The AY's noise patch is played but not measured: in a run of this file its voices box 7 - 10
-  // KB a run (about a number every other frame), where the sampler names no function of the
-  // chip's; not found yet.
-  const unmeasured = ['ay noise'];
   const patches = chipCatalog.flatMap((chip) => chip.patches.map((p) => [`${chip.id} ${p.id}`, chip.id, p.id] as const));
-  const measured = patches.filter(([name]) => !unmeasured.includes(name));
   beforeAll(() => {
     for (const [name, chipId, patchId] of patches) {
       const synth = synthFor(PolySpec.defaults.copyWith({ engine: EngineKind.chip, chipId, patchId, vibratoCents: 10, release: 0.4 }));
@@ -163,7 +158,7 @@ describe("a chip patch's frames", () => {
     for (let r = 0; r < 3; r++) for (const play of performances.values()) play();
   });
 
-  it.each(measured)('latch without allocating: %s', async (name) => {
+  it.each(patches)('latch without allocating: %s', async (name) => {
     const play = performances.get(name)!;
     // 400 blocks of 192 frames hold about 580 chip frames; less than one boxed number (16 B) every
     // other block.
