@@ -16,10 +16,14 @@
 // (PERFORMANCE_SECONDS), six fingers that land, move every 60th of a second (pitch and height) and
 // lift, a held chord now and then, a slider dragged (a new patch per move) for a second every 20 s
 // and another engine or chip
-// patch chosen every 60 s. The collections V8 reports after the warm-up are counted, each with the
-// second of the performance it fell in and the patch then in force, with the worst message turn and
-// process() call. The count is the whole process's: the page's side (its board writes, its messages
-// and their clones, which land on the audio thread's heap in the browser too) runs in it as well.
+// patch chosen every 60 s. The page's side (the fingers' script, every patch and drag) is prepared
+// first, then the worker is built and warmed up, and the collections V8 reports from the
+// performance's first quantum to its last are counted, each with the second it fell in and the
+// patch then in force. The count is the whole process's: the page's side (its board writes, its
+// messages and their clones, which land on the audio thread's heap in the browser too) runs in it as
+// well. The performance is played twice: untimed, for the count, and with every message turn and
+// process() call timed, for their worst and percentiles (each reading of the clock makes a few bytes
+// of garbage of the bench's own, so that run's collections are given beside, not counted).
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -156,6 +160,8 @@ function share(ms: number): string {
 const PERFORMANCE_SECONDS = Number(process.env.PERFORMANCE_SECONDS ?? 600);
 /** The line the child prints when the warm-up is over; collections are counted after it. */
 const PERFORMANCE_BEGINS = 'the performance begins';
+/** The line the child prints when the performance is over; collections after it are not counted. */
+const PERFORMANCE_ENDS = 'the performance ends';
 
 interface Performance {
   seconds: number;
@@ -181,12 +187,9 @@ interface Performance {
  * calls are timed, and the message is cloned outside the timing, as the browser clones it before
  * the worklet's turn.
  */
-function perform(shared: boolean): Performance {
-  const worker = new RenderWorker(new PolyState(PolySpec.defaults, idle()), targetFill(QUANTUM_FRAMES, SAMPLE_RATE, SAMPLE_RATE, RING_FRAMES), new StereoRing(RING_FRAMES), () => {});
-  warmUp(worker);
+function perform(shared: boolean, timed: boolean): Performance {
   const buffer = new SharedArrayBuffer(TOUCH_BOARD_BYTES);
   const page = new TouchBoard(buffer);
-  if (shared) worker.shareTouches(new TouchBoard(buffer));
   const left = new Float32Array(QUANTUM_FRAMES);
   const right = new Float32Array(QUANTUM_FRAMES);
   const records: { -readonly [K in keyof TouchMessage]: TouchMessage[K] }[] = Array.from({ length: 6 }, () => ({ gate: false, hz: 220, y: 0.5 }));
@@ -220,6 +223,12 @@ function perform(shared: boolean): Performance {
     if (shared && json === null) return;
     for (let i = 0; i < 6; i++) writeTouch(values, i, records[i].gate, records[i].hz, records[i].y);
     const msg = structuredClone(json === null ? values : { spec: json, touches: values, patchCount });
+    if (!timed) {
+      if (msg instanceof Float64Array) worker.receiveTouches(msg);
+      else worker.receive(msg);
+      perf.messages++;
+      return;
+    }
     const t0 = process.hrtime.bigint();
     if (msg instanceof Float64Array) worker.receiveTouches(msg);
     else worker.receive(msg);
@@ -230,36 +239,72 @@ function perform(shared: boolean): Performance {
     else if (ms > perf.worstTouches) perf.worstTouches = ms;
     turns[perf.messages++] = ms;
   };
-  process.stdout.write(`${PERFORMANCE_BEGINS}\n`);
-  const heapAtStart = process.memoryUsage().heapUsed;
-  for (let q = 0; q < totalQuanta; q++) {
+  // Each finger's own cycle: down for a while, moving, then up; a chord of all six every 7 s. The
+  // whole script is worked out before the performance (the page's side, not the worker's): gate,
+  // pitch and height of each finger at each move.
+  const script = new Float64Array((Math.floor((totalQuanta - 1) / quantaPerMove) + 1) * 6 * TOUCH_FIELDS);
+  for (let k = 0, o = 0; k * quantaPerMove < totalQuanta; k++) {
+    const t = (k * quantaPerMove * QUANTUM_FRAMES) / SAMPLE_RATE;
+    for (let i = 0; i < 6; i++, o += TOUCH_FIELDS) {
+      const phase = (t + i * 0.37) % (i + 2);
+      script[o] = phase < (i + 2) * 0.7 || t % 7 < 1.5 ? 1 : 0;
+      script[o + 1] = 110 * Math.pow(2, (i * 7 + 12 * Math.sin(t * (0.3 + 0.1 * i))) / 12);
+      script[o + 2] = 0.5 + 0.45 * Math.sin(t * (0.7 + 0.2 * i));
+    }
+  }
+  const moveFingers = (k: number) => {
+    for (let i = 0, o = k * 6 * TOUCH_FIELDS; i < 6; i++, o += TOUCH_FIELDS) {
+      const r = records[i];
+      r.gate = script[o] === 1;
+      r.hz = script[o + 1];
+      r.y = script[o + 2];
+    }
+  };
+  // A move at quantum q: the fingers, and the patch chosen or dragged then.
+  const move = (q: number) => {
     const t = (q * QUANTUM_FRAMES) / SAMPLE_RATE;
-    if (q % Math.round(SAMPLE_RATE / QUANTUM_FRAMES) === 0) process.stdout.write(`second ${Math.round(t)}\n`);
-    if (q % quantaPerMove === 0) {
-      // Each finger's own cycle: down for a while, moving, then up; a chord of all six every 7 s.
-      for (let i = 0; i < 6; i++) {
-        const r = records[i];
-        const phase = (t + i * 0.37) % (i + 2);
-        r.gate = phase < (i + 2) * 0.7 || t % 7 < 1.5;
-        r.hz = 110 * Math.pow(2, (i * 7 + 12 * Math.sin(t * (0.3 + 0.1 * i))) / 12);
-        r.y = 0.5 + 0.45 * Math.sin(t * (0.7 + 0.2 * i));
-      }
-      let spec: PolySpec | null = null;
-      const second = Math.floor(t);
-      if (second % 60 === 59 && q % quantaPerMove === 0 && Math.floor(t * 60) % 60 === 0) patchIndex = (patchIndex + 1) % patches.length;
-      if (second % 20 === 10) spec = drags[patchIndex][Math.floor(t * 60) % 60]; // a slider dragged for a second
-      else if (second % 60 === 0 && Math.floor(t * 60) % 60 === 0) {
-        spec = patches[patchIndex];
-        if (spec !== sent) process.stdout.write(`patch ${spec.engine === EngineKind.chip ? `${spec.chipId} ${spec.patchId}` : spec.engine}\n`);
-      }
-      send(spec);
-      perf.moves++;
+    moveFingers(q / quantaPerMove);
+    let spec: PolySpec | null = null;
+    const second = Math.floor(t);
+    const sixtieth = Math.floor(t * 60) % 60;
+    if (second % 60 === 59 && sixtieth === 0) patchIndex = (patchIndex + 1) % patches.length;
+    if (second % 20 === 10) spec = drags[patchIndex][sixtieth]; // a slider dragged for a second
+    else if (second % 60 === 0 && sixtieth === 0) {
+      spec = patches[patchIndex];
+      if (spec !== sent) process.stdout.write(`patch ${spec.engine === EngineKind.chip ? `${spec.chipId} ${spec.patchId}` : spec.engine}\n`);
+    }
+    send(spec);
+    perf.moves++;
+  };
+  const timedProcess = () => {
+    if (!timed) {
+      worker.process(left, right);
+      return;
     }
     const t0 = process.hrtime.bigint();
     worker.process(left, right);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (ms > perf.worstProcess) perf.worstProcess = ms;
+  };
+  // The performance's own loop carries integers only, and the work of a move and of a quantum is
+  // in the functions above: a loop that computed its numbers in place would box them whenever it ran
+  // unoptimized (before its compile, and after each deoptimization), and those boxes, the driver's
+  // and not the audio thread's, are what --trace-gc would count.
+  // The worker is built and warmed up after the page's preparations above (which in the browser are
+  // on the page's heap, not the audio thread's), so the performance begins where the app's does:
+  // right after the warm-up, with what the warm-up left on the heap.
+  const worker = new RenderWorker(new PolyState(PolySpec.defaults, idle()), targetFill(QUANTUM_FRAMES, SAMPLE_RATE, SAMPLE_RATE, RING_FRAMES), new StereoRing(RING_FRAMES), () => {});
+  warmUp(worker);
+  if (shared) worker.shareTouches(new TouchBoard(buffer));
+  const quantaPerSecond = SAMPLE_RATE / QUANTUM_FRAMES;
+  process.stdout.write(`${PERFORMANCE_BEGINS}\n`);
+  const heapAtStart = process.memoryUsage().heapUsed;
+  for (let q = 0; q < totalQuanta; q++) {
+    if (q % quantaPerSecond === 0) process.stdout.write(`second ${q / quantaPerSecond}\n`);
+    if (q % quantaPerMove === 0) move(q);
+    timedProcess();
   }
+  process.stdout.write(`${PERFORMANCE_ENDS}\n`);
   perf.heapGrowth = process.memoryUsage().heapUsed - heapAtStart;
   const sorted = turns.subarray(0, perf.messages).sort();
   perf.messageMedian = sorted.length > 0 ? sorted[Math.floor(sorted.length / 2)] : 0;
@@ -267,22 +312,27 @@ function perform(shared: boolean): Performance {
   return perf;
 }
 
-/** The long performance in a fresh process with --trace-gc: its figures and the collections after the warm-up. */
-function performance(shared: boolean): Performance & { collections: string[] } {
+/**
+ * The long performance in a fresh process with --trace-gc: its figures and the collections after the
+ * warm-up. Timed, every call is timed (each reading of the clock makes a few bytes of the bench's
+ * own garbage, which the collections then count too); untimed, nothing but the performance runs.
+ */
+function performance(shared: boolean, timed: boolean): Performance & { collections: string[] } {
   const out = execFileSync(process.execPath, ['--trace-gc', '--import', 'tsx', here], {
     cwd: join(dirname(here), '..'),
-    env: { ...process.env, WORKER_PERFORMANCE: shared ? 'shared' : 'messages' },
+    env: { ...process.env, WORKER_PERFORMANCE: shared ? 'shared' : 'messages', WORKER_TIMED: timed ? '1' : '0' },
     encoding: 'utf8',
     maxBuffer: 1 << 26,
   });
-  const after = out.slice(out.indexOf(PERFORMANCE_BEGINS));
-  const lines = after.split('\n');
-  const result = JSON.parse(lines.find((l) => l.startsWith('{')) ?? '{}') as Performance;
-  // Each collection with the second of the performance it fell in and the patch then in force.
+  const begins = out.indexOf(PERFORMANCE_BEGINS);
+  const during = out.slice(begins, out.indexOf(PERFORMANCE_ENDS, begins)).split('\n');
+  const result = JSON.parse(out.slice(begins).split('\n').find((l) => l.startsWith('{')) ?? '{}') as Performance;
+  // Each collection from the performance's first quantum to its last, with the second it fell in
+  // and the patch then in force.
   const collections: string[] = [];
   let second = 0;
   let patch = 'analog';
-  for (const l of lines) {
+  for (const l of during) {
     const m = /^second (\d+)$/.exec(l);
     const chosen = /^patch (.+)$/.exec(l);
     if (m !== null) second = Number(m[1]);
@@ -315,14 +365,15 @@ export function run(): BenchRow[] {
     maxBuffer: 1 << 20,
   });
   const p = JSON.parse(out) as Probe;
-  const long = [performance(true), performance(false)];
+  const long = [true, false].map((shared) => ({ untimed: performance(shared, false), timed: performance(shared, true) }));
   const minutes = `${(PERFORMANCE_SECONDS / 60).toFixed(PERFORMANCE_SECONDS % 60 === 0 ? 0 : 1)} min`;
   return [
-    ...long.map((r, k) => ({
+    ...long.map(({ untimed: u, timed: r }, k) => ({
       name: `worker: collections in a ${minutes} performance after the warm-up, touches ${k === 0 ? 'on the shared board' : 'in messages'}`,
-      value: `${r.collections.length}`,
+      value: `${u.collections.length}`,
       detail:
-        `--trace-gc: ${gcSummary(r.collections)}; heap grew ${(r.heapGrowth / 1024).toFixed(0)} KiB in ${r.moves} moves and ${r.messages} messages; ` +
+        `--trace-gc, the performance untimed: ${gcSummary(u.collections)}; heap grew ${(u.heapGrowth / 1024).toFixed(0)} KiB in ${u.moves} moves and ${u.messages} messages. ` +
+        `Played again with every call timed (the clock's readings are garbage of the bench's own): ${gcSummary(r.collections)}; ` +
         `message turns: median ${r.messageMedian.toFixed(4)} ms, 99th percentile ${r.messageP99.toFixed(4)} ms, worst ${r.worstMessage.toFixed(3)} ms (${r.messagesOver} over 0.1 ms)${r.messages > r.patchMessages ? `, of the ${r.messages - r.patchMessages} without a patch ${r.worstTouches.toFixed(3)} ms` : ''}; worst process() ${r.worstProcess.toFixed(3)} ms`,
       ratio: share(Math.max(r.worstMessage, r.worstProcess)),
     })),
@@ -355,4 +406,4 @@ export function run(): BenchRow[] {
 }
 
 if (process.env.WORKER_PROBE === '1') process.stdout.write(JSON.stringify(probe()));
-if (process.env.WORKER_PERFORMANCE !== undefined) process.stdout.write(`\n${JSON.stringify(perform(process.env.WORKER_PERFORMANCE === 'shared'))}\n`);
+if (process.env.WORKER_PERFORMANCE !== undefined) process.stdout.write(`\n${JSON.stringify(perform(process.env.WORKER_PERFORMANCE === 'shared', process.env.WORKER_TIMED !== '0'))}\n`);
