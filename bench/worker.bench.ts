@@ -28,7 +28,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chipCatalog, EngineKind, PolySpec, sameNames, Touch } from '../engine/src/index';
-import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill, TOUCH_FIELDS, writeTouch, type TouchMessage } from '../src/audio/render_worker';
+import { PolyState, polyStateMessage, QUANTUM_FRAMES, RenderWorker, RING_FRAMES, SAMPLE_RATE, StereoRing, targetFill, TOUCH_FIELDS, writeTouch, type PolyStateMessage, type TouchMessage } from '../src/audio/render_worker';
 import { TOUCH_BOARD_BYTES, TouchBoard } from '../src/audio/touch_board';
 import { warmUp } from '../src/audio/warm_up';
 import type { BenchRow } from './table';
@@ -183,9 +183,9 @@ interface Performance {
 
 /**
  * In the child: the long performance, touches on a board (`shared`) or in messages. The page's side
- * (building each message, writing the board) runs in this process too; only the render worker's
- * calls are timed, and the message is cloned outside the timing, as the browser clones it before
- * the worklet's turn.
+ * (building each message, writing the board) runs in this process too. `timed`: each of the render
+ * worker's calls is timed, the message cloned outside the timing, as the browser clones it before
+ * the worklet's turn; untimed, the calls run alone.
  */
 function perform(shared: boolean, timed: boolean): Performance {
   const buffer = new SharedArrayBuffer(TOUCH_BOARD_BYTES);
@@ -211,6 +211,11 @@ function perform(shared: boolean, timed: boolean): Performance {
   // the board a move posts the touches' values alone, and a new patch goes with them.
   let sent: PolySpec = PolySpec.defaults;
   let patchCount = 0;
+  // The worklet's turn: a move's bare touches, or a message with a patch.
+  const deliver = (msg: Float64Array | PolyStateMessage) => {
+    if (msg instanceof Float64Array) worker.receiveTouches(msg);
+    else worker.receive(msg);
+  };
   const send = (spec: PolySpec | null) => {
     let json: ReturnType<PolySpec['toJson']> | null = null;
     if (spec !== null && spec !== sent) {
@@ -224,14 +229,12 @@ function perform(shared: boolean, timed: boolean): Performance {
     for (let i = 0; i < 6; i++) writeTouch(values, i, records[i].gate, records[i].hz, records[i].y);
     const msg = structuredClone(json === null ? values : { spec: json, touches: values, patchCount });
     if (!timed) {
-      if (msg instanceof Float64Array) worker.receiveTouches(msg);
-      else worker.receive(msg);
+      deliver(msg);
       perf.messages++;
       return;
     }
     const t0 = process.hrtime.bigint();
-    if (msg instanceof Float64Array) worker.receiveTouches(msg);
-    else worker.receive(msg);
+    deliver(msg);
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (ms > perf.worstMessage) perf.worstMessage = ms;
     if (ms > 0.1) perf.messagesOver++;
@@ -286,10 +289,6 @@ function perform(shared: boolean, timed: boolean): Performance {
     const ms = Number(process.hrtime.bigint() - t0) / 1e6;
     if (ms > perf.worstProcess) perf.worstProcess = ms;
   };
-  // The performance's own loop carries integers only, and the work of a move and of a quantum is
-  // in the functions above: a loop that computed its numbers in place would box them whenever it ran
-  // unoptimized (before its compile, and after each deoptimization), and those boxes, the driver's
-  // and not the audio thread's, are what --trace-gc would count.
   // The worker is built and warmed up after the page's preparations above (which in the browser are
   // on the page's heap, not the audio thread's), so the performance begins where the app's does:
   // right after the warm-up, with what the warm-up left on the heap.
@@ -299,6 +298,10 @@ function perform(shared: boolean, timed: boolean): Performance {
   const quantaPerSecond = SAMPLE_RATE / QUANTUM_FRAMES;
   process.stdout.write(`${PERFORMANCE_BEGINS}\n`);
   const heapAtStart = process.memoryUsage().heapUsed;
+  // The performance's own loop carries integers only, and the work of a move and of a quantum is
+  // in the functions above: a loop that computed its numbers in place would box them whenever it ran
+  // unoptimized (before its compile, and after each deoptimization), and those boxes, the driver's
+  // and not the audio thread's, are what --trace-gc would count.
   for (let q = 0; q < totalQuanta; q++) {
     if (q % quantaPerSecond === 0) process.stdout.write(`second ${q / quantaPerSecond}\n`);
     if (q % quantaPerMove === 0) move(q);
