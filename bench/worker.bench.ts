@@ -160,6 +160,12 @@ function share(ms: number): string {
 const PERFORMANCE_SECONDS = Number(process.env.PERFORMANCE_SECONDS ?? 600);
 /** The line the child prints when the warm-up is over; collections are counted after it. */
 const PERFORMANCE_BEGINS = 'the performance begins';
+/**
+ * The line the child prints right after one minor collection it asks for at its start, on a heap
+ * still nearly empty: that collection's line names the child's own heap. The process has others
+ * (the TypeScript loader's thread collects too, as it likes), whose lines are not counted.
+ */
+const HEAP_NAMED = 'the heap is named';
 /** The line the child prints when the performance is over; collections after it are not counted. */
 const PERFORMANCE_ENDS = 'the performance ends';
 
@@ -321,12 +327,14 @@ function perform(shared: boolean, timed: boolean): Performance {
  * own garbage, which the collections then count too); untimed, nothing but the performance runs.
  */
 function performance(shared: boolean, timed: boolean): Performance & { collections: string[] } {
-  const out = execFileSync(process.execPath, ['--trace-gc', '--import', 'tsx', here], {
+  const out = execFileSync(process.execPath, ['--trace-gc', '--expose-gc', '--import', 'tsx', here], {
     cwd: join(dirname(here), '..'),
     env: { ...process.env, WORKER_PERFORMANCE: shared ? 'shared' : 'messages', WORKER_TIMED: timed ? '1' : '0' },
     encoding: 'utf8',
     maxBuffer: 1 << 26,
   });
+  const named = out.slice(0, out.indexOf(HEAP_NAMED)).split('\n');
+  const heap = /^\[\d+:0x[0-9a-f]+\]/.exec(named.filter((l) => / testing; /.test(l)).pop() ?? '')?.[0] ?? '';
   const begins = out.indexOf(PERFORMANCE_BEGINS);
   const during = out.slice(begins, out.indexOf(PERFORMANCE_ENDS, begins)).split('\n');
   const result = JSON.parse(out.slice(begins).split('\n').find((l) => l.startsWith('{')) ?? '{}') as Performance;
@@ -340,7 +348,7 @@ function performance(shared: boolean, timed: boolean): Performance & { collectio
     const chosen = /^patch (.+)$/.exec(l);
     if (m !== null) second = Number(m[1]);
     else if (chosen !== null) patch = chosen[1];
-    else if (/\d+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.test(l)) collections.push(`${second} s (${patch}): ${l}`);
+    else if (l.startsWith(heap) && /\d+ ms: (Scavenge|Mark-Compact|Minor Mark-Sweep|Mark-Sweep)/i.test(l)) collections.push(`${second} s (${patch}): ${l}`);
   }
   return { ...result, collections };
 }
@@ -409,4 +417,8 @@ export function run(): BenchRow[] {
 }
 
 if (process.env.WORKER_PROBE === '1') process.stdout.write(JSON.stringify(probe()));
-if (process.env.WORKER_PERFORMANCE !== undefined) process.stdout.write(`\n${JSON.stringify(perform(process.env.WORKER_PERFORMANCE === 'shared', process.env.WORKER_TIMED !== '0'))}\n`);
+if (process.env.WORKER_PERFORMANCE !== undefined) {
+  (globalThis as { gc?: (options: { type: 'minor' }) => void }).gc?.({ type: 'minor' });
+  process.stdout.write(`${HEAP_NAMED}\n`);
+  process.stdout.write(`\n${JSON.stringify(perform(process.env.WORKER_PERFORMANCE === 'shared', process.env.WORKER_TIMED !== '0'))}\n`);
+}
